@@ -1,0 +1,68 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { apiRoutes } from './api/index.js';
+import { authRoutes } from './auth/index.js';
+import type { AppContext } from './context.js';
+import { restRoutes } from './rest/index.js';
+import { securityHeaders } from './security.js';
+import { serveStatic } from './static.js';
+
+const CORS_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'prefer',
+  'range',
+  'accept-profile',
+  'content-profile',
+  'x-client-info',
+  'x-supabase-api-version',
+  'x-retry-count',
+];
+
+/** The whole HTTP surface as one fetch handler; the Node binding only adapts it. */
+export function createApp(ctx: AppContext): Hono {
+  const app = new Hono();
+  const headers = securityHeaders(ctx.settings);
+
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(headers)) if (!c.res.headers.has(k)) c.res.headers.set(k, v);
+  });
+
+  app.onError((err, c) => {
+    ctx.log(`Unhandled error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}: ${err.message}`);
+    return c.json({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, 500);
+  });
+
+  const allowed = new Set(ctx.settings.appOrigins);
+  const apiCors = cors({
+    origin: (origin) => (allowed.has(origin) ? origin : null),
+    allowHeaders: CORS_HEADERS,
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: ['content-range', 'content-location', 'x-supabase-api-version', 'preference-applied'],
+    maxAge: 600,
+  });
+  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, apiCors);
+
+  app.get('/healthz', async (c) => {
+    try {
+      await ctx.db.query('select 1');
+      return c.json({ status: 'ok', database: ctx.db.kind }, 200, { 'cache-control': 'no-store' });
+    } catch {
+      return c.json({ status: 'unavailable' }, 503, { 'cache-control': 'no-store' });
+    }
+  });
+
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/api', apiRoutes(ctx));
+
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const res = serveStatic(ctx.settings.webRoot, c.req.raw);
+    if (res) return res;
+    return c.html('<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Page not found</h1><p><a href="/">Back to Kivo Duvizadedov</a></p>', 404);
+  });
+
+  return app;
+}

@@ -1,0 +1,30 @@
+import { join } from 'node:path';
+import type { AppContext } from './context.js';
+import { type Database, migrate, openDatabase } from './db/index.js';
+import { readMigrations } from './db/migrate.js';
+import { seedDatabase } from './seed.js';
+import { type RunningServer, startHttpServer } from './server.js';
+import { projectRoot, type Settings } from './settings.js';
+
+/** The platform's built-ins first, then the app's own schema. */
+export function migrationSources(root = projectRoot()) {
+  return readMigrations([
+    { label: 'platform', dir: join(root, 'server', 'platform') },
+    { label: 'app', dir: join(root, 'server', 'migrations') },
+  ]);
+}
+
+/** Prepares a database for serving: migrations, then the first-start seed. */
+export async function prepareDatabase(ctx: AppContext): Promise<void> {
+  await migrate(ctx.db, migrationSources(), ctx.log);
+  await seedDatabase(ctx);
+}
+
+/** Settings → database → migrations → seed → HTTP server. */
+export async function bootServer(settings: Settings, log: (line: string) => void, db?: Database): Promise<{ ctx: AppContext; server: RunningServer }> {
+  const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const ctx: AppContext = { settings, db: database, log };
+  await prepareDatabase(ctx);
+  const server = await startHttpServer(ctx);
+  return { ctx, server };
+}

@@ -1,0 +1,14 @@
+import { join } from 'node:path';
+import { openPglite } from './pglite.js';
+import { openPostgres } from './postgres.js';
+import type { Database } from './types.js';
+
+export type { Database, Queryable, QueryResult } from './types.js';
+export { migrate } from './migrate.js';
+export { withRequestContext, type RequestClaims, type RequestRole } from './context.js';
+
+/** Opens PostgreSQL when a URL is given, else the embedded database under `dataDir/pg`. */
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string | null }): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  return openPglite(opts.dataDir ? join(opts.dataDir, 'pg') : undefined);
+}

@@ -1,0 +1,274 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The publishable key of local builds; publishable keys are public by design. */
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_kivo_local_development_key_0001';
+
+export interface GatewaySettings {
+  /** `sandbox` unless every TranzUPI setting is given. */
+  mode: 'sandbox' | 'tranzupi';
+  apiBase: string | null;
+  merchantId: string | null;
+  secretKey: string | null;
+  /** Host names of the gateway's payment page and QR images (for the CSP). */
+  hosts: string[];
+  /** UPI ID that sandbox QR codes pay to. */
+  upiId: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** The public origin of this server, as browsers reach it. */
+  publicOrigin: string;
+  /** Address of the backend data service as the client build knows it (`KIVO_BACKEND_URL`). */
+  backendUrl: string;
+  /** Browser origins allowed to call the APIs (CORS). */
+  appOrigins: string[];
+  seed: 'demo' | 'none';
+  operatorEmail: string;
+  operatorPassword: string | null;
+  publishableKey: string;
+  /** Service key: a JWT-less secret that grants the service role (never sent to browsers). */
+  serviceKey: string;
+  jwtSecret: Uint8Array;
+  jwtExpirySeconds: number;
+  autoconfirm: boolean;
+  allowedRedirects: string[];
+  google: { clientId: string | null; clientSecret: string | null; jwksUrl: string; issuers: string[] };
+  smtpUrl: string | null;
+  mailFrom: string;
+  gateway: GatewaySettings;
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string };
+  statementTimeoutMs: number;
+  /** Directory with the built client (`dist/web`). */
+  webRoot: string;
+}
+
+/** A setting with a bad value; the message names the setting. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The repository root: the nearest folder above this file holding package.json. */
+export function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error('project root not found');
+    dir = up;
+  }
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(name, `must be between ${min} and ${max}`);
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(name, `expected true or false, got "${raw}"`);
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an absolute address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(name, 'must be an http or https address');
+  }
+  return url.origin;
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Reads a secret from its setting, else from `DATA_DIR/<file>`, else generates one there
+ * (mode 0600). The value itself is never logged.
+ */
+export function persistentSecret(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const mode = statSync(path).mode & 0o777;
+    if (mode & 0o077) chmodSync(path, 0o600);
+    return readFileSync(path, 'utf8').trim();
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = make();
+  writeFileSync(path, `${value}\n`, { mode: 0o600, flag: 'wx' });
+  return value;
+}
+
+const randomSecret = () => randomBytes(48).toString('base64url');
+
+/** Reads and checks every setting; throws `SettingsError` naming the first bad one. */
+export function loadSettings(env: Env = process.env, root = projectRoot()): Settings {
+  const config = readConfigFile(env, root);
+  const merged: Env = { ...config, ...env };
+
+  const port = integer(merged, 'PORT', 8787, 0, 65535);
+  const host = text(merged, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(root, text(merged, 'DATA_DIR') ?? '.data');
+  const databaseUrl = text(merged, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
+  }
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicOrigin = origin(
+    'PUBLIC_ORIGIN',
+    text(merged, 'PUBLIC_ORIGIN') ?? `http://${displayHost}:${port || 8787}`,
+  );
+  const appOrigins = [
+    publicOrigin,
+    ...(text(merged, 'KIVO_APP_ORIGIN') ? [origin('KIVO_APP_ORIGIN', text(merged, 'KIVO_APP_ORIGIN')!)] : []),
+    ...list(merged, 'APP_ORIGINS').map((o) => origin('APP_ORIGINS', o)),
+  ];
+
+  const seed = text(merged, 'KIVO_SEED') ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') {
+    throw new SettingsError('KIVO_SEED', `expected demo or none, got "${seed}"`);
+  }
+
+  const publishableKey = text(merged, 'KIVO_PUBLISHABLE_KEY') ?? LOCAL_PUBLISHABLE_KEY;
+  if (!/^[A-Za-z0-9_]{20,200}$/.test(publishableKey)) {
+    throw new SettingsError('KIVO_PUBLISHABLE_KEY', 'must be 20 to 200 letters, digits or underscores');
+  }
+
+  const jwtRaw = text(merged, 'JWT_SECRET') ?? persistentSecret(dataDir, 'jwt-secret', randomSecret);
+  if (jwtRaw.length < 32) throw new SettingsError('JWT_SECRET', 'must be at least 32 characters');
+  const serviceKey =
+    text(merged, 'KIVO_SERVICE_KEY') ??
+    persistentSecret(dataDir, 'service-key', () => `sb_secret_${randomSecret()}`);
+
+  const allowedRedirects = list(merged, 'ALLOWED_REDIRECTS').map((r) => {
+    origin('ALLOWED_REDIRECTS', r.replace(/\*.*$/, ''));
+    return r;
+  });
+
+  const apiBase = text(merged, 'TRANZUPI_API_BASE');
+  const merchantId = text(merged, 'TRANZUPI_MERCHANT_ID');
+  const secretKey = text(merged, 'TRANZUPI_SECRET_KEY');
+  const gatewayGiven = [apiBase, merchantId, secretKey].filter(Boolean).length;
+  if (gatewayGiven > 0 && gatewayGiven < 3) {
+    throw new SettingsError(
+      apiBase ? (merchantId ? 'TRANZUPI_SECRET_KEY' : 'TRANZUPI_MERCHANT_ID') : 'TRANZUPI_API_BASE',
+      'TranzUPI needs TRANZUPI_API_BASE, TRANZUPI_MERCHANT_ID and TRANZUPI_SECRET_KEY together',
+    );
+  }
+  if (apiBase) origin('TRANZUPI_API_BASE', apiBase);
+  const gatewayHosts = list(merged, 'TRANZUPI_HOSTS').map((h) => origin('TRANZUPI_HOSTS', h));
+  if (apiBase) gatewayHosts.push(new URL(apiBase).origin);
+
+  const smtpUrl = text(merged, 'SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL', 'must start with smtp:// or smtps://');
+  }
+
+  const vapidPublic = text(merged, 'VAPID_PUBLIC_KEY');
+  const vapidPrivate = text(merged, 'VAPID_PRIVATE_KEY');
+  if (Boolean(vapidPublic) !== Boolean(vapidPrivate)) {
+    throw new SettingsError(vapidPublic ? 'VAPID_PRIVATE_KEY' : 'VAPID_PUBLIC_KEY', 'both VAPID keys go together');
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicOrigin,
+    backendUrl: origin('KIVO_BACKEND_URL', text(merged, 'KIVO_BACKEND_URL') ?? publicOrigin),
+    appOrigins: [...new Set(appOrigins)],
+    seed,
+    operatorEmail: (text(merged, 'KIVO_OPERATOR_EMAIL') ?? 'operator@kivo.local').toLowerCase(),
+    operatorPassword: text(merged, 'KIVO_OPERATOR_PASSWORD'),
+    publishableKey,
+    serviceKey,
+    jwtSecret: new TextEncoder().encode(jwtRaw),
+    jwtExpirySeconds: integer(merged, 'JWT_EXPIRY', 3600, 60, 7 * 86400),
+    autoconfirm: bool(merged, 'KIVO_AUTOCONFIRM', true),
+    allowedRedirects: allowedRedirects.length ? allowedRedirects : [publicOrigin],
+    google: {
+      clientId: text(merged, 'GOOGLE_CLIENT_ID'),
+      clientSecret: text(merged, 'GOOGLE_CLIENT_SECRET'),
+      jwksUrl: text(merged, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
+      issuers: ['https://accounts.google.com', 'accounts.google.com'],
+    },
+    smtpUrl,
+    mailFrom: text(merged, 'MAIL_FROM') ?? 'Kivo Duvizadedov <no-reply@kivo.local>',
+    gateway: {
+      mode: gatewayGiven === 3 ? 'tranzupi' : 'sandbox',
+      apiBase,
+      merchantId,
+      secretKey,
+      hosts: [...new Set(gatewayHosts)],
+      upiId: text(merged, 'SANDBOX_UPI_ID') ?? 'kivo.sandbox@upi',
+    },
+    vapid: {
+      publicKey: vapidPublic,
+      privateKey: vapidPrivate,
+      subject: text(merged, 'VAPID_SUBJECT') ?? 'mailto:support@kivo.local',
+    },
+    statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
+  };
+}
+
+/** Optional `kivo.config.json` (path in `KIVO_CONFIG`): string values under setting names. */
+function readConfigFile(env: Env, root: string): Env {
+  const path = resolve(root, text(env, 'KIVO_CONFIG') ?? 'kivo.config.json');
+  if (!existsSync(path)) {
+    if (text(env, 'KIVO_CONFIG')) throw new SettingsError('KIVO_CONFIG', `file not found: ${path}`);
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    throw new SettingsError('KIVO_CONFIG', `${path} is not valid JSON`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new SettingsError('KIVO_CONFIG', `${path} must hold an object of settings`);
+  }
+  const out: Env = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      out[key] = String(value);
+    } else {
+      throw new SettingsError(key, `value in ${path} must be a string, number or boolean`);
+    }
+  }
+  return out;
+}

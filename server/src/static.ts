@@ -1,0 +1,90 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { Readable } from 'node:stream';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Bundler output names carry a content hash (`index-B3x_9aQf.js`): such a file never changes.
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.(js|mjs|css|svg|png|jpg|jpeg|webp|avif|woff2)$/;
+
+/** Cache-Control for a file of the built client, by its path below the web root. */
+export function cacheControl(relPath: string): string {
+  if (relPath.endsWith('.html') || relPath === 'sw.js' || relPath === 'manifest.json') return 'no-cache';
+  if (relPath.startsWith('assets/') && HASHED.test(relPath)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/** Paths the app shell answers: the root and the sign-in return. */
+const SHELL_ROUTES = new Set(['/', '/index.html', '/auth-callback', '/auth-callback/']);
+
+/**
+ * Maps a request path to a file below `root`, or null. Directory paths get their index.html;
+ * anything that would leave the root (dot segments, encoded separators, NUL) is refused.
+ */
+export function resolveStaticPath(root: string, pathname: string): { file: string; rel: string } | { redirect: string } | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (decoded.split('/').some((seg) => seg === '..' || seg === '.')) return null;
+  if (SHELL_ROUTES.has(decoded)) decoded = '/index.html';
+  const rel = normalize(decoded).replace(/^[/\\]+/, '');
+  const full = join(root, rel);
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  if (!existsSync(full)) return null;
+  const st = statSync(full);
+  if (st.isDirectory()) {
+    if (!decoded.endsWith('/')) return { redirect: `${pathname}/` };
+    const index = join(full, 'index.html');
+    return existsSync(index) ? { file: index, rel: join(rel, 'index.html').split(sep).join('/') } : null;
+  }
+  return st.isFile() ? { file: full, rel: rel.split(sep).join('/') } : null;
+}
+
+/** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
+export function serveStatic(root: string, req: Request): Response | null {
+  const url = new URL(req.url);
+  const found = resolveStaticPath(root, url.pathname);
+  if (!found) return null;
+  if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
+  const st = statSync(found.file);
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const headers = new Headers({
+    'content-type': contentType(found.file),
+    'cache-control': cacheControl(found.rel),
+    etag,
+    'last-modified': st.mtime.toUTCString(),
+  });
+  if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
+  headers.set('content-length', String(st.size));
+  if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const body = Readable.toWeb(createReadStream(found.file)) as ReadableStream;
+  return new Response(body, { status: 200, headers });
+}

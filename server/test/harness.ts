@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { bootServer } from '../src/boot.js';
+import type { AppContext } from '../src/context.js';
+import type { Database } from '../src/db/index.js';
+import { openPglite } from '../src/db/pglite.js';
+import { openPostgres } from '../src/db/postgres.js';
+import type { RunningServer } from '../src/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export type Driver = 'pglite' | 'postgres';
+
+/** The embedded database always; PostgreSQL too when `KIVO_TEST_DATABASE_URL` names a server. */
+export function testDrivers(): Driver[] {
+  return process.env.KIVO_TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+export interface TestDatabase {
+  db: Database;
+  /** The URL of the throwaway database (PostgreSQL only). */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+/** A throwaway database: PGlite in memory, or a fresh database on the test PostgreSQL server. */
+export async function createTestDatabase(driver: Driver): Promise<TestDatabase> {
+  if (driver === 'pglite') {
+    const db = await openPglite();
+    return { db, url: null, drop: () => db.close() };
+  }
+  const adminUrl = process.env.KIVO_TEST_DATABASE_URL;
+  if (!adminUrl) throw new Error('KIVO_TEST_DATABASE_URL is not set');
+  const name = `kivo_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = await openPostgres(url.toString(), 5);
+  return {
+    db,
+    url: url.toString(),
+    drop: async () => {
+      await db.close();
+      const a = new pg.Client({ connectionString: adminUrl });
+      await a.connect();
+      await a.query(`drop database if exists ${name} with (force)`);
+      await a.end();
+    },
+  };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer {
+  url: string;
+  settings: Settings;
+  ctx: AppContext;
+  db: Database;
+  driver: Driver;
+  server: RunningServer;
+  /** A client of the official library against this server (no persisted session). */
+  client(opts?: { key?: string; accessToken?: string }): SupabaseClient;
+  /** Stops the server and drops its database; the next start of the same data is a restart. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the whole platform server on a free port over a throwaway database, migrated, with
+ * `KIVO_SEED=none` unless `env` says otherwise.
+ */
+export async function startTestServer(opts: { driver?: Driver; env?: Record<string, string>; log?: (line: string) => void } = {}): Promise<TestServer> {
+  const driver = opts.driver ?? 'pglite';
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-test-'));
+  const settings = loadSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    KIVO_SEED: 'none',
+    KIVO_OPERATOR_PASSWORD: 'operator-test-password',
+    ...opts.env,
+  });
+  const tdb = await createTestDatabase(driver);
+  const { ctx, server } = await bootServer(settings, opts.log ?? (() => {}), tdb.db);
+  return {
+    url: server.url,
+    settings,
+    ctx,
+    db: tdb.db,
+    driver,
+    server,
+    client: (o = {}) =>
+      createClient(server.url, o.key ?? settings.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+        ...(o.accessToken ? { global: { headers: { Authorization: `Bearer ${o.accessToken}` } } } : {}),
+      }),
+    close: async () => {
+      await server.close();
+      await tdb.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

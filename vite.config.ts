@@ -1,0 +1,86 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = resolve(import.meta.dirname, 'web');
+const outDir = resolve(import.meta.dirname, 'dist/web');
+const require = createRequire(import.meta.url);
+
+const LOCAL_ORIGIN = 'http://127.0.0.1:8787';
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_kivo_local_development_key_0001';
+
+/** Build-time client configuration, from the same settings the server reads. */
+const clientConfig = {
+  BACKEND_URL: process.env.KIVO_BACKEND_URL || LOCAL_ORIGIN,
+  BACKEND_PUBLISHABLE_KEY: process.env.KIVO_PUBLISHABLE_KEY || LOCAL_PUBLISHABLE_KEY,
+  APP_API_ORIGIN: process.env.KIVO_APP_ORIGIN || process.env.KIVO_BACKEND_URL || LOCAL_ORIGIN,
+};
+
+/** Every page of the site: index.html files and top-level .html files below web/. */
+function pages(dir: string, out: Record<string, string> = {}): Record<string, string> {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) {
+      if (name !== 'assets' && name !== 'node_modules') pages(full, out);
+    } else if (name.endsWith('.html')) {
+      out[relative(root, full).replace(/\.html$/, '').replace(/[\\/]/g, '_')] = full;
+    }
+  }
+  return out;
+}
+
+const VENDOR = 'assets/vendor/supabase.js';
+
+/** The backend client library's UMD build, served as a plain deferred script. */
+function vendorClientLibrary(): Plugin {
+  const source = join(dirname(require.resolve('@supabase/supabase-js/package.json')), 'dist/umd/supabase.js');
+  return {
+    name: 'kivo-vendor-client-library',
+    configureServer(server) {
+      server.middlewares.use(`/${VENDOR}`, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript');
+        res.end(require('node:fs').readFileSync(source));
+      });
+    },
+    writeBundle() {
+      mkdirSync(join(outDir, 'assets/vendor'), { recursive: true });
+      copyFileSync(source, join(outDir, VENDOR));
+    },
+  };
+}
+
+/** The background worker, bundled on its own to /sw.js (it must live at the site root). */
+function serviceWorker(): Plugin {
+  const entry = join(root, 'sw.ts');
+  return {
+    name: 'kivo-service-worker',
+    async writeBundle() {
+      if (!existsSync(entry)) return;
+      await esbuild({
+        entryPoints: [entry],
+        outfile: join(outDir, 'sw.js'),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        define: { __KIVO_CONFIG__: JSON.stringify(clientConfig) },
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: resolve(root, 'public'),
+  define: { __KIVO_CONFIG__: JSON.stringify(clientConfig) },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { input: pages(root) },
+  },
+  plugins: [vendorClientLibrary(), serviceWorker()],
+});
