@@ -45,7 +45,9 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
       if (!listener) {
         listener = new pg.Client({ connectionString: url });
         await listener.connect();
-        listener.on('notification', (m) => handlers.get(m.channel)?.forEach((h) => h(m.payload ?? '')));
+        listener.on('notification', (m) => {
+          for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
+        });
         listener.on('error', (err) => console.error('Database listener error:', err.message));
       }
       let set = handlers.get(channel);

@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness.js';
+import { cacheControl, resolveStaticPath } from './static.js';
+
+const root = mkdtempSync(join(tmpdir(), 'kivo-web-'));
+mkdirSync(join(root, 'assets'), { recursive: true });
+mkdirSync(join(root, 'support'), { recursive: true });
+writeFileSync(join(root, 'index.html'), '<!doctype html><title>shell</title>');
+writeFileSync(join(root, 'support', 'index.html'), '<!doctype html><title>support</title>');
+writeFileSync(join(root, 'assets', 'index-B3x_9aQf.js'), 'console.log(1)');
+writeFileSync(join(root, 'sw.js'), 'self.addEventListener("push", () => {})');
+writeFileSync(join(root, 'secret.txt'), 'outside');
+
+describe('cacheControl', () => {
+  test.each([
+    ['index.html', 'no-cache'],
+    ['support/index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+    ['manifest.json', 'no-cache'],
+    ['assets/index-B3x_9aQf.js', 'public, max-age=31536000, immutable'],
+    ['assets/style-Dk2_l0aZ.css', 'public, max-age=31536000, immutable'],
+    ['assets/vendor/supabase.js', 'public, max-age=3600'],
+    ['assets/icons/coin.svg', 'public, max-age=3600'],
+  ])('%s → %s', (path, expected) => expect(cacheControl(path)).toBe(expected));
+});
+
+describe('resolveStaticPath', () => {
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fetc/passwd',
+    '/assets/%00.js',
+    '/assets\\..\\index.html',
+    '/%E0%A4%A',
+  ])('refuses %s', (path) => {
+    expect(resolveStaticPath(join(root, 'assets'), path)).toBeNull();
+  });
+
+  test('the sign-in return and the root both answer the shell', () => {
+    for (const p of ['/', '/auth-callback']) {
+      expect(resolveStaticPath(root, p)).toMatchObject({ rel: 'index.html' });
+    }
+  });
+
+  test('a folder without its slash redirects; with it, its index page', () => {
+    expect(resolveStaticPath(root, '/support')).toEqual({ redirect: '/support/' });
+    expect(resolveStaticPath(root, '/support/')).toMatchObject({ rel: 'support/index.html' });
+  });
+});
+
+describe('static hosting over HTTP', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { WEB_ROOT: root } });
+  });
+  afterAll(() => server.close());
+
+  test('every answer carries the security headers; the policy allows no inline script', async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  test('/auth-callback with a code answers the app shell', async () => {
+    const res = await fetch(`${server.url}/auth-callback?code=abc`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>shell</title>');
+  });
+
+  test('an unchanged file answers 304 to its ETag', async () => {
+    const first = await fetch(`${server.url}/assets/index-B3x_9aQf.js`);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${server.url}/assets/index-B3x_9aQf.js`, { headers: { 'if-none-match': etag! } });
+    expect(again.status).toBe(304);
+  });
+
+  test('a missing page is a 404 page, the health endpoint reports the database', async () => {
+    expect((await fetch(`${server.url}/nope.html`)).status).toBe(404);
+    const health = await fetch(`${server.url}/healthz`);
+    expect(await health.json()).toEqual({ status: 'ok', database: 'pglite' });
+  });
+});
