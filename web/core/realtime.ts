@@ -1,0 +1,154 @@
+/** The live event bus and what feeds it: the change feed, cross-tab messages and page life. */
+import { backendClient } from './backend-client';
+import { REALTIME_CHANNEL, REALTIME_TABLES, type RealtimeTable } from './contracts/realtime';
+import { onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
+
+export type LiveEventName =
+  | 'duvizadedov'
+  | 'registrations'
+  | 'secrets'
+  | 'notifications'
+  | 'deposits'
+  | 'withdrawals'
+  | 'profiles'
+  | 'settings'
+  | 'focus_refresh';
+
+// biome-ignore lint/suspicious/noExplicitAny: listeners receive change records or message data
+export type LiveEventListener = (payload: any) => void;
+
+/** The part of a realtime channel this module uses (the library's channel, or the not-ready one). */
+export interface LiveChannel {
+  on(type: 'postgres_changes', filter: { event: '*'; schema: string; table: string }, callback: (change: unknown) => void): LiveChannel;
+  subscribe(callback?: (status: string, error?: unknown) => void): unknown;
+}
+
+export interface ChannelSource {
+  channel(name: string): LiveChannel;
+}
+
+/** Live events raised for a row change on each published table, in order. */
+export const TABLE_EVENTS: Record<RealtimeTable, readonly LiveEventName[]> = {
+  duvizadedov: ['duvizadedov'],
+  tournament_secrets: ['secrets', 'duvizadedov'],
+  registrations: ['registrations'],
+  notifications: ['notifications'],
+  deposit_requests: ['deposits'],
+  withdrawal_requests: ['withdrawals'],
+  profiles: ['profiles'],
+  platform_settings: ['settings'],
+};
+
+/** Live events raised for each cross-tab message type, in order; other types raise nothing. */
+export const MESSAGE_EVENTS: Readonly<Record<string, readonly LiveEventName[]>> = {
+  tournament_created: ['duvizadedov'],
+  tournament_updated: ['duvizadedov'],
+  player_joined: ['registrations', 'duvizadedov'],
+  room_secret_published: ['secrets', 'duvizadedov'],
+  deposit_requested: ['deposits'],
+  deposit_rejected: ['deposits'],
+  withdrawal_requested: ['withdrawals'],
+  wallet_updated: ['profiles'],
+  player_updated: ['profiles'],
+  payout_completed: ['duvizadedov', 'profiles'],
+  settings_updated: ['settings'],
+};
+
+const SUBSCRIBED = 'SUBSCRIBED';
+
+const listeners = new Map<string, Set<LiveEventListener>>();
+let channel: LiveChannel | null = null;
+let connected = false;
+let bridgeBound = false;
+let pageLifeBound = false;
+
+/** Calls every listener of the event, in registration order; a throwing one does not stop the rest. */
+export function emitLiveEvent(name: LiveEventName | string, payload?: unknown): void {
+  const set = listeners.get(name);
+  if (!set) return;
+  for (const listener of [...set]) {
+    try {
+      listener(payload);
+    } catch (error) {
+      console.error(`[realtime] listener of "${name}" failed:`, error);
+    }
+  }
+}
+
+/** Registers a listener (also before `initRealtime`); answers its removal. */
+export function onRealtimeEvent(name: LiveEventName | string, listener: LiveEventListener): () => void {
+  let set = listeners.get(name);
+  if (!set) {
+    set = new Set();
+    listeners.set(name, set);
+  }
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+/** True while the channel's last reported status is subscribed. */
+export function isRealtimeConnected(): boolean {
+  return connected;
+}
+
+function bridgeMessage(message: SyncMessage): void {
+  const events = MESSAGE_EVENTS[message.type];
+  if (!events) return;
+  for (const name of events) emitLiveEvent(name, message.data);
+}
+
+function bindBridge(): void {
+  if (bridgeBound) return;
+  bridgeBound = true;
+  onSyncEvent(bridgeMessage);
+}
+
+function bindPageLife(doc: Document, win: Window): void {
+  if (pageLifeBound) return;
+  pageLifeBound = true;
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') emitLiveEvent('focus_refresh', { source: 'visibility' });
+  });
+  win.addEventListener('online', () => emitLiveEvent('focus_refresh', { source: 'online' }));
+}
+
+function openChannel(source: ChannelSource): LiveChannel {
+  let ch = source.channel(REALTIME_CHANNEL);
+  for (const table of REALTIME_TABLES) {
+    ch = ch.on('postgres_changes', { event: '*', schema: 'public', table }, (change) => {
+      for (const name of TABLE_EVENTS[table]) emitLiveEvent(name, change);
+    });
+  }
+  ch.subscribe((status) => {
+    connected = status === SUBSCRIBED;
+    if (connected) console.info('[realtime] subscribed to', REALTIME_CHANNEL);
+  });
+  return ch;
+}
+
+export interface RealtimeOptions {
+  client?: ChannelSource;
+  document?: Document;
+  window?: Window;
+}
+
+/** Binds the message bridge, opens the page's one channel and binds the page-life events, once each. */
+export function initRealtime(options: RealtimeOptions = {}): LiveChannel {
+  if (channel) return channel;
+  bindBridge();
+  channel = openChannel(options.client ?? (backendClient as unknown as ChannelSource));
+  bindPageLife(options.document ?? document, options.window ?? window);
+  return channel;
+}
+
+/**
+ * Test seam: forget the channel, the flag and every listener. The bridge and page-life
+ * listeners stay bound (they feed whatever listeners are registered next), so they never double.
+ */
+export function resetRealtime(): void {
+  listeners.clear();
+  channel = null;
+  connected = false;
+}
