@@ -20,11 +20,15 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with the machine's network quirks turned off. */
+/**
+ * Headless Chromium with background networking off. The sandbox stays on for ordinary users;
+ * Chromium refuses to start sandboxed as root, so only then does it run without.
+ */
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
     args: [
       '--disable-gpu',
       '--disable-quic',
