@@ -82,7 +82,7 @@ export function broadcastSync(type: string, data?: Record<string, unknown> | nul
     }
   }
 
-  win.dispatchEvent(new win.CustomEvent(SYNC_PAGE_EVENT, { detail: message }));
+  win.dispatchEvent(new CustomEvent(SYNC_PAGE_EVENT, { detail: message }));
 }
 
 function isMessage(value: unknown): value is SyncMessage {

@@ -1,0 +1,123 @@
+/** Remote procedures of the backend data service: names, named arguments and answers. */
+import type {
+  BackendError,
+  CheckInResult,
+  DailyVisitStats,
+  DepositRequestResult,
+  Id,
+  JoinProcedureResult,
+  LeaderboardEntry,
+  NotifyMatchResult,
+  PayoutProcedureResult,
+  PayoutResult,
+  ProcedureOutcome,
+  PromotionResult,
+  SaveProfileResult,
+  SlotRosterEntry,
+  WithdrawalRequestResult,
+} from './records';
+
+/** Every procedure, with its arguments (each begins with `p_`) and the answer relied on. */
+export interface ProcedureContracts {
+  record_daily_visit: { args: { p_visitor_key: string }; result: DailyVisitStats };
+  join_tournament_atomic: { args: { p_tournament_id: Id }; result: JoinProcedureResult };
+  join_tournament_with_slot_atomic: { args: { p_tournament_id: Id; p_preferred_slot: number }; result: JoinProcedureResult };
+  get_tournament_slot_roster: { args: { p_tournament_id: Id }; result: SlotRosterEntry[] };
+  check_in_tournament_atomic: { args: { p_tournament_id: Id }; result: CheckInResult };
+  submit_result_evidence: {
+    args: {
+      p_tournament_id: Id;
+      p_category: string;
+      p_evidence_url: string;
+      p_notes: string;
+      p_claimed_kills: number;
+      p_claimed_rank: number;
+    };
+    result: ProcedureOutcome;
+  };
+  save_player_profile: { args: { p_ign: string; p_uid: string; p_phone: string; p_level: number }; result: SaveProfileResult };
+  get_public_leaderboard: { args: { p_criteria: 'kills' | 'winnings' }; result: LeaderboardEntry[] };
+  request_deposit_atomic: { args: { p_amount: number; p_utr: string }; result: DepositRequestResult };
+  request_withdrawal_v2_atomic: {
+    args: { p_amount: number; p_method: string; p_details: Record<string, unknown> };
+    result: WithdrawalRequestResult;
+  };
+  get_recent_public_payouts: { args: { p_limit: number }; result: Record<string, unknown>[] };
+  admin_save_platform_settings: { args: { p_settings: Record<string, unknown> }; result: ProcedureOutcome };
+  admin_set_tournament_status: { args: { p_id: Id; p_status: string }; result: ProcedureOutcome };
+  admin_set_room_credentials: {
+    args: { p_tournament_id: Id; p_room_id: string; p_room_pass: string; p_instructions: string };
+    result: ProcedureOutcome;
+  };
+  cancel_tournament_atomic: { args: { p_tournament_id: Id; p_reason: string }; result: ProcedureOutcome };
+  admin_set_room_state: { args: { p_id: Id; p_state: string; p_notice: string | null }; result: ProcedureOutcome & { room_state?: string } };
+  admin_notify_match: { args: { p_id: Id; p_title: string; p_message: string }; result: NotifyMatchResult };
+  admin_kick_player_atomic: { args: { p_tournament_id: Id; p_slot_number: number; p_reason: string }; result: ProcedureOutcome };
+  process_payout_atomic: { args: { p_tournament_id: Id; p_results: PayoutResult[] }; result: PayoutProcedureResult };
+  admin_delete_tournament: { args: { p_tournament_id: Id }; result: ProcedureOutcome };
+  admin_archive_tournament: { args: { p_tournament_id: Id }; result: ProcedureOutcome };
+  admin_promote_next_waitlisted: { args: { p_tournament_id: Id }; result: PromotionResult };
+  approve_deposit_atomic: { args: { p_deposit_id: Id }; result: ProcedureOutcome };
+  reject_deposit_atomic: { args: { p_deposit_id: Id; p_reason: string }; result: ProcedureOutcome };
+  approve_withdrawal_atomic: { args: { p_withdrawal_id: Id; p_reference: string }; result: ProcedureOutcome };
+  reject_withdrawal_atomic: { args: { p_withdrawal_id: Id; p_reason: string }; result: ProcedureOutcome };
+  admin_ban_player: { args: { p_uid: string; p_reason: string; p_evidence: string | null }; result: ProcedureOutcome };
+  admin_unban_player: { args: { p_uid: string }; result: ProcedureOutcome };
+  admin_delete_player: { args: { p_user_id: Id; p_reason: string }; result: ProcedureOutcome };
+  admin_review_fraud_case: { args: { p_case_id: Id; p_status: string }; result: ProcedureOutcome };
+  admin_review_result_evidence: { args: { p_evidence_id: Id; p_decision: string; p_response: string }; result: ProcedureOutcome };
+}
+
+export type ProcedureName = keyof ProcedureContracts;
+export type ProcedureArgs<N extends ProcedureName> = ProcedureContracts[N]['args'];
+export type ProcedureResult<N extends ProcedureName> = ProcedureContracts[N]['result'];
+
+/** The procedure names, spelled once. */
+export const PROCEDURES = {
+  recordDailyVisit: 'record_daily_visit',
+  joinTournament: 'join_tournament_atomic',
+  joinTournamentWithSlot: 'join_tournament_with_slot_atomic',
+  getTournamentSlotRoster: 'get_tournament_slot_roster',
+  checkInTournament: 'check_in_tournament_atomic',
+  submitResultEvidence: 'submit_result_evidence',
+  savePlayerProfile: 'save_player_profile',
+  getPublicLeaderboard: 'get_public_leaderboard',
+  requestDeposit: 'request_deposit_atomic',
+  requestWithdrawal: 'request_withdrawal_v2_atomic',
+  getRecentPublicPayouts: 'get_recent_public_payouts',
+  adminSavePlatformSettings: 'admin_save_platform_settings',
+  adminSetTournamentStatus: 'admin_set_tournament_status',
+  adminSetRoomCredentials: 'admin_set_room_credentials',
+  cancelTournament: 'cancel_tournament_atomic',
+  adminSetRoomState: 'admin_set_room_state',
+  adminNotifyMatch: 'admin_notify_match',
+  adminKickPlayer: 'admin_kick_player_atomic',
+  processPayout: 'process_payout_atomic',
+  adminDeleteTournament: 'admin_delete_tournament',
+  adminArchiveTournament: 'admin_archive_tournament',
+  adminPromoteNextWaitlisted: 'admin_promote_next_waitlisted',
+  approveDeposit: 'approve_deposit_atomic',
+  rejectDeposit: 'reject_deposit_atomic',
+  approveWithdrawal: 'approve_withdrawal_atomic',
+  rejectWithdrawal: 'reject_withdrawal_atomic',
+  adminBanPlayer: 'admin_ban_player',
+  adminUnbanPlayer: 'admin_unban_player',
+  adminDeletePlayer: 'admin_delete_player',
+  adminReviewFraudCase: 'admin_review_fraud_case',
+  adminReviewResultEvidence: 'admin_review_result_evidence',
+} as const satisfies Record<string, ProcedureName>;
+
+/** The part of the backend client a procedure call needs. */
+export interface ProcedureCaller {
+  rpc(name: string, args?: object): PromiseLike<{ data: unknown; error: BackendError | null }>;
+}
+
+/** Calls a procedure with its typed arguments; the answer stays a `{data, error}` value. */
+export async function callProcedure<N extends ProcedureName>(
+  client: ProcedureCaller,
+  name: N,
+  args: ProcedureArgs<N>,
+): Promise<{ data: ProcedureResult<N> | null; error: BackendError | null }> {
+  const { data, error } = await client.rpc(name, args);
+  return { data: (data ?? null) as ProcedureResult<N> | null, error: error ?? null };
+}
