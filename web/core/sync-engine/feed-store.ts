@@ -1,0 +1,218 @@
+/** The page's one cached tournament list: memory for 15 s, a local snapshot for 24 h, one load at a time. */
+import { backendClient } from '../backend-client';
+import type { BackendError, Registration, Tournament } from '../contracts/records';
+import { COLUMNS, ERROR_CODES, TABLES } from '../contracts/tables';
+import { getState } from '../state';
+
+export const FEED_SNAPSHOT_KEY = 'kivo_tournament_feed_v2';
+export const FEED_MEMORY_FRESH_MS = 15_000;
+export const FEED_SNAPSHOT_MAX_AGE_MS = 86_400_000;
+
+type Answer = { data: unknown; error: BackendError | null };
+
+/** The query builder calls the feed read uses. */
+export interface FeedQuery extends PromiseLike<Answer> {
+  is(column: string, value: null): FeedQuery;
+  order(column: string, options: { ascending: boolean }): FeedQuery;
+}
+
+export interface FeedSource {
+  from(table: string): { select(columns: string): FeedQuery };
+}
+
+/** What the store needs from the page; tests pass a fake client, clock and storage. */
+export interface FeedStoreDeps {
+  client: FeedSource;
+  now: () => number;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+}
+
+interface Snapshot {
+  savedAt: number;
+  matches: Tournament[];
+}
+
+/** A failed feed load; `code` is the backend's error code when it gave one. */
+export class FeedLoadError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, options: { code?: string; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.name = 'FeedLoadError';
+    this.code = options.code;
+  }
+}
+
+let deps: FeedStoreDeps | null = null;
+let cache: Tournament[] = [];
+let cachedAt = 0;
+let inFlight: Promise<Tournament[]> | null = null;
+let snapshotExamined = false;
+
+function defaultStorage(): FeedStoreDeps['storage'] {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Some browsers throw on merely touching storage when it is disabled.
+    return null;
+  }
+}
+
+function current(): FeedStoreDeps {
+  if (!deps) deps = { client: backendClient as unknown as FeedSource, now: () => Date.now(), storage: defaultStorage() };
+  return deps;
+}
+
+const LEGACY_TOURNAMENT_IDS: Readonly<Record<string, string>> = {
+  't-1001-bermuda': '10000000-0000-4000-8000-000000000001',
+  't-1002-purgatory': '10000000-0000-4000-8000-000000000002',
+  't-1003-kalahari': '10000000-0000-4000-8000-000000000003',
+};
+
+/**
+ * The id to send to the backend: the three built-in sample ids map to fixed UUIDs.
+ * @example normalizeTournamentId('t-1002-purgatory') === '10000000-0000-4000-8000-000000000002'
+ */
+export function normalizeTournamentId<T>(id: T): T | string {
+  return typeof id === 'string' && Object.hasOwn(LEGACY_TOURNAMENT_IDS, id) ? (LEGACY_TOURNAMENT_IDS[id] as string) : id;
+}
+
+/**
+ * The code of a row that has none.
+ * @example fallbackMatchCode({ id: 'a1b2c3', map: 'br' }) === 'KIVO-BR-a1b2'
+ */
+export function fallbackMatchCode(row: Pick<Tournament, 'id' | 'map'>): string {
+  const map = typeof row.map === 'string' && row.map.trim() ? row.map.trim().toUpperCase() : 'MATCH';
+  return `KIVO-${map}-${String(row.id ?? '').slice(0, 4)}`;
+}
+
+function withMatchCode(row: Tournament): Tournament {
+  if (!row || typeof row !== 'object' || row.match_code) return row;
+  return { ...row, match_code: fallbackMatchCode(row) };
+}
+
+function mentionsArchivedAt(error: BackendError): boolean {
+  return error.code === ERROR_CODES.undefinedColumn || String(error.message ?? '').includes(COLUMNS.tournamentArchivedAt);
+}
+
+function feedQuery(client: FeedSource, skipArchived: boolean): FeedQuery {
+  let query = client.from(TABLES.tournaments).select('*');
+  if (skipArchived) query = query.is(COLUMNS.tournamentArchivedAt, null);
+  return query.order(COLUMNS.tournamentMatchTime, { ascending: true });
+}
+
+function writeSnapshot(d: FeedStoreDeps, snapshot: Snapshot): void {
+  try {
+    d.storage?.setItem(FEED_SNAPSHOT_KEY, JSON.stringify(snapshot));
+  } catch {
+    // Full or disabled storage only costs the fast start of the next visit.
+  }
+}
+
+function removeSnapshot(d: FeedStoreDeps): void {
+  try {
+    d.storage?.removeItem(FEED_SNAPSHOT_KEY);
+  } catch {
+    // nothing to clean up in a storage we cannot reach
+  }
+}
+
+async function loadFromNetwork(d: FeedStoreDeps): Promise<Tournament[]> {
+  let answer: Answer = await feedQuery(d.client, true);
+  // Older backends have no archive column; the feed then lists every row.
+  if (answer.error && mentionsArchivedAt(answer.error)) answer = await feedQuery(d.client, false);
+  if (answer.error) {
+    const { message, code } = answer.error;
+    throw new FeedLoadError(message || 'Tournament feed load failed', { code, cause: answer.error });
+  }
+  if (!Array.isArray(answer.data)) throw new FeedLoadError('Invalid tournament response');
+  const list = (answer.data as Tournament[]).map(withMatchCode);
+  cache = list;
+  cachedAt = d.now();
+  writeSnapshot(d, { savedAt: cachedAt, matches: list });
+  return list;
+}
+
+function startLoad(d: FeedStoreDeps): Promise<Tournament[]> {
+  if (inFlight) return inFlight;
+  const load = loadFromNetwork(d).finally(() => {
+    if (inFlight === load) inFlight = null;
+  });
+  inFlight = load;
+  return load;
+}
+
+/** Restores a usable snapshot into memory; deletes an unusable one. True when restored. */
+function restoreSnapshot(d: FeedStoreDeps): boolean {
+  let text: string | null = null;
+  try {
+    text = d.storage?.getItem(FEED_SNAPSHOT_KEY) ?? null;
+  } catch {
+    return false;
+  }
+  if (text === null) return false;
+  let snapshot: Partial<Snapshot> | null = null;
+  try {
+    snapshot = JSON.parse(text);
+  } catch {
+    snapshot = null;
+  }
+  const age = d.now() - Number(snapshot?.savedAt);
+  // A snapshot from the future (clock moved back) would stay "fresh" until that moment comes.
+  if (!snapshot || !Array.isArray(snapshot.matches) || !Number.isFinite(age) || age < 0 || age >= FEED_SNAPSHOT_MAX_AGE_MS) {
+    removeSnapshot(d);
+    return false;
+  }
+  cache = snapshot.matches;
+  cachedAt = Number(snapshot.savedAt);
+  return true;
+}
+
+export interface FeedReadOptions {
+  /** Skip every cache and join (or start) a network load. */
+  fresh?: boolean;
+  /** Fail when the network load fails instead of answering the cache. */
+  strict?: boolean;
+}
+
+/** Every tournament that is not archived, ordered by `match_time`. The list is shared: do not reorder it. */
+export async function getLiveDuvizadedov(options: FeedReadOptions = {}): Promise<Tournament[]> {
+  const d = current();
+  const { fresh = false, strict = false } = options;
+  if (!fresh) {
+    if (!snapshotExamined) {
+      snapshotExamined = true;
+      if (restoreSnapshot(d)) {
+        if (!inFlight) startLoad(d).catch((error) => console.warn('[feed] background load failed:', error));
+        return cache;
+      }
+    }
+    if (cachedAt > 0 && d.now() - cachedAt < FEED_MEMORY_FRESH_MS) return cache;
+    if (inFlight && cache.length > 0) return cache;
+  }
+  try {
+    return await startLoad(d);
+  } catch (error) {
+    if (strict) throw error;
+    console.warn('[feed] load failed, keeping the last list:', error);
+    return cache;
+  }
+}
+
+/** The cached rows themselves, for operations that change a row in place until the next load. */
+export function getCachedDuvizadedov(): Tournament[] {
+  return cache;
+}
+
+/** The signed-in player's registrations as a list. */
+export function getUserRegistrationsLive(): Registration[] {
+  return Object.values(getState().userRegistrations ?? {});
+}
+
+/** Test seam: a fresh page's store, with the given parts in place of the page's own. */
+export function resetFeedStore(next: Partial<FeedStoreDeps> | null = null): void {
+  deps = next ? { client: backendClient as unknown as FeedSource, now: () => Date.now(), storage: defaultStorage(), ...next } : null;
+  cache = [];
+  cachedAt = 0;
+  inFlight = null;
+  snapshotExamined = false;
+}
