@@ -94,9 +94,9 @@ export function isRealtimeConnected(): boolean {
 }
 
 function bridgeMessage(message: SyncMessage): void {
-  const events = MESSAGE_EVENTS[message.type];
-  if (!events) return;
-  for (const name of events) emitLiveEvent(name, message.data);
+  // Own keys only: a message type such as "constructor" must not reach the prototype.
+  if (!Object.hasOwn(MESSAGE_EVENTS, message.type)) return;
+  for (const name of MESSAGE_EVENTS[message.type] ?? []) emitLiveEvent(name, message.data);
 }
 
 function bindBridge(): void {

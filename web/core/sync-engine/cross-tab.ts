@@ -16,6 +16,8 @@ export type SyncListener = (message: SyncMessage) => void;
 export interface CrossTabEnvironment {
   window: Window;
   now: () => number;
+  /** The page's broadcast channel constructor; null where the browser has none. */
+  BroadcastChannel: typeof BroadcastChannel | null;
 }
 
 let env: CrossTabEnvironment | null = null;
@@ -24,13 +26,17 @@ let env: CrossTabEnvironment | null = null;
 let channel: BroadcastChannel | null | undefined;
 
 function environment(): CrossTabEnvironment {
-  if (!env) env = { window, now: () => Date.now() };
+  if (!env) env = { window, now: () => Date.now(), BroadcastChannel: pageBroadcastChannel() };
   return env;
+}
+
+function pageBroadcastChannel(): typeof BroadcastChannel | null {
+  return typeof BroadcastChannel === 'function' ? BroadcastChannel : null;
 }
 
 function broadcastChannel(): BroadcastChannel | null {
   if (channel !== undefined) return channel;
-  const Ctor = (environment().window as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  const Ctor = environment().BroadcastChannel;
   channel = null;
   if (typeof Ctor === 'function') {
     try {
@@ -115,9 +121,9 @@ export function onSyncEvent(listener: SyncListener): void {
   win.addEventListener(SYNC_PAGE_EVENT, (event) => deliver((event as CustomEvent).detail));
 }
 
-/** Test seam: forget the page's channel and use the given environment from now on. */
-export function resetCrossTab(next: CrossTabEnvironment | null = null): void {
+/** Test seam: forget the page's channel and use the given parts of the environment from now on. */
+export function resetCrossTab(next: Partial<CrossTabEnvironment> | null = null): void {
   channel?.close();
   channel = undefined;
-  env = next;
+  env = next ? { window, now: () => Date.now(), BroadcastChannel: pageBroadcastChannel(), ...next } : null;
 }

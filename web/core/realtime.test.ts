@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).__KIVO_CONFIG__ = {
+    BACKEND_URL: 'http://127.0.0.1:8787',
+    BACKEND_PUBLISHABLE_KEY: 'sb_publishable_test',
+    APP_API_ORIGIN: 'http://127.0.0.1:8787',
+  };
+});
+
+import {
+  type ChannelSource,
+  emitLiveEvent,
+  initRealtime,
+  isRealtimeConnected,
+  type LiveChannel,
+  type LiveEventName,
+  onRealtimeEvent,
+  resetRealtime,
+} from './realtime';
+import { broadcastSync, resetCrossTab } from './sync-engine/cross-tab';
+
+const ALL_EVENTS: LiveEventName[] = ['duvizadedov', 'registrations', 'secrets', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings', 'focus_refresh'];
+
+/** Records every live event raised, as "name" entries in order. */
+function recordEvents() {
+  const raised: { name: string; payload: unknown }[] = [];
+  for (const name of ALL_EVENTS) onRealtimeEvent(name, (payload) => raised.push({ name, payload }));
+  return raised;
+}
+
+/**
+ * Stands in for the client library's channel: the library's own wire behaviour is covered
+ * against the real server in the browser suite; here we drive the callbacks directly.
+ */
+function fakeSource() {
+  const bindings: { filter: { event: string; schema: string; table: string }; callback: (c: unknown) => void }[] = [];
+  let status: ((s: string) => void) | undefined;
+  const names: string[] = [];
+  const channel: LiveChannel = {
+    on(_type, filter, callback) {
+      bindings.push({ filter, callback });
+      return channel;
+    },
+    subscribe(callback) {
+      status = callback;
+      return channel;
+    },
+  };
+  const source: ChannelSource = {
+    channel(name) {
+      names.push(name);
+      return channel;
+    },
+  };
+  const change = (table: string, record: unknown) => {
+    for (const b of bindings) if (b.filter.table === table) b.callback(record);
+  };
+  return { source, channel, bindings, names, change, report: (s: string) => status?.(s) };
+}
+
+beforeEach(() => {
+  resetCrossTab({ BroadcastChannel: null });
+});
+
+afterEach(() => {
+  resetRealtime();
+  resetCrossTab();
+  vi.restoreAllMocks();
+});
+
+describe('emitLiveEvent', () => {
+  test('calls listeners in registration order and keeps going past a throwing one', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const calls: string[] = [];
+    onRealtimeEvent('profiles', (p) => calls.push(`1:${p}`));
+    onRealtimeEvent('profiles', () => {
+      throw new Error('bad listener');
+    });
+    onRealtimeEvent('profiles', (p) => calls.push(`3:${p}`));
+    emitLiveEvent('profiles', 'x');
+    expect(calls).toEqual(['1:x', '3:x']);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('"profiles"'), expect.any(Error));
+  });
+
+  test('a removed listener is not called; a name without listeners does nothing', () => {
+    const listener = vi.fn();
+    const off = onRealtimeEvent('settings', listener);
+    off();
+    emitLiveEvent('settings', {});
+    emitLiveEvent('nobody_listens', {});
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  test('a listener removing itself while the event runs does not skip the next one', () => {
+    const calls: string[] = [];
+    const off = onRealtimeEvent('deposits', () => {
+      calls.push('a');
+      off();
+    });
+    onRealtimeEvent('deposits', () => calls.push('b'));
+    emitLiveEvent('deposits');
+    emitLiveEvent('deposits');
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('initRealtime', () => {
+  test('opens one channel on the eight tables, all change kinds in public', () => {
+    const fake = fakeSource();
+    const first = initRealtime({ client: fake.source });
+    const second = initRealtime({ client: fakeSource().source });
+    expect(second).toBe(first);
+    expect(fake.names).toEqual(['tarvo-tournament-global']);
+    expect(fake.bindings.map((b) => b.filter)).toEqual(
+      ['duvizadedov', 'tournament_secrets', 'registrations', 'notifications', 'deposit_requests', 'withdrawal_requests', 'profiles', 'platform_settings'].map(
+        (table) => ({ event: '*', schema: 'public', table }),
+      ),
+    );
+  });
+
+  test.each([
+    { table: 'duvizadedov', events: ['duvizadedov'] },
+    { table: 'tournament_secrets', events: ['secrets', 'duvizadedov'] },
+    { table: 'registrations', events: ['registrations'] },
+    { table: 'notifications', events: ['notifications'] },
+    { table: 'deposit_requests', events: ['deposits'] },
+    { table: 'withdrawal_requests', events: ['withdrawals'] },
+    { table: 'profiles', events: ['profiles'] },
+    { table: 'platform_settings', events: ['settings'] },
+  ])('a change on $table raises $events with the change record', ({ table, events }) => {
+    const fake = fakeSource();
+    const raised = recordEvents();
+    initRealtime({ client: fake.source });
+    const change = { eventType: 'UPDATE', table, new: { id: 'r1' }, old: {} };
+    fake.change(table, change);
+    expect(raised).toEqual(events.map((name) => ({ name, payload: change })));
+  });
+
+  test.each([
+    { reports: ['SUBSCRIBED'], connected: true },
+    { reports: ['SUBSCRIBED', 'CHANNEL_ERROR'], connected: false },
+    { reports: ['SUBSCRIBED', 'CLOSED', 'SUBSCRIBED'], connected: true },
+    { reports: ['TIMED_OUT'], connected: false },
+    { reports: [], connected: false },
+  ])('status reports $reports leave the flag $connected', ({ reports, connected }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    for (const report of reports) fake.report(report);
+    expect(isRealtimeConnected()).toBe(connected);
+  });
+});
+
+describe('message bridge', () => {
+  test.each([
+    { type: 'tournament_created', events: ['duvizadedov'] },
+    { type: 'tournament_updated', events: ['duvizadedov'] },
+    { type: 'player_joined', events: ['registrations', 'duvizadedov'] },
+    { type: 'room_secret_published', events: ['secrets', 'duvizadedov'] },
+    { type: 'deposit_requested', events: ['deposits'] },
+    { type: 'deposit_rejected', events: ['deposits'] },
+    { type: 'withdrawal_requested', events: ['withdrawals'] },
+    { type: 'wallet_updated', events: ['profiles'] },
+    { type: 'player_updated', events: ['profiles'] },
+    { type: 'payout_completed', events: ['duvizadedov', 'profiles'] },
+    { type: 'settings_updated', events: ['settings'] },
+    { type: 'player_waitlisted', events: [] },
+    { type: 'tournament_cancelled', events: [] },
+    { type: 'constructor', events: [] },
+  ])('$type raises $events synchronously with the message data', ({ type, events }) => {
+    initRealtime({ client: fakeSource().source });
+    const raised = recordEvents();
+    const data = { tournamentId: 't1' };
+    broadcastSync(type, data);
+    expect(raised).toEqual(events.map((name) => ({ name, payload: data })));
+  });
+
+  test('binds once however often initRealtime runs', () => {
+    initRealtime({ client: fakeSource().source });
+    resetRealtime();
+    initRealtime({ client: fakeSource().source });
+    const raised = recordEvents();
+    broadcastSync('settings_updated', {});
+    expect(raised.map((r) => r.name)).toEqual(['settings']);
+  });
+});
+
+describe('page-life events', () => {
+  test.each([
+    { name: 'the page becomes visible', state: 'visible', fire: () => document.dispatchEvent(new Event('visibilitychange')), expected: [{ source: 'visibility' }] },
+    { name: 'the page is hidden', state: 'hidden', fire: () => document.dispatchEvent(new Event('visibilitychange')), expected: [] },
+    { name: 'the browser comes online', state: 'visible', fire: () => window.dispatchEvent(new Event('online')), expected: [{ source: 'online' }] },
+    { name: 'the browser goes offline', state: 'visible', fire: () => window.dispatchEvent(new Event('offline')), expected: [] },
+  ])('$name', ({ state, fire, expected }) => {
+    initRealtime({ client: fakeSource().source });
+    const raised = recordEvents();
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state as DocumentVisibilityState);
+    fire();
+    expect(raised).toEqual(expected.map((payload) => ({ name: 'focus_refresh', payload })));
+  });
+});
