@@ -1,0 +1,140 @@
+/** The answer body of every failed query API request. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/**
+ * A refusal of the query API: the wire body plus its HTTP status. Thrown by the pure steps and
+ * turned into a response in one place, so no step needs to know about HTTP.
+ */
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+
+  body(): ErrorBody {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+// Codes by layer: PGRST1xx request shape, PGRST2xx schema cache, PGRST3xx tokens; the api key
+// checks happen before any of them. Codes are never reused for another case.
+export const errors = {
+  noApiKey: () => new RestError(401, 'no_api_key', 'No API key found in request', null, 'No `apikey` request header was found.'),
+  badApiKey: () => new RestError(401, 'invalid_api_key', 'Invalid API key', null, 'Double check the publishable key the client was built with.'),
+  parse: (what: string, details: string) => new RestError(400, 'PGRST100', `failed to parse ${what}`, details),
+  invalidBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
+  bodyTooLarge: (limit: number) => new RestError(413, 'PGRST413', 'Request body too large', `The body must not exceed ${limit} bytes`),
+  invalidRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
+  schema: (name: string) =>
+    new RestError(406, 'PGRST106', 'The schema must be one of the following: public', `Invalid schema: ${name}`, 'Only the following schemas are exposed: public'),
+  mediaType: (accept: string) => new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`),
+  notSingle: (rows: number) =>
+    new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
+  methodNotAllowed: (details: string) => new RestError(405, 'PGRST101', 'Method not allowed', details),
+  noRelationship: (parent: string, child: string) =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+    ),
+  ambiguousRelationship: (parent: string, child: string, names: string[]) =>
+    new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
+      names.join(', '),
+      `Try changing '${child}' to one of the following: ${names.map((n) => `'${child}!${n}'`).join(', ')}.`,
+    ),
+  noFunction: (name: string, args: string[]) =>
+    new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
+      `Searched for the function public.${name} with ${args.length ? `parameters ${args.join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
+    ),
+  noColumn: (table: string, column: string) =>
+    new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+  noTable: (name: string) => new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
+  undefinedColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
+  badToken: (message: string) => tokenError('PGRST301', message),
+  tokenClaims: (message: string, details: string | null = null) => tokenError('PGRST303', message, details),
+  internal: () => new RestError(500, 'PGRST000', 'Internal server error'),
+};
+
+function tokenError(code: string, message: string, details: string | null = null): RestError {
+  const description = message.replace(/["\\]/g, '');
+  return new RestError(401, code, message, details, null, { 'www-authenticate': `Bearer error="invalid_token", error_description="${description}"` });
+}
+
+/**
+ * HTTP status for a SQLSTATE, as the hosted platform answers. `signedIn` decides 42501: an
+ * anonymous caller may get further by signing in (401); a signed-in one may not (403).
+ */
+export function statusForSqlState(code: string, signedIn: boolean): number {
+  if (code === '42501') return signedIn ? 403 : 401; // insufficient privilege
+  if (code === '23503' || code === '23505') return 409; // foreign key / unique violation
+  if (code === 'P0001') return 400; // raise exception from a procedure
+  if (code === '25006') return 405; // write in a read-only transaction
+  if (code === '57014') return 500; // statement timeout; 503 would make the library retry GETs
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2)); // procedures choosing their status
+  if (code === '42883' || code === '42P01') return 404; // undefined function / table
+  if (code === '42P17') return 500;
+  const cls = code.slice(0, 2);
+  const byClass: Record<string, number> = {
+    '08': 503, // connection exception
+    '09': 500, // triggered action
+    '0L': 403, // invalid grantor
+    '0P': 403, // invalid role
+    '25': 500, // invalid transaction state
+    '28': 403, // invalid authorization
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500, // serialization failure, deadlock
+    '53': 503, // insufficient resources
+    '54': 413, // program limit exceeded
+    '55': 500,
+    '57': 500, // operator intervention
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500, // other PL/pgSQL errors
+    XX: 500, // internal error
+  };
+  return byClass[cls] ?? 400;
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** True for an error raised by Postgres itself (either driver), which carries a SQLSTATE. */
+export function isDatabaseError(err: unknown): err is PgErrorLike & { code: string } {
+  return typeof err === 'object' && err !== null && typeof (err as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code as string);
+}
+
+/** Turns a database error into the wire error; only Postgres's own message, detail and hint pass. */
+export function fromDatabaseError(err: PgErrorLike & { code: string }, signedIn: boolean): RestError {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  const code = err.code;
+  const message = text(err.message) ?? 'Database error';
+  if (code === '57014') return new RestError(500, code, 'canceling statement due to statement timeout');
+  return new RestError(statusForSqlState(code, signedIn), code, message, text(err.detail), text(err.hint));
+}

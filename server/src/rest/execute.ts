@@ -1,0 +1,52 @@
+import { type Database, type RequestClaims, withRequestContext } from '../db/index.js';
+import type { SqlPlan } from './sql.js';
+
+export interface Executed {
+  /** JSON text built by Postgres (mode `json`), else null. */
+  body: string | null;
+  /** Rows in the answer (or rows written, mode `affected`). */
+  rows: number;
+  /** Total matching rows when a count was asked for. */
+  total: number | null;
+}
+
+class Rollback {
+  constructor(readonly result: Executed) {}
+}
+
+/**
+ * Runs the statements in one transaction as the caller. `verify` may throw to refuse the result
+ * and undo the writes (e.g. a single object asked for but several rows changed); `rollback`
+ * undoes them even when all went well.
+ */
+export async function execute(
+  db: Database,
+  claims: RequestClaims,
+  sql: SqlPlan,
+  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean },
+): Promise<Executed> {
+  try {
+    return await withRequestContext(
+      db,
+      claims,
+      async (tx) => {
+        let result: Executed = { body: null, rows: 0, total: null };
+        for (const s of sql.statements) {
+          const r = await tx.query<{ body: string | null; page_count: string | number; total: string | number | null }>(s.text, s.values);
+          if (sql.mode === 'affected') result = { body: null, rows: result.rows + r.rowCount, total: null };
+          else if (sql.mode === 'json') {
+            const row = r.rows[0];
+            result = { body: row?.body ?? null, rows: Number(row?.page_count ?? 0), total: row?.total === null || row?.total === undefined ? null : Number(row.total) };
+          }
+        }
+        opts.verify?.(result);
+        if (opts.rollback) throw new Rollback(result);
+        return result;
+      },
+      { statementTimeoutMs: opts.statementTimeoutMs },
+    );
+  } catch (err) {
+    if (err instanceof Rollback) return err.result;
+    throw err;
+  }
+}

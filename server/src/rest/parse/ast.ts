@@ -1,0 +1,64 @@
+/** What a query string asks for, before any name is checked against the catalogue. */
+
+export interface SelectColumn {
+  kind: 'column';
+  name: string;
+  alias: string | null;
+  cast: string | null;
+}
+
+export interface SelectStar {
+  kind: 'star';
+}
+
+export interface SelectEmbed {
+  kind: 'embed';
+  /** Table (or foreign-key / column hint target) to embed. */
+  name: string;
+  alias: string | null;
+  /** A foreign key name or column that picks one of several relationships. */
+  hint: string | null;
+  /** `!inner`: parent rows without a match are dropped. */
+  inner: boolean;
+  select: SelectItem[];
+}
+
+export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
+
+export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct' | 'cs' | 'cd' | 'ov';
+
+export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+
+export type Condition =
+  | { kind: 'compare'; column: string; negate: boolean; op: CompareOp; value: string }
+  /** `like(any).{a,b}`: one comparison per value, joined by or (any) / and (all). */
+  | { kind: 'quantified'; column: string; negate: boolean; op: 'eq' | 'like' | 'ilike' | 'gt' | 'gte' | 'lt' | 'lte' | 'match' | 'imatch'; quantifier: 'any' | 'all'; values: string[] }
+  | { kind: 'in'; column: string; negate: boolean; values: string[] }
+  | { kind: 'is'; column: string; negate: boolean; value: IsValue }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
+
+export interface OrderTerm {
+  column: string;
+  direction: 'asc' | 'desc';
+  nulls: 'first' | 'last' | null;
+}
+
+/** Filters, order and paging of the root resource or of one embedded resource. */
+export interface NodeOptions {
+  filters: Condition[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export interface ParsedQuery {
+  select: SelectItem[];
+  /** Keyed by embed path: `''` for the root, `'author'`, `'author.books'` for embeds (aliases when given). */
+  nodes: Map<string, NodeOptions>;
+  /** `columns=` of an insert or upsert. */
+  columns: string[] | null;
+  /** `on_conflict=` of an upsert. */
+  onConflict: string[] | null;
+  /** Query parameters taken as procedure arguments (GET on `/rpc/…`). */
+  args: Record<string, string>;
+}

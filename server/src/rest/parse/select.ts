@@ -1,0 +1,89 @@
+import { errors } from '../errors.js';
+import type { SelectItem } from './ast.js';
+import { identifier, splitTopLevel } from './text.js';
+
+// Casts are limited to plain type names so a cast can never carry SQL.
+const CASTS = new Set(['text', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'float4', 'float8', 'real', 'double precision', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid', 'varchar']);
+
+/**
+ * Parses the `select` parameter.
+ * @example parseSelect('id,name:title,author!inner(name)') // column id, column title as name, inner embed author
+ */
+export function parseSelect(raw: string | null): SelectItem[] {
+  if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
+  return parseItems(raw, 0);
+}
+
+function parseItems(text: string, depth: number): SelectItem[] {
+  if (depth > 8) throw errors.parse('select parameter', 'embedding is nested too deeply');
+  return splitTopLevel(text, ',', 'select parameter').map((part) => parseItem(part.trim(), depth));
+}
+
+function parseItem(text: string, depth: number): SelectItem {
+  const what = 'select parameter';
+  if (text === '') throw errors.parse(what, 'empty item in the column list');
+  if (text === '*') return { kind: 'star' };
+  if (text.startsWith('...')) throw errors.parse(what, `spread embeds are not supported: "${text}"`);
+
+  const paren = findOutsideQuotes(text, '(');
+  if (paren >= 0) {
+    if (!text.endsWith(')')) throw errors.parse(what, `unexpected text after ")" in "${text}"`);
+    const head = text.slice(0, paren);
+    const inner = text.slice(paren + 1, -1);
+    const { alias, rest } = splitAlias(head);
+    const [nameRaw, ...hints] = splitBang(rest);
+    const name = identifier(nameRaw ?? '', what);
+    let inner_ = false;
+    let hint: string | null = null;
+    for (const h of hints) {
+      if (h === 'inner') inner_ = true;
+      else if (h === 'left') inner_ = false;
+      else if (hint === null) hint = identifier(h, what);
+      else throw errors.parse(what, `more than one hint on "${name}"`);
+    }
+    return { kind: 'embed', name, alias, hint, inner: inner_, select: inner.trim() === '' ? [] : parseItems(inner, depth + 1) };
+  }
+
+  const { alias, rest } = splitAlias(text);
+  const castAt = findOutsideQuotes(rest, '::');
+  let cast: string | null = null;
+  let nameRaw = rest;
+  if (castAt >= 0) {
+    cast = rest.slice(castAt + 2).toLowerCase();
+    nameRaw = rest.slice(0, castAt);
+    if (!CASTS.has(cast)) throw errors.parse(what, `unsupported cast "${cast}"`);
+  }
+  if (nameRaw.includes('->')) throw errors.parse(what, `JSON paths are not supported: "${nameRaw}"`);
+  if (/^count\(\)$/.test(nameRaw)) throw errors.parse(what, 'aggregates are not supported');
+  return { kind: 'column', name: identifier(nameRaw, what), alias, cast };
+}
+
+function splitAlias(text: string): { alias: string | null; rest: string } {
+  const at = findOutsideQuotes(text, ':');
+  if (at < 0 || text.startsWith('::', at)) return { alias: null, rest: text };
+  return { alias: identifier(text.slice(0, at), 'select parameter'), rest: text.slice(at + 1) };
+}
+
+function splitBang(text: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"') quoted = !quoted;
+    else if (text[i] === '!' && !quoted) {
+      out.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(text.slice(start));
+  return out;
+}
+
+function findOutsideQuotes(text: string, needle: string): number {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"') quoted = !quoted;
+    else if (!quoted && text.startsWith(needle, i)) return i;
+  }
+  return -1;
+}
