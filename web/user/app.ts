@@ -1,1 +1,88 @@
-console.log("shell");
+/** The app shell: loads every module, publishes the page operations and starts the app. */
+// The sign-in module comes first so that its store listener is the first one.
+import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
+import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
+import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import { getState, subscribe } from '../core/state';
+import { copyText } from '../core/utils';
+import { bindActions, bindContactLinks } from './app/actions';
+import { boot, refreshAppData } from './app/boot';
+import { syncHeaderActions } from './app/header';
+import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { applySettingsEffects } from './app/home';
+import { openLegalModal, showLegalSection } from './app/legal';
+import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
+import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import { bindScrollMemory } from './app/scroll';
+import { shell } from './app/shell-state';
+import { switchTab } from './app/tabs';
+import {
+  closeModeScreen,
+  filterMatchesByStatus,
+  loadDuvizadedov,
+  openFeaturedMatch,
+  openModeScreen,
+  resetMatchesFilter,
+  restoreMatchListPosition,
+} from './matches';
+
+function openAuthModal(): void {
+  openModal('auth-modal');
+}
+
+function handleGoogleSignIn(): void {
+  openGoogleAccountModal();
+}
+
+/** Page-global operations: for the markup's controls, the native shell and other outside callers. */
+const PAGE_OPERATIONS: Record<string, unknown> = {
+  switchTab,
+  syncHeaderActions,
+  closeModal,
+  openModal,
+  openFaq,
+  backFromProfile,
+  openLegalModal,
+  showLegalSection,
+  refreshAppData,
+  getAppState: getState,
+  copyToClipboard: copyText,
+  openGoogleAccountModal,
+  signOutUser,
+  saveProfileDetails,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+  promptAppInstall,
+  triggerNativeInstallPrompt,
+  openAuthModal,
+  handleGoogleSignIn,
+  openDepositModal,
+  openWithdrawModal,
+  loadDuvizadedov,
+  restoreMatchListPosition,
+  openModeScreen,
+  closeModeScreen,
+  openFeaturedMatch,
+  resetMatchesFilter,
+  filterMatchesByStatus,
+  resumeGatewayPaymentReturn,
+};
+
+Object.assign(window, PAGE_OPERATIONS);
+
+shell.initialTab = tabFromAddress();
+shell.currentTab = shell.initialTab;
+markFirstEntry(shell.initialTab);
+dropCacheFix();
+bindScrollMemory();
+bindActions();
+bindContactLinks();
+if (shell.initialTab === 'contact') switchTab('contact');
+bindModalDismissal();
+bindHistory();
+bindPaymentForms();
+subscribe(applySettingsEffects);
+
+void boot();
+// Right after the boot's synchronous start, so the install offer does not wait for the session.
+initPWAInstallFlow();

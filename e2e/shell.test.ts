@@ -1,0 +1,327 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/harness';
+import { launchBrowser } from './browser';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+}
+
+/** A fresh phone-sized page at `path`, after start-up has finished. */
+async function open(path = '/', viewport = { width: 390, height: 844 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+  return { context, page, problems };
+}
+
+function visibleTab(page: Page): Promise<string[]> {
+  return page.$$eval('.tab-section', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id));
+}
+
+function historyInfo(page: Page) {
+  return page.evaluate(() => ({ length: history.length, state: history.state, search: location.search }));
+}
+
+async function tap(page: Page, tab: string): Promise<void> {
+  await page.click(`.bottom-nav [data-nav-tab="${tab}"]`);
+}
+
+/** Waits for the animation frame that restores the scroll offset. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+describe('first tab from the address', () => {
+  test.each([
+    ['/', 'tab-home', 'home'],
+    ['/?tab=nonsense', 'tab-home', 'home'],
+    ['/?tab=contact', 'tab-contact', 'contact'],
+    ['/?tab=wallet', 'tab-wallet', 'wallet'],
+    ['/?tab=matches', 'tab-matches', 'matches'],
+    ['/?tab=profile', 'tab-profile', 'profile'],
+  ])('%s shows %s with one history entry', async (path, section, tab) => {
+    const { context, page, problems } = await open(path);
+    expect(await visibleTab(page)).toEqual([section]);
+    const info = await historyInfo(page);
+    expect(info.length).toBe(1);
+    expect(info.state).toEqual({ kivoTab: tab });
+    expect(await page.evaluate(() => (window as unknown as { getAppState(): { activeTab: string } }).getAppState().activeTab)).toBe(tab);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  test('the menu lights for profile and contact, and aria-current follows the bottom bar', async () => {
+    const { context, page } = await open('/?tab=contact');
+    const lit = await page.$$eval('[data-nav-tab].active', (els) => els.map((e) => (e as HTMLElement).dataset.navTab));
+    expect(new Set(lit)).toEqual(new Set(['menu']));
+    expect(await page.getAttribute('.bottom-nav [data-nav-tab="menu"]', 'aria-current')).toBe('page');
+    expect(await page.getAttribute('.bottom-nav [data-nav-tab="home"]', 'aria-current')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('back and forward', () => {
+  test('step through tabs with addresses and previous-tab marks', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'matches');
+    await tap(page, 'wallet');
+    let info = await historyInfo(page);
+    expect(info).toMatchObject({ length: 3, search: '?tab=wallet', state: { kivoTab: 'wallet', kivoPreviousTab: 'matches' } });
+    await page.goBack();
+    expect(await visibleTab(page)).toEqual(['tab-matches']);
+    await page.goBack();
+    expect(await visibleTab(page)).toEqual(['tab-home']);
+    info = await historyInfo(page);
+    expect(info.search).toBe('');
+    await page.goForward();
+    expect(await visibleTab(page)).toEqual(['tab-matches']);
+    // Re-showing a tab from history pushes nothing.
+    expect((await historyInfo(page)).length).toBe(3);
+    await context.close();
+  });
+
+  test('tapping the tab that is already shown adds no entry', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'home');
+    await tap(page, 'menu');
+    await tap(page, 'menu');
+    expect((await historyInfo(page)).length).toBe(2);
+    await context.close();
+  });
+
+  test('the FAQ modal is closed by back, which also steps back a tab', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'menu');
+    await page.click('#tab-menu [data-action="openFaq"]');
+    expect(await page.isVisible('#faq-modal')).toBe(true);
+    await page.goBack();
+    expect(await page.isVisible('#faq-modal')).toBe(false);
+    expect(await visibleTab(page)).toEqual(['tab-home']);
+    await page.goForward();
+    expect(await visibleTab(page)).toEqual(['tab-menu']);
+    expect(await page.isVisible('#faq-modal')).toBe(false);
+    await context.close();
+  });
+
+  test('profile back goes to where it came from, or to the menu on a fresh load', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'menu');
+    await page.click('#menu-user-card');
+    expect(await visibleTab(page)).toEqual(['tab-profile']);
+    await page.click('#tab-profile .back-btn');
+    await page.waitForFunction(() => !document.getElementById('tab-menu')?.hidden);
+    expect((await historyInfo(page)).state).toMatchObject({ kivoTab: 'menu' });
+    await context.close();
+
+    const fresh = await open('/?tab=profile');
+    await fresh.page.click('#tab-profile .back-btn');
+    expect(await visibleTab(fresh.page)).toEqual(['tab-menu']);
+    expect((await historyInfo(fresh.page)).state).toEqual({ kivoTab: 'menu', kivoPreviousTab: 'profile' });
+    await fresh.context.close();
+  });
+});
+
+/** Opens the match details the way their screen does: a modal plus its own history entry. */
+async function openMatchDetails(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState({ ...history.state, kivoModal: 'match-details-modal' }, '');
+    document.getElementById('match-details-modal')!.classList.add('active');
+  });
+}
+
+describe('match details in the history', () => {
+  test.each([
+    ['the close button', (page: Page) => page.click('#match-details-modal .modal-close')],
+    ['the back button', (page: Page) => page.goBack()],
+  ])('%s closes them, leaves their entry and stays on Play', async (_label, close) => {
+    const { context, page } = await open('/');
+    await tap(page, 'matches');
+    await openMatchDetails(page);
+    await close(page);
+    await page.waitForFunction(() => history.state?.kivoModal === undefined);
+    expect(await page.isVisible('#match-details-modal')).toBe(false);
+    expect(await visibleTab(page)).toEqual(['tab-matches']);
+    expect((await historyInfo(page)).state).toMatchObject({ kivoTab: 'matches' });
+    // Nothing else was stepped back: one more back reaches Home.
+    await page.goBack();
+    expect(await visibleTab(page)).toEqual(['tab-home']);
+    await context.close();
+  });
+
+  test('switching tabs closes them and back does not reopen them', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'matches');
+    await openMatchDetails(page);
+    await tap(page, 'wallet');
+    expect(await page.isVisible('#match-details-modal')).toBe(false);
+    await page.goBack();
+    expect(await visibleTab(page)).toEqual(['tab-matches']);
+    expect(await page.isVisible('#match-details-modal')).toBe(false);
+    expect((await historyInfo(page)).state.kivoModal).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('scroll offsets per tab', () => {
+  async function tallTabs(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      for (const id of ['tab-home', 'tab-matches', 'tab-wallet']) {
+        const filler = document.createElement('div');
+        filler.style.height = '4000px';
+        document.getElementById(id)!.append(filler);
+      }
+    });
+  }
+
+  async function scrollAndSettle(page: Page, y: number): Promise<void> {
+    await page.evaluate((top) => window.scrollTo(0, top), y);
+    await page.waitForTimeout(260);
+  }
+
+  test('each tab comes back where it was left; resetScroll opens at the top', async () => {
+    const { context, page } = await open('/');
+    await tallTabs(page);
+    await scrollAndSettle(page, 700);
+    expect(await page.evaluate(() => sessionStorage.getItem('kivo_scroll_home'))).toBe('700');
+    await tap(page, 'matches');
+    await frames(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await scrollAndSettle(page, 1500);
+    await tap(page, 'wallet');
+    await frames(page);
+    await tap(page, 'matches');
+    await frames(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(1500);
+    await page.goBack();
+    await page.goBack();
+    await page.goBack();
+    await frames(page);
+    expect(await visibleTab(page)).toEqual(['tab-home']);
+    expect(await page.evaluate(() => window.scrollY)).toBe(700);
+    await page.evaluate(() => window.switchTab('matches', { resetScroll: true }));
+    await frames(page);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('kivo_scroll_matches'))).toBe('0');
+    expect(await page.evaluate(() => sessionStorage.getItem('kivo_active_tab'))).toBe('matches');
+    await context.close();
+  });
+});
+
+describe('modal dismissal', () => {
+  test.each([
+    ['Escape', false, false],
+    ['Escape', true, true],
+    ['backdrop', false, false],
+    ['backdrop', true, true],
+    ['card', false, true],
+  ])('%s with submitting=%s leaves it open: %s', async (how, submitting, staysOpen) => {
+    const { context, page } = await open('/');
+    await page.evaluate((busy) => {
+      const modal = document.getElementById('leaderboard-modal')!;
+      if (busy) modal.dataset.submitting = 'true';
+      modal.classList.add('active');
+    }, submitting);
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else if (how === 'backdrop') await page.mouse.click(8, 8);
+    else await page.click('#leaderboard-modal .modal-title');
+    expect(await page.isVisible('#leaderboard-modal')).toBe(staysOpen);
+    await context.close();
+  });
+
+  test('Escape closes only the first open modal', async () => {
+    const { context, page } = await open('/');
+    await page.evaluate(() => {
+      for (const id of ['auth-modal', 'legal-modal']) document.getElementById(id)!.classList.add('active');
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#auth-modal')).toBe(false);
+    expect(await page.isVisible('#legal-modal')).toBe(true);
+    await context.close();
+  });
+});
+
+describe('contact links', () => {
+  test('a plain tap switches tabs in place', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'menu');
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 42;
+    });
+    await page.click('#tab-menu [data-contact-nav]');
+    expect(await visibleTab(page)).toEqual(['tab-contact']);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+    expect((await historyInfo(page)).search).toBe('?tab=contact');
+    await context.close();
+  });
+
+  test('a tap with a modifier opens the contact address as a page', async () => {
+    const { context, page } = await open('/');
+    await tap(page, 'menu');
+    const opened = context.waitForEvent('page');
+    await page.click('#tab-menu [data-contact-nav]', { modifiers: ['Shift'] });
+    const popup = await opened;
+    await popup.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    expect(new URL(popup.url()).search).toBe('?tab=contact');
+    expect(await visibleTab(popup)).toEqual(['tab-contact']);
+    expect(await visibleTab(page)).toEqual(['tab-menu']);
+    await context.close();
+  });
+});
+
+describe('page load', () => {
+  test('cache_fix leaves the address without a reload', async () => {
+    const { context, page } = await open('/?tab=menu&cache_fix=1703');
+    expect((await historyInfo(page)).search).toBe('?tab=menu');
+    expect(await visibleTab(page)).toEqual(['tab-menu']);
+    await context.close();
+  });
+
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])('no console errors or policy violations at %ix%i', async (width, height) => {
+    const { context, page, problems } = await open('/', { width, height });
+    await page.waitForTimeout(300);
+    expect(problems).toEqual([]);
+    const bottomBar = await page.isVisible('.bottom-nav');
+    const headerNav = await page.isVisible('.header-nav');
+    expect([bottomBar, headerNav]).toEqual(width < 880 ? [true, false] : [false, true]);
+    await context.close();
+  });
+
+  test('the header shows Sign In and hides the signed-in controls while signed out', async () => {
+    const { context, page } = await open('/');
+    const shown = await page.evaluate(() =>
+      ['header-install-btn', 'header-google-btn', 'header-wallet-pill', 'header-notif-btn'].map((id) => !document.getElementById(id)!.hidden),
+    );
+    expect(shown).toEqual([false, true, false, false]);
+    await context.close();
+  });
+});

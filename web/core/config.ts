@@ -1,0 +1,60 @@
+/** Configuration fixed at build time, the test for the native shell, and app web API addresses. */
+
+const built = __KIVO_CONFIG__;
+
+/** The app's public web origin: base of the app web API where the page's own origin cannot serve. */
+export const APP_API_ORIGIN: string = built.APP_API_ORIGIN;
+
+export const CONFIG = Object.freeze({
+  BACKEND_URL: built.BACKEND_URL,
+  BACKEND_PUBLISHABLE_KEY: built.BACKEND_PUBLISHABLE_KEY,
+  APP_API_ORIGIN,
+  APP_NAME: 'Kivo Duvizadedov',
+  CURRENCY_SYMBOL: '₹',
+  DEFAULT_MAP: 'BR',
+  DEFAULT_MODE: 'Survival Solo',
+  MAX_SLOTS: 48,
+  DEFAULT_INITIAL_BALANCE: 0.0,
+  DEFAULT_ROOM_RELEASE_MINUTES: 15,
+  POLL_INTERVAL_MS: 60000,
+  MIN_DEPOSIT: 1,
+  MAX_DEPOSIT: 5000,
+  MIN_WITHDRAWAL: 50,
+  MAX_WITHDRAWAL: 10000,
+  REAL_MONEY_ENABLED: true,
+  REAL_MONEY_PAUSED_MESSAGE: 'Payments are temporarily paused.',
+});
+
+export type Config = typeof CONFIG;
+
+/** True inside the native phone shell: its bridge is present and says it runs natively. */
+export function isNativeRuntime(): boolean {
+  try {
+    const bridge = typeof window === 'undefined' ? undefined : window.Capacitor;
+    return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+function pageOrigin(): string | null {
+  if (typeof location === 'undefined') return null;
+  const origin = location.origin;
+  return origin && origin !== 'null' ? origin : null;
+}
+
+/**
+ * Absolute address of an app web API path.
+ * @example apiUrl('api/banners') === apiUrl('/api/banners')
+ */
+export function apiUrl(path: string): string {
+  const rooted = path.startsWith('/') ? path : `/${path}`;
+  // The native shell serves pages from a local origin without the API; the operator pages are
+  // hosted apart from it as well.
+  if (isNativeRuntime()) return new URL(rooted, APP_API_ORIGIN).href;
+  if (typeof document !== 'undefined' && document.documentElement?.dataset.surface === 'admin') {
+    return new URL(rooted, APP_API_ORIGIN).href;
+  }
+  const origin = pageOrigin();
+  return new URL(rooted, origin ?? APP_API_ORIGIN).href;
+}

@@ -1,0 +1,52 @@
+/** Markup from template strings, escaped by default. */
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** Markup that is already safe: nested into another template it is taken as it is. */
+export class SafeHtml {
+  readonly #markup: string;
+  private constructor(markup: string) {
+    this.#markup = markup;
+  }
+  /** @internal Only `html` and `raw` make these. */
+  static wrap(markup: string): SafeHtml {
+    return new SafeHtml(markup);
+  }
+  toString(): string {
+    return this.#markup;
+  }
+}
+
+export type HtmlValue = SafeHtml | string | number | bigint | boolean | null | undefined | readonly HtmlValue[];
+
+function render(value: HtmlValue): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof SafeHtml) return value.toString();
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeText(String(value));
+}
+
+/**
+ * Tagged template: every interpolation is escaped, arrays are flattened, null/undefined/false
+ * vanish (0 stays), nested `html` results are kept as they are.
+ * @example html`<b title="${name}">${count}</b>`
+ */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i += 1) out += render(values[i] as HtmlValue) + (strings[i + 1] ?? '');
+  return SafeHtml.wrap(out);
+}
+
+/** Trusts markup as it is. The only way around escaping: keep its uses rare and obvious. */
+export function raw(markup: string): SafeHtml {
+  return SafeHtml.wrap(markup);
+}
+
+/** Replaces an element's content with safe markup. */
+export function setHtml(element: Element, markup: SafeHtml): void {
+  element.innerHTML = markup.toString();
+}

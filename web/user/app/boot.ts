@@ -1,0 +1,120 @@
+/** Start-up order, live wiring and the outside refresh. */
+import { registerAppServiceWorker, initPWAInstallFlow } from '../../core/pwa';
+import { initNotifications } from '../../core/notifications';
+import { initRealtime, onRealtimeEvent } from '../../core/realtime';
+import { getState } from '../../core/state';
+import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
+import { initAuth, refreshAuthenticatedProfile } from '../auth';
+import { initHomePromoSlider } from '../hero-slider';
+import { initMatchesFeed, loadDuvizadedov } from '../matches';
+import { refreshMyRooms, renderMyRooms } from '../rooms';
+import { loadWalletData } from '../wallet';
+import { initFeaturedMatch, initLivePlatformStats } from './home';
+import { resumeGatewayPaymentReturn } from './payments';
+import { applyingHistory, shell } from './shell-state';
+import { switchTab } from './tabs';
+
+/** A start-up task may take this long before the boot stops caring about it. */
+export const STARTUP_TASK_LIMIT_MS = 7000;
+
+/** Settles when the task does or after the limit; a failure is logged, never thrown. */
+export function guardStartupTask(task: () => unknown, limitMs = STARTUP_TASK_LIMIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  const run = Promise.resolve()
+    .then(task)
+    .then(
+      () => undefined,
+      (error) => console.warn('Startup data request failed:', error),
+    );
+  return Promise.race([run, limit]).finally(() => clearTimeout(timer));
+}
+
+function changedUserId(payload: unknown): unknown {
+  const p = (payload ?? {}) as { new?: { id?: unknown }; id?: unknown; userId?: unknown };
+  return p.new?.id ?? p.id ?? p.userId;
+}
+
+function refreshRoomsIfShown(): void {
+  if (getState().activeTab === 'rooms') void refreshMyRooms().catch((e) => console.warn('My Rooms refresh failed:', e));
+}
+
+function wireLiveEvents(): void {
+  onRealtimeEvent('settings', () => {
+    loadPlatformSettingsLive().catch((error) => console.warn('Realtime settings refresh error:', error));
+  });
+  onRealtimeEvent('profiles', (payload) => {
+    const id = changedUserId(payload);
+    if (id && id === getState().user?.id) void refreshAuthenticatedProfile().catch((e) => console.warn('Profile refresh failed:', e));
+  });
+  const feedChanged = () => {
+    void loadDuvizadedov(true);
+    refreshRoomsIfShown();
+  };
+  onRealtimeEvent('duvizadedov', feedChanged);
+  onRealtimeEvent('registrations', feedChanged);
+  onRealtimeEvent('secrets', refreshRoomsIfShown);
+}
+
+function scheduleIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2500 });
+  else setTimeout(work, 1200);
+}
+
+async function runBoot(): Promise<void> {
+  void guardStartupTask(initMatchesFeed);
+  void guardStartupTask(initHomePromoSlider);
+  void guardStartupTask(registerAppServiceWorker);
+  void guardStartupTask(loadPlatformSettingsLive);
+  if (shell.currentTab === 'matches') applyingHistory(() => switchTab('matches'));
+  await initAuth();
+  initRealtime();
+  wireLiveEvents();
+  void guardStartupTask(initFeaturedMatch);
+  void guardStartupTask(initNotifications);
+  try {
+    await resumeGatewayPaymentReturn();
+  } catch (error) {
+    console.warn('Startup data request failed:', error);
+  }
+  initPWAInstallFlow();
+  scheduleIdle(() => void guardStartupTask(initLivePlatformStats));
+  applyingHistory(() => switchTab(shell.currentTab ?? shell.initialTab));
+  // Lets outside callers (the native shell, browser tests) see that start-up has finished.
+  document.documentElement.dataset.appReady = 'true';
+}
+
+let booting: Promise<void> | null = null;
+
+/** The start-up, once per page; a second call shares the first run. */
+export function boot(): Promise<void> {
+  booting ??= runBoot();
+  return booting;
+}
+
+const SETTINGS_SOURCES = new Set(['manual', 'resume', 'pageshow', 'online']);
+let refreshing: Promise<void> | null = null;
+
+async function runRefresh(source: string): Promise<void> {
+  const tab = getState().activeTab || shell.initialTab;
+  const parts: Promise<unknown>[] = [];
+  if (SETTINGS_SOURCES.has(source)) parts.push(loadPlatformSettingsLive());
+  if (tab === 'matches') parts.push(loadDuvizadedov(false));
+  if (tab === 'wallet') parts.push(loadWalletData());
+  if (tab === 'rooms') parts.push(renderMyRooms());
+  await Promise.allSettled(parts);
+  if (source === 'resume') {
+    await initAuth();
+    await initNotifications().catch((error) => console.warn('Notifications refresh failed:', error));
+  }
+}
+
+/** Reloads what the visible tab shows; callers during a refresh share it. For outside callers. */
+export function refreshAppData(source = 'manual'): Promise<void> {
+  refreshing ??= runRefresh(source).finally(() => {
+    refreshing = null;
+  });
+  return refreshing;
+}

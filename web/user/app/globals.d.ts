@@ -1,0 +1,9 @@
+import type { SwitchTabOptions } from './shell-state';
+
+declare global {
+  interface Window {
+    switchTab(tab: string, options?: SwitchTabOptions): void;
+    closeModal(id: string): void;
+    syncHeaderActions(): void;
+  }
+}

@@ -1,0 +1,52 @@
+/** The page's modal overlays: opening, closing, Escape, backdrop taps. */
+import { restoreMatchListPosition } from '../matches';
+import { historyState, shell } from './shell-state';
+
+export const MATCH_DETAILS_MODAL = 'match-details-modal';
+
+export function openModal(id: string): void {
+  document.getElementById(id)?.classList.add('active');
+}
+
+export function isModalOpen(id: string): boolean {
+  return document.getElementById(id)?.classList.contains('active') ?? false;
+}
+
+/** The first open modal in page order. */
+export function firstOpenModal(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.modal-overlay.active');
+}
+
+/** Takes a modal off screen without touching the history. */
+export function hideModal(modal: HTMLElement): void {
+  modal.classList.remove('active');
+  if (modal.id === MATCH_DETAILS_MODAL) restoreMatchListPosition();
+}
+
+/** Closes a modal; the match details also leave the history entry they pushed. */
+export function closeModal(id: string): void {
+  const modal = document.getElementById(id);
+  if (modal) hideModal(modal);
+  if (historyState().kivoModal === id && !shell.closingModal) {
+    shell.closingModal = true;
+    history.back();
+  }
+}
+
+export function openFaq(): void {
+  openModal('faq-modal');
+}
+
+/** Escape and backdrop taps close the top modal, unless it is submitting. */
+export function bindModalDismissal(): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const modal = firstOpenModal();
+    if (modal && !modal.hasAttribute('data-submitting')) closeModal(modal.id);
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement) || !target.classList.contains('modal-overlay') || !target.classList.contains('active')) return;
+    if (!target.hasAttribute('data-submitting')) closeModal(target.id);
+  });
+}
