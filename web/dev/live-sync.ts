@@ -1,0 +1,68 @@
+/**
+ * Developer page for the live data engine: opens the realtime channel against the server that
+ * served the page and records every live event and cross-tab message, for browser checks.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { CONFIG } from '../core/config';
+import { prepareBannerImage } from '../core/image-upload';
+import { type ChannelSource, initRealtime, isRealtimeConnected, type LiveEventName, onRealtimeEvent } from '../core/realtime';
+import { broadcastSync, onSyncEvent, type SyncMessage } from '../core/sync-engine/cross-tab';
+import { type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../core/sync-engine/feed-store';
+
+type Factory = (url: string, key: string, options: Record<string, unknown>) => SupabaseClient;
+
+const LIVE_EVENTS: LiveEventName[] = ['duvizadedov', 'registrations', 'secrets', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings', 'focus_refresh'];
+
+const events: { name: string; payload: unknown; at: number }[] = [];
+const messages: SyncMessage[] = [];
+for (const name of LIVE_EVENTS) onRealtimeEvent(name, (payload) => events.push({ name, payload, at: Date.now() }));
+onSyncEvent((message) => messages.push(message));
+
+function createClient(token: string | null): SupabaseClient {
+  const factory = (window as unknown as { supabase?: { createClient?: Factory } }).supabase?.createClient;
+  if (typeof factory !== 'function') throw new Error('client library missing');
+  // The page talks to the server that served it, whatever address the build was made for.
+  return factory(location.origin, CONFIG.BACKEND_PUBLISHABLE_KEY, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(token ? { accessToken: async () => token } : {}),
+  });
+}
+
+/** Draws a picture of the given size (left half transparent) and prepares it as a banner. */
+async function prepareTestBanner(width: number, height: number, name: string) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#ff0000';
+  ctx.fillRect(Math.floor(width / 2), 0, width - Math.floor(width / 2), height);
+  const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  const out = await prepareBannerImage(new File([png], name, { type: 'image/png' }));
+  const bitmap = await createImageBitmap(out);
+  const probe = document.createElement('canvas');
+  probe.width = bitmap.width;
+  probe.height = bitmap.height;
+  const pctx = probe.getContext('2d')!;
+  pctx.drawImage(bitmap, 0, 0);
+  const left = [...pctx.getImageData(1, Math.floor(bitmap.height / 2), 1, 1).data];
+  return { name: out.name, type: out.type, width: bitmap.width, height: bitmap.height, left };
+}
+
+const api = {
+  events,
+  messages,
+  /** Opens the realtime channel (signed in with `token` when given) and points the feed store here. */
+  start(token: string | null = null) {
+    const client = createClient(token);
+    resetFeedStore({ client: client as unknown as FeedSource });
+    initRealtime({ client: client as unknown as ChannelSource });
+    document.getElementById('live-sync-status')!.textContent = 'started';
+  },
+  send: (type: string, data?: Record<string, unknown>) => broadcastSync(type, data),
+  connected: () => isRealtimeConnected(),
+  feed: (strict = true) => getLiveDuvizadedov({ strict }),
+  prepareTestBanner,
+};
+
+(window as unknown as { liveSync: typeof api }).liveSync = api;
+document.getElementById('live-sync-status')!.textContent = 'ready';
