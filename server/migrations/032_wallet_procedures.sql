@@ -105,7 +105,9 @@ begin
     return kivo_internal.refuse('Payout details are missing.');
   end if;
   if method = 'upi' then
-    if coalesce(btrim(details ->> 'upi_id'), '') !~ '^[A-Za-z0-9._-]{2,256}@[A-Za-z0-9.-]{2,64}$' then
+    -- Regular expressions here cap repetition at 255, so the name part's length is checked apart.
+    if coalesce(btrim(details ->> 'upi_id'), '') !~ '^[A-Za-z0-9._-]{2,}@[A-Za-z0-9.-]{2,64}$'
+       or length(split_part(btrim(details ->> 'upi_id'), '@', 1)) > 256 then
       return kivo_internal.refuse('Enter a valid UPI ID.');
     end if;
     clean := jsonb_build_object('upi_id', btrim(details ->> 'upi_id'));

@@ -28,10 +28,17 @@ function callSql(name: string, args: Record<string, unknown>): { text: string; v
 // biome-ignore lint/suspicious/noExplicitAny: procedure answers are free-form JSON records
 export type Answer = Record<string, any>;
 
+/** The first row of a result; a statement that should answer a row and did not is a test failure. */
+export function firstRow<T>(rows: T[]): T {
+  const row = rows[0];
+  if (row === undefined) throw new Error('expected a row');
+  return row;
+}
+
 /** Calls a procedure that answers one JSON record, as the given caller. */
 export async function rpc(db: Database, uid: string | null, name: string, args: Record<string, unknown> = {}): Promise<Answer> {
   const { text, values } = callSql(name, args);
-  return as(db, uid, async (tx) => (await tx.query<{ r: Answer }>(`select ${text} as r`, values)).rows[0].r);
+  return as(db, uid, async (tx) => firstRow((await tx.query<{ r: Answer }>(`select ${text} as r`, values)).rows).r);
 }
 
 /** Calls a procedure that answers rows, as the given caller. */
@@ -126,11 +133,11 @@ export async function createTournament(db: Database, o: TournamentOptions = {}):
       o.releaseMinutes === undefined ? 15 : o.releaseMinutes,
     ],
   );
-  return r.rows[0].id;
+  return firstRow(r.rows).id;
 }
 
 export async function one<T = Answer>(db: Database, text: string, values: unknown[] = []): Promise<T> {
-  return (await db.query<T>(text, values)).rows[0];
+  return firstRow((await db.query<T>(text, values)).rows);
 }
 
 export async function wallet(db: Database, uid: string): Promise<{ wallet: number; reserved: number; winnings: number }> {

@@ -129,7 +129,8 @@ describe.each(testDrivers())('joining a match (%s)', (driver: Driver) => {
 
   test('a full match puts further players on a free, gapless waitlist and marks itself full', async () => {
     const t = await createTournament(db, { fee: 5, slots: 2 });
-    const players = await Promise.all([1, 2, 3, 4].map(() => createPlayer(db, { balance: 50 })));
+    const players: string[] = [];
+    for (let i = 0; i < 4; i++) players.push(await createPlayer(db, { balance: 50 }));
     const answers = [];
     for (const p of players) answers.push(await rpc(db, p, 'join_tournament_atomic', { p_tournament_id: t }));
     expect(answers.map((a) => [a.slot_number, a.waitlisted, a.waitlist_position])).toEqual([
@@ -138,7 +139,7 @@ describe.each(testDrivers())('joining a match (%s)', (driver: Driver) => {
       [null, true, 1],
       [null, true, 2],
     ]);
-    expect((await wallet(db, players[3])).wallet).toBe(50);
+    expect((await wallet(db, players.at(-1) ?? '')).wallet).toBe(50);
     expect(await one(db, `select status, slots_filled from public.duvizadedov where id = $1`, [t])).toEqual({ status: 'full', slots_filled: 2 });
   });
 
