@@ -18,6 +18,21 @@ export interface GatewaySettings {
   upiId: string;
 }
 
+export interface AuthSettings {
+  /** Audiences accepted in Google ID tokens: the client id plus `GOOGLE_ID_TOKEN_AUDIENCES`. */
+  googleAudiences: string[];
+  googleAuthUrl: string;
+  googleTokenUrl: string;
+  /** The server's own Google account chooser; only ever on for a local public origin. */
+  localGoogleChooser: boolean;
+  /** Failed password sign-ins allowed per e-mail and per client address within the window. */
+  maxFailedPerEmail: number;
+  maxFailedPerIp: number;
+  failedWindowSeconds: number;
+  /** Take the client address from the last `X-Forwarded-For` hop (behind one trusted proxy). */
+  trustProxy: boolean;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -40,10 +55,18 @@ export interface Settings {
   autoconfirm: boolean;
   allowedRedirects: string[];
   google: { clientId: string | null; clientSecret: string | null; jwksUrl: string; issuers: string[] };
+  /** Sign-in service details beyond the basics above. */
+  auth: AuthSettings;
   smtpUrl: string | null;
   mailFrom: string;
   gateway: GatewaySettings;
-  vapid: { publicKey: string | null; privateKey: string | null; subject: string };
+  vapid: {
+    publicKey: string | null;
+    privateKey: string | null;
+    subject: string;
+    /** PEM file of extra CA certificates trusted for push service endpoints (`PUSH_EXTRA_CA_FILE`). */
+    extraCaFile: string | null;
+  };
   statementTimeoutMs: number;
   /** Directory with the built client (`dist/web`). */
   webRoot: string;
@@ -226,6 +249,20 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       jwksUrl: text(merged, 'GOOGLE_JWKS_URL') ?? 'https://www.googleapis.com/oauth2/v3/certs',
       issuers: ['https://accounts.google.com', 'accounts.google.com'],
     },
+    auth: {
+      googleAudiences: [
+        ...new Set([...(text(merged, 'GOOGLE_CLIENT_ID') ? [text(merged, 'GOOGLE_CLIENT_ID')!] : []), ...list(merged, 'GOOGLE_ID_TOKEN_AUDIENCES')]),
+      ],
+      googleAuthUrl: text(merged, 'GOOGLE_AUTH_URL') ?? 'https://accounts.google.com/o/oauth2/v2/auth',
+      googleTokenUrl: text(merged, 'GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
+      localGoogleChooser:
+        !(text(merged, 'GOOGLE_CLIENT_ID') && text(merged, 'GOOGLE_CLIENT_SECRET')) &&
+        ['localhost', '127.0.0.1', '[::1]'].includes(new URL(publicOrigin).hostname),
+      maxFailedPerEmail: integer(merged, 'AUTH_MAX_FAILED_PER_EMAIL', 10, 1, 100000),
+      maxFailedPerIp: integer(merged, 'AUTH_MAX_FAILED_PER_IP', 60, 1, 1000000),
+      failedWindowSeconds: integer(merged, 'AUTH_FAILED_WINDOW_SECONDS', 900, 1, 86400),
+      trustProxy: bool(merged, 'TRUST_PROXY', false),
+    },
     smtpUrl,
     mailFrom: text(merged, 'MAIL_FROM') ?? 'Kivo Duvizadedov <no-reply@kivo.local>',
     gateway: {
@@ -240,6 +277,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       publicKey: vapidPublic,
       privateKey: vapidPrivate,
       subject: text(merged, 'VAPID_SUBJECT') ?? 'mailto:support@kivo.local',
+      extraCaFile: text(merged, 'PUSH_EXTRA_CA_FILE') ? resolve(root, text(merged, 'PUSH_EXTRA_CA_FILE')!) : null,
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),

@@ -1,0 +1,59 @@
+/**
+ * Every refusal of the sign-in service, one case each. The `error_code` values are the ones the
+ * client library knows; the body shape is `{code, error_code, msg}` (HTTP status in `code`).
+ */
+export const AUTH_ERRORS = {
+  validation_failed: { status: 400, msg: 'Invalid request' },
+  bad_json: { status: 400, msg: 'Could not parse request body as JSON' },
+  invalid_credentials: { status: 400, msg: 'Invalid login credentials' },
+  email_not_confirmed: { status: 400, msg: 'Email not confirmed' },
+  user_already_exists: { status: 422, msg: 'User already registered' },
+  email_exists: { status: 422, msg: 'A user with this email address has already been registered' },
+  email_address_invalid: { status: 400, msg: 'Unable to validate email address: invalid format' },
+  weak_password: { status: 422, msg: 'Password should be at least 6 characters.' },
+  same_password: { status: 422, msg: 'New password should be different from the old password.' },
+  no_authorization: { status: 401, msg: 'This endpoint requires a valid Bearer token' },
+  no_api_key: { status: 401, msg: 'No API key found in request' },
+  bad_api_key: { status: 401, msg: 'Invalid API key' },
+  bad_jwt: { status: 403, msg: 'invalid JWT: unable to parse or verify signature' },
+  session_not_found: { status: 403, msg: 'Session from session_id claim in JWT does not exist' },
+  user_not_found: { status: 403, msg: 'User from sub claim in JWT does not exist' },
+  user_banned: { status: 403, msg: 'User is banned' },
+  refresh_token_not_found: { status: 400, msg: 'Invalid Refresh Token: Refresh Token Not Found' },
+  refresh_token_already_used: { status: 400, msg: 'Invalid Refresh Token: Already Used' },
+  flow_state_not_found: { status: 404, msg: 'invalid flow state, no valid flow state found' },
+  flow_state_expired: { status: 400, msg: 'invalid flow state, flow state has expired' },
+  bad_code_verifier: { status: 403, msg: 'code challenge does not match previously saved code verifier' },
+  provider_disabled: { status: 400, msg: 'Unsupported provider: provider is not enabled' },
+  oauth_provider_not_supported: { status: 400, msg: 'Unsupported provider' },
+  bad_oauth_state: { status: 400, msg: 'OAuth state is invalid or has expired' },
+  bad_oauth_callback: { status: 400, msg: 'OAuth callback could not be completed' },
+  bad_id_token: { status: 400, msg: 'Bad ID token' },
+  unexpected_audience: { status: 400, msg: 'Bad ID token: unexpected audience' },
+  provider_email_needs_verification: { status: 400, msg: 'The provider has not verified this email address' },
+  over_request_rate_limit: { status: 429, msg: 'Too many failed sign-in attempts; try again later' },
+  over_email_send_rate_limit: { status: 429, msg: 'Email rate limit exceeded' },
+  otp_expired: { status: 403, msg: 'Email link is invalid or has expired' },
+} as const;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+/** Answer codes that are this server's own names, sent to the library as `bad_jwt`. */
+const WIRE_CODE: Partial<Record<AuthErrorCode, string>> = { bad_id_token: 'bad_jwt' };
+
+export class AuthError extends Error {
+  readonly status: number;
+  constructor(
+    readonly errorCode: AuthErrorCode,
+    msg?: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(msg ?? AUTH_ERRORS[errorCode].msg);
+    this.name = 'AuthError';
+    this.status = AUTH_ERRORS[errorCode].status;
+  }
+
+  body(): Record<string, unknown> {
+    return { code: this.status, error_code: WIRE_CODE[this.errorCode] ?? this.errorCode, msg: this.message, ...this.extra };
+  }
+}
