@@ -46,7 +46,7 @@ export function parseJsonBody<T>(text: string): Partial<T> {
   if (!text) return {};
   try {
     const value = JSON.parse(text);
-    return value && typeof value === 'object' ? value : {};
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,0 +1,196 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { signAccessToken } from '../server/src/auth/jwt';
+import { type RunningServer, startHttpServer } from '../server/src/server';
+import { projectRoot } from '../server/src/settings';
+import { startTestServer, type TestServer } from '../server/test/harness';
+import { launchBrowser } from './browser';
+
+const PAGE = '/dev/live-sync.html';
+const TOURNAMENT = '30000000-0000-4000-8000-000000000001';
+
+type Recorded = { name: string; payload: { table?: string; new?: Record<string, unknown> } & Record<string, unknown> };
+type LiveSyncHook = {
+  events: Recorded[];
+  messages: { type: string; data: Record<string, unknown> }[];
+  start(token?: string | null): void;
+  send(type: string, data?: Record<string, unknown>): void;
+  connected(): boolean;
+  prepareTestBanner(width: number, height: number, name: string): Promise<{ name: string; type: string; width: number; height: number; left: number[] }>;
+};
+declare global {
+  interface Window {
+    liveSync: LiveSyncHook;
+  }
+}
+
+let ts: TestServer;
+let browser: Browser;
+let running: RunningServer;
+let operatorToken: string;
+
+async function createOperator(server: TestServer): Promise<string> {
+  const id = randomUUID();
+  const email = `operator-${id.slice(0, 8)}@example.test`;
+  await server.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [id, email]);
+  await server.db.query("update public.profiles set is_admin = true, ign = 'Operator' where id = $1", [id]);
+  return signAccessToken(server.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+}
+
+async function openPage(context: BrowserContext, token: string | null = null): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${ts.url}${PAGE}`);
+  await page.waitForFunction(() => typeof window.liveSync === 'object');
+  await page.evaluate((t) => window.liveSync.start(t), token);
+  return page;
+}
+
+const namesOf = (page: Page) => page.evaluate(() => window.liveSync.events.map((e) => e.name));
+
+beforeAll(async () => {
+  if (!existsSync(join(projectRoot(), 'dist/web', PAGE))) throw new Error('client build missing: run `npx vite build` first');
+  ts = await startTestServer();
+  running = ts.server;
+  browser = await launchBrowser();
+  operatorToken = await createOperator(ts);
+  await ts.db.query("insert into public.duvizadedov (id, match_code, title, match_time, status) values ($1, 'LIVE-1', 'Live Cup', now() + interval '2 hours', 'open')", [
+    TOURNAMENT,
+  ]);
+  await ts.db.query("insert into public.tournament_secrets (tournament_id, room_id, room_pass) values ($1, 'R-0', 'P-0')", [TOURNAMENT]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (running && running !== ts?.server) await running.close();
+  await ts?.close();
+});
+
+describe('cross-tab messages between two pages', () => {
+  test.each([
+    { transport: 'the broadcast channel', disableBroadcastChannel: false },
+    { transport: 'the storage ping', disableBroadcastChannel: true },
+  ])('reach the sending page at once and the other page through $transport', async ({ disableBroadcastChannel }) => {
+    const context = await browser.newContext();
+    try {
+      if (disableBroadcastChannel) {
+        await context.addInitScript(() => {
+          delete (window as { BroadcastChannel?: unknown }).BroadcastChannel;
+        });
+      }
+      const sender = await openPage(context);
+      const other = await openPage(context);
+      expect(await sender.evaluate(() => typeof BroadcastChannel)).toBe(disableBroadcastChannel ? 'undefined' : 'function');
+
+      // Synchronous in the sending page: the events are there when the send returns.
+      const atOnce = await sender.evaluate(() => {
+        window.liveSync.send('player_joined', { tournamentId: 't-1', slot: 7 });
+        return window.liveSync.events.map((e) => [e.name, e.payload]);
+      });
+      expect(atOnce).toEqual([
+        ['registrations', { tournamentId: 't-1', slot: 7 }],
+        ['duvizadedov', { tournamentId: 't-1', slot: 7 }],
+      ]);
+
+      await other.waitForFunction(() => window.liveSync.events.length >= 2, null, { timeout: 5000 });
+      expect(await other.evaluate(() => window.liveSync.events.map((e) => [e.name, e.payload]))).toEqual(atOnce);
+
+      // A type without live events still reaches message listeners, once per page.
+      await sender.evaluate(() => window.liveSync.send('uid_banned', { freefire_uid: '123456' }));
+      await other.waitForFunction(() => window.liveSync.messages.length >= 2, null, { timeout: 5000 });
+      for (const page of [sender, other]) {
+        expect(await page.evaluate(() => window.liveSync.messages.map((m) => m.type))).toEqual(['player_joined', 'uid_banned']);
+        expect(await namesOf(page)).toEqual(['registrations', 'duvizadedov']);
+      }
+
+      // The ping is gone by the next task, in both pages' view of the shared storage.
+      const lingering = await sender.evaluate(
+        () =>
+          new Promise((resolve) => {
+            window.liveSync.send('settings_updated', {});
+            setTimeout(() => resolve(localStorage.getItem('tarvo_sync_ping')), 0);
+          }),
+      );
+      expect(lingering).toBeNull();
+      expect(await other.evaluate(() => localStorage.getItem('tarvo_sync_ping'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('banner preparation in the browser', () => {
+  test.each([
+    { size: [4000, 1750], name: 'promo.final.PNG', out: { name: 'promo.final.webp', type: 'image/webp', width: 1280, height: 560 } },
+    { size: [800, 350], name: '.png', out: { name: 'banner.webp', type: 'image/webp', width: 800, height: 350 } },
+  ])('$size → $out', async ({ size, name, out }) => {
+    const context = await browser.newContext();
+    try {
+      const page = await openPage(context);
+      const result = await page.evaluate(([w, h, n]) => window.liveSync.prepareTestBanner(w as number, h as number, n as string), [size[0], size[1], name] as const);
+      expect(result).toMatchObject(out);
+      // Transparent parts come out black on the opaque surface.
+      const [r, g, b, a] = result.left;
+      expect(Math.max(r!, g!, b!)).toBeLessThan(24);
+      expect(a).toBe(255);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('realtime change feed', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await openPage(context, operatorToken);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const eventsFor = (table: string) =>
+    page.evaluate((t) => window.liveSync.events.filter((e) => e.payload?.table === t).map((e) => ({ name: e.name, new: e.payload.new })), table);
+
+  test('the channel reports subscribed', async () => {
+    await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 20_000 });
+  });
+
+  test("an operator's room secret change raises secrets before duvizadedov; a tournament change raises duvizadedov", async () => {
+    const operator = ts.client({ accessToken: operatorToken });
+    const secret = await operator.from('tournament_secrets').update({ room_id: 'R-77', room_pass: 'P-77' }).eq('tournament_id', TOURNAMENT).select();
+    expect(secret.error).toBeNull();
+    await page.waitForFunction(() => window.liveSync.events.filter((e) => e.payload?.table === 'tournament_secrets').length >= 2, null, { timeout: 10_000 });
+    const secretEvents = await eventsFor('tournament_secrets');
+    expect(secretEvents.map((e) => e.name)).toEqual(['secrets', 'duvizadedov']);
+    expect(secretEvents[0]!.new).toMatchObject({ tournament_id: TOURNAMENT, room_id: 'R-77' });
+
+    const renamed = await operator.from('duvizadedov').update({ title: 'Live Cup Final' }).eq('id', TOURNAMENT).select();
+    expect(renamed.error).toBeNull();
+    await page.waitForFunction(() => window.liveSync.events.some((e) => e.payload?.table === 'duvizadedov'), null, { timeout: 10_000 });
+    const tournamentEvents = await eventsFor('duvizadedov');
+    expect(tournamentEvents.map((e) => e.name)).toEqual(['duvizadedov']);
+    expect(tournamentEvents[0]!.new).toMatchObject({ id: TOURNAMENT, title: 'Live Cup Final' });
+  });
+
+  test('the connection flag drops when the server stops and comes back after it restarts', async () => {
+    await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 20_000 });
+    await running.close();
+    await page.waitForFunction(() => !window.liveSync.connected(), null, { timeout: 20_000 });
+
+    running = await startHttpServer(ts.ctx);
+    // The library retries with growing pauses (up to 10 s) and rejoins the channel.
+    await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 40_000 });
+
+    // And changes flow again on the rejoined channel.
+    const before = (await eventsFor('duvizadedov')).length;
+    const again = await ts.client({ accessToken: operatorToken }).from('duvizadedov').update({ title: 'Live Cup Replay' }).eq('id', TOURNAMENT).select();
+    expect(again.error).toBeNull();
+    await page.waitForFunction((n) => window.liveSync.events.filter((e) => e.payload?.table === 'duvizadedov').length > n, before, { timeout: 10_000 });
+  }, 90_000);
+});
