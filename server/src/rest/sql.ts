@@ -106,7 +106,7 @@ function whereOf(node: ReadNode, alias: string, b: Builder, extra: string[] = []
   for (const item of node.items) {
     if (item.kind !== 'embed' || !item.inner) continue;
     const a = b.alias();
-    parts.push(`exists (select 1 from ${fromItem(item.node.source, a)} where ${whereOf(item.node, a, b, joinOn(item, a, alias))})`);
+    parts.push(`exists (select 1 from ${fromItem(item.node.source, a)}${whereOf(item.node, a, b, joinOn(item, a, alias))})`);
   }
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
