@@ -3,6 +3,7 @@ import { cors } from 'hono/cors';
 import { apiRoutes } from './api/index.js';
 import { authRoutes } from './auth/index.js';
 import type { AppContext } from './context.js';
+import { SANDBOX_PATH, sandboxRoutes } from './gateway/index.js';
 import { restRoutes } from './rest/index.js';
 import { securityHeaders } from './security.js';
 import { serveStatic } from './static.js';
@@ -57,6 +58,7 @@ export function createApp(ctx: AppContext): Hono {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/api', apiRoutes(ctx));
+  app.route(SANDBOX_PATH, sandboxRoutes(ctx));
 
   app.on(['GET', 'HEAD'], '*', (c) => {
     const res = serveStatic(ctx.settings.webRoot, c.req.raw);

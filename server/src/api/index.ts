@@ -1,9 +1,32 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
+import { createGateway } from '../gateway/index.js';
+import { bannerRoutes } from './banners.js';
+import { startNotificationPush } from './notification-push.js';
+import { notificationRoutes } from './notifications.js';
+import { orderRoutes } from './orders.js';
+import { pushRoutes } from './push.js';
+import { pushSender } from './push-delivery.js';
+import { loadVapidKeys } from './vapid.js';
 
 /** The app web API under `/api`. */
-export function apiRoutes(_ctx: AppContext): Hono {
+export function apiRoutes(ctx: AppContext): Hono {
   const app = new Hono();
+  const sender = pushSender(ctx, loadVapidKeys(ctx.settings));
+
+  startNotificationPush(ctx, sender).catch((err) =>
+    ctx.log(`push: cannot listen for new notifications: ${err instanceof Error ? err.message : 'unknown error'}`),
+  );
+
+  app.onError((err, c) => {
+    ctx.log(`api: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.name}: ${err.message}`);
+    return c.json({ success: false, message: 'Something went wrong on our side. Please try again.' }, 500, { 'cache-control': 'no-store' });
+  });
+
+  app.route('/', orderRoutes(ctx, createGateway(ctx)));
+  app.route('/', pushRoutes(ctx, sender));
+  app.route('/', notificationRoutes(ctx));
+  app.route('/', bannerRoutes(ctx));
   app.all('*', (c) => c.json({ success: false, message: 'Not found' }, 404));
   return app;
 }

@@ -1,0 +1,128 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AppContext } from '../context.js';
+import { findSandboxOrder, type SandboxOrder, settleSandboxOrder } from './sandbox.js';
+import { isOrderId } from './types.js';
+import { qrDataUrl, upiIntent } from './upi.js';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const esc = (v: string) => v.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
+
+const NO_STORE = { 'cache-control': 'no-store' };
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${esc(title)}</title>
+<style>
+  body { margin: 0; font: 16px/1.5 system-ui, sans-serif; background: #0f172a; color: #e2e8f0; }
+  main { max-width: 26rem; margin: 0 auto; padding: 1.5rem 1rem; text-align: center; }
+  .badge { display: inline-block; padding: .2rem .6rem; border-radius: 999px; background: #f59e0b; color: #111827; font-size: .8rem; font-weight: 700; }
+  .amount { font-size: 2.25rem; font-weight: 800; margin: .5rem 0; }
+  .order { font-family: ui-monospace, monospace; font-size: .75rem; word-break: break-all; color: #94a3b8; }
+  img { background: #fff; border-radius: .75rem; padding: .5rem; width: 15rem; height: 15rem; }
+  .actions { display: flex; gap: .75rem; margin-top: 1.25rem; }
+  button, a.button { flex: 1; min-height: 3rem; border: 0; border-radius: .75rem; font-size: 1rem; font-weight: 700; cursor: pointer; text-decoration: none; display: inline-flex; align-items: center; justify-content: center; }
+  .pay { background: #22c55e; color: #052e16; }
+  .fail { background: #334155; color: #f8fafc; }
+  button:focus-visible, a.button:focus-visible { outline: 3px solid #facc15; outline-offset: 2px; }
+</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+function returnAddress(order: SandboxOrder, payment: 'success' | 'failed'): string {
+  const url = new URL(order.return_url);
+  url.searchParams.set('order_id', order.order_id);
+  url.searchParams.set('payment', payment);
+  return url.toString();
+}
+
+const STATE_TEXT: Record<string, string> = {
+  paid: 'This order has been paid.',
+  failed: 'This payment failed.',
+  expired: 'This order has expired.',
+};
+
+/**
+ * The sandbox gateway's own pages: the payment page per order and a control endpoint for tests
+ * and tools. Mounted at `SANDBOX_PATH`; answers nothing unless the sandbox is the gateway.
+ */
+export function sandboxRoutes(ctx: AppContext): Hono {
+  const app = new Hono();
+  if (ctx.settings.gateway.mode !== 'sandbox') return app;
+  const db = ctx.db;
+
+  app.get('/pay/:orderId', async (c) => {
+    const id = c.req.param('orderId');
+    const order = isOrderId(id) ? await findSandboxOrder(db, id) : null;
+    if (!order) return c.html(page('Order not found', '<h1>Order not found</h1><p>Check the link and try again.</p>'), 404, NO_STORE);
+    const amount = Number(order.amount).toFixed(2);
+    const state = order.status === 'pending' && order.expired ? 'expired' : order.status;
+    if (state !== 'pending') {
+      const back = esc(returnAddress(order, state === 'paid' ? 'success' : 'failed'));
+      return c.html(
+        page('TranzUPI sandbox', `<span class="badge">SANDBOX</span><h1>₹${esc(amount)}</h1><p>${esc(STATE_TEXT[state]!)}</p>
+<p class="order">Order ${esc(order.order_id)}</p><p><a class="button pay" href="${back}">Back to the app</a></p>`),
+        200,
+        NO_STORE,
+      );
+    }
+    const qr = await qrDataUrl(upiIntent({ payee: order.payee, name: 'Kivo Duvizadedov', amount: Number(order.amount), ref: order.order_id }));
+    const action = esc(`${c.req.path}`);
+    return c.html(
+      page(
+        'TranzUPI sandbox payment',
+        `<span class="badge">SANDBOX · no real money moves</span>
+<h1 class="amount">₹${esc(amount)}</h1>
+<img src="${esc(qr)}" alt="UPI QR code for ₹${esc(amount)} to ${esc(order.payee)}" width="240" height="240">
+<p>Pay to <strong>${esc(order.payee)}</strong></p>
+<p class="order">Order ${esc(order.order_id)}</p>
+<form method="post" action="${action}" class="actions">
+  <button type="submit" name="result" value="paid" class="pay">Pay</button>
+  <button type="submit" name="result" value="failed" class="fail">Fail</button>
+</form>`,
+      ),
+      200,
+      NO_STORE,
+    );
+  });
+
+  app.post('/pay/:orderId', bodyLimit({ maxSize: 1024, onError: (c) => c.text('Request too large', 413) }), async (c) => {
+    const id = c.req.param('orderId');
+    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+    const result = form.result;
+    if (!isOrderId(id) || (result !== 'paid' && result !== 'failed')) {
+      return c.html(page('Bad request', '<h1>Bad request</h1>'), 400, NO_STORE);
+    }
+    const settled = await settleSandboxOrder(db, id, result);
+    if (!settled) return c.html(page('Order not found', '<h1>Order not found</h1>'), 404, NO_STORE);
+    if (!settled.changed) return c.redirect(`${c.req.path}`, 303);
+    return c.redirect(returnAddress(settled.order, result === 'paid' ? 'success' : 'failed'), 303);
+  });
+
+  app.post('/orders/:orderId/complete', bodyLimit({ maxSize: 1024, onError: (c) => c.json({ success: false, message: 'Request body too large' }, 413) }), async (c) => {
+    const id = c.req.param('orderId');
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json({ success: false, message: 'Body must be JSON' }, 400);
+    }
+    const result = (body as { result?: unknown } | null)?.result;
+    if (!isOrderId(id)) return c.json({ success: false, message: 'Invalid order id' }, 400);
+    if (result !== 'paid' && result !== 'failed') return c.json({ success: false, message: 'result must be "paid" or "failed"' }, 400);
+    const settled = await settleSandboxOrder(db, id, result);
+    if (!settled) return c.json({ success: false, message: 'Order not found' }, 404);
+    const status = settled.order.status === 'pending' && settled.order.expired ? 'expired' : settled.order.status;
+    if (!settled.changed) return c.json({ success: false, order_id: id, status, message: `Order is already ${status}` }, 409);
+    return c.json({ success: true, order_id: id, status });
+  });
+
+  return app;
+}
