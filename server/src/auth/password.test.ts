@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
 import { createUser } from './users.js';
 
@@ -290,5 +292,46 @@ describe.each(testDrivers())('sign-in limits and confirmation on %s', (driver) =
     expect(dup.error).toBeNull();
     expect(dup.data.user?.id).not.toBe(up.data.user?.id);
     expect(dup.data.user?.identities).toEqual([]);
+  });
+  test('a PKCE client gets a code from the reset link and the library reports a recovery', async () => {
+    const email = address('pkce-reset');
+    await createUser(srv.db, { email, password: 'before reset' });
+    const sb = createClient(srv.url, srv.settings.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await sb.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const [mail] = await outbox(srv, email);
+    const res = await fetch(linkIn(mail!.body_text), { redirect: 'manual' });
+    const location = new URL(res.headers.get('location')!);
+    expect(location.origin).toBe(srv.settings.publicOrigin);
+    const code = location.searchParams.get('code')!;
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((event) => events.push(event));
+    const exchanged = await sb.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.redirectType).toBe('recovery');
+    expect(events).toContain('PASSWORD_RECOVERY');
+    expect((await sb.auth.updateUser({ password: 'after reset' })).error).toBeNull();
+  });
+
+  test('with confirmation on, a new address waits for the link mailed to it', async () => {
+    const email = address('old-home');
+    await createUser(srv.db, { email, password: 'home pass' });
+    const sb = srv.client();
+    await sb.auth.signInWithPassword({ email, password: 'home pass' });
+    const next = address('new-home');
+    const pending = await sb.auth.updateUser({ email: next });
+    expect(pending.data.user).toMatchObject({ email, new_email: next });
+    const [mail] = await outbox(srv, next);
+    expect(mail?.kind).toBe('email_change');
+    await fetch(linkIn(mail!.body_text), { redirect: 'manual' });
+    expect((await srv.client().auth.signInWithPassword({ email: next, password: 'home pass' })).error).toBeNull();
+    expect((await srv.client().auth.signInWithPassword({ email, password: 'home pass' })).error?.code).toBe('invalid_credentials');
+  });
+
+  test('the settings tell the library which sign-ins exist', async () => {
+    const res = await raw(srv, '/settings');
+    expect(res.body).toMatchObject({ external: { email: true, google: true }, mailer_autoconfirm: false, disable_signup: false });
   });
 });
