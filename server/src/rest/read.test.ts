@@ -107,7 +107,7 @@ describe.each(testDrivers())('reading tables on %s', (driver) => {
   test('an offset past the end with a count is refused as out of range', async () => {
     const res = await server.fetch('/rest_books?offset=10', { headers: { Prefer: 'count=exact' } });
     expect(res.status).toBe(416);
-    expect((await res.json()).code).toBe('PGRST103');
+    expect(((await res.json()) as { code: string }).code).toBe('PGRST103');
   });
 
   test('many-to-one embeds are objects (or null), one-to-many are arrays', async () => {

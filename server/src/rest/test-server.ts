@@ -14,8 +14,8 @@ export interface RestTestServer extends TestServer {
   fetch(path: string, init?: RequestInit & { headers?: Record<string, string> }): Promise<Response>;
 }
 
-export async function startRestServer(driver: Driver, env: Record<string, string> = {}): Promise<RestTestServer> {
-  const server = await startTestServer({ driver, env });
+export async function startRestServer(driver: Driver, env: Record<string, string> = {}, log?: (line: string) => void): Promise<RestTestServer> {
+  const server = await startTestServer({ driver, env, ...(log ? { log } : {}) });
   await server.db.exec(readFileSync(join(projectRoot(), 'server', 'test', 'fixtures', 'rest.sql'), 'utf8'));
   const token = (sub: string, opts: { expiresIn?: number; role?: 'authenticated' | 'anon' } = {}) =>
     signAccessToken(server.settings.jwtSecret, { sub, role: opts.role ?? 'authenticated', aud: 'authenticated' }, opts.expiresIn ?? 600);
