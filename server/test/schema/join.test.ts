@@ -171,20 +171,22 @@ describe.each(testDrivers())('joining a match (%s)', (driver: Driver) => {
     expect(await ledgerMismatches(db)).toEqual([]);
   });
 
-  test('many players joining at once fill each slot exactly once and are charged only for a slot', async () => {
-    const slots = 10;
+  test.each([
+    [10, 30],
+    [48, 200],
+  ])('%i slots, %i players joining at once: each slot held once, fees only for holders, gapless waitlist', async (slots, count) => {
     const t = await createTournament(db, { fee: 7, slots });
-    const players = [];
-    for (let i = 0; i < 30; i++) players.push(await createPlayer(db, { balance: 20 }));
+    const players: string[] = [];
+    for (let i = 0; i < count; i++) players.push(await createPlayer(db, { balance: 20 }));
     const answers = await Promise.all(players.map((p) => rpc(db, p, 'join_tournament_atomic', { p_tournament_id: t })));
     expect(answers.every((a) => a.success)).toBe(true);
     const held = answers.filter((a) => !a.waitlisted).map((a) => a.slot_number);
     expect(held.sort((a, b) => a - b)).toEqual(Array.from({ length: slots }, (_, i) => i + 1));
     const positions = answers.filter((a) => a.waitlisted).map((a) => a.waitlist_position);
-    expect(positions.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(positions.sort((a, b) => a - b)).toEqual(Array.from({ length: count - slots }, (_, i) => i + 1));
     const balances = await db.query<{ w: string }>(`select wallet_balance w from public.profiles where id = any($1::uuid[])`, [players]);
     expect(balances.rows.filter((r) => r.w === '13.00').length).toBe(slots);
-    expect(balances.rows.filter((r) => r.w === '20.00').length).toBe(20);
+    expect(balances.rows.filter((r) => r.w === '20.00').length).toBe(count - slots);
     expect(await one(db, `select slots_filled, status from public.duvizadedov where id = $1`, [t])).toEqual({ slots_filled: slots, status: 'full' });
     expect(await ledgerMismatches(db)).toEqual([]);
   });
