@@ -16,7 +16,7 @@ type Recorded = { name: string; payload: { table?: string; new?: Record<string, 
 type LiveSyncHook = {
   events: Recorded[];
   messages: { type: string; data: Record<string, unknown> }[];
-  start(token?: string | null): void;
+  start(token?: string | null): Promise<void>;
   send(type: string, data?: Record<string, unknown>): void;
   connected(): boolean;
   prepareTestBanner(width: number, height: number, name: string): Promise<{ name: string; type: string; width: number; height: number; left: number[] }>;

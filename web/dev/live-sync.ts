@@ -52,8 +52,10 @@ const api = {
   events,
   messages,
   /** Opens the realtime channel (signed in with `token` when given) and points the feed store here. */
-  start(token: string | null = null) {
+  async start(token: string | null = null) {
     const client = createClient(token);
+    // The shell opens the channel after the session is restored; do the same with the token.
+    if (token) await client.realtime.setAuth(token);
     resetFeedStore({ client: client as unknown as FeedSource });
     initRealtime({ client: client as unknown as ChannelSource });
     document.getElementById('live-sync-status')!.textContent = 'started';
