@@ -310,7 +310,7 @@ describe.each(testDrivers())('sign-in limits and confirmation on %s', (driver) =
     sb.auth.onAuthStateChange((event) => events.push(event));
     const exchanged = await sb.auth.exchangeCodeForSession(code);
     expect(exchanged.error).toBeNull();
-    expect(exchanged.data.redirectType).toBe('recovery');
+    expect((exchanged.data as { redirectType?: string | null }).redirectType).toBe('recovery');
     expect(events).toContain('PASSWORD_RECOVERY');
     expect((await sb.auth.updateUser({ password: 'after reset' })).error).toBeNull();
   });
