@@ -177,15 +177,22 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
     expect((await other.auth.exchangeCodeForSession(code2)).error).toBeNull();
   });
 
-  test('the chooser links to an existing account with the same address', async () => {
-    const { id } = await createUser(srv.db, { email: 'linked@example.test', password: 'linked pass' });
-    const { data } = await srv.client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
-    const back = await choose(srv, await openChooser(data.url!), { email: 'linked@example.test', name: 'Linked' });
-    const token = new URLSearchParams(back.location!.hash.slice(1)).get('access_token')!;
-    const user = (await srv.client().auth.getUser(token)).data.user!;
+  test('the chooser links to an existing account without a password, but never opens a password account', async () => {
+    const { id } = await createUser(srv.db, { email: 'demo.player@example.test', name: 'Demo Player' });
+    await createUser(srv.db, { email: 'guarded@example.test', password: 'guarded pass' });
+    const pick = async (email: string) => {
+      const { data } = await srv.client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
+      return new URLSearchParams((await choose(srv, await openChooser(data.url!), { email })).location!.hash.slice(1));
+    };
+    const linked = await pick('demo.player@example.test');
+    const user = (await srv.client().auth.getUser(linked.get('access_token')!)).data.user!;
     expect(user.id).toBe(id);
     expect(user.app_metadata).toMatchObject({ provider: 'email', providers: ['email', 'google'] });
     expect(user.identities?.map((i) => i.provider).sort()).toEqual(['email', 'google']);
+
+    const refused = await pick('guarded@example.test');
+    expect(refused.get('access_token')).toBeNull();
+    expect(refused.get('error_code')).toBe('email_exists');
   });
 
   test.each([

@@ -154,7 +154,7 @@ export function authRoutes(ctx: AppContext): Hono {
   }
 
   /** Finds or creates the account of a Google identity and links it by verified address. */
-  async function googleUser(tx: Queryable, p: GoogleProfile): Promise<string> {
+  async function googleUser(tx: Queryable, p: GoogleProfile, opts: { linkToPasswordAccounts: boolean } = { linkToPasswordAccounts: true }): Promise<string> {
     const data = googleIdentityData(p);
     const mergeMeta = (id: string) =>
       tx.query(`update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(data)]);
@@ -168,6 +168,10 @@ export function authRoutes(ctx: AppContext): Hono {
       const byEmail = await findUserByEmail(tx, p.email, true);
       if (byEmail) {
         if (isBanned(byEmail)) throw new AuthError('user_banned');
+        // The local chooser proves nothing about the address, so it never opens a password account.
+        if (byEmail.row.encrypted_password && !opts.linkToPasswordAccounts) {
+          throw new AuthError('email_exists', 'This address belongs to a password account; sign in with its password');
+        }
         id = byEmail.row.id;
         await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
       } else {
@@ -546,14 +550,20 @@ export function authRoutes(ctx: AppContext): Hono {
 
   const clearCookie = (c: Context) => c.header('set-cookie', `${STATE_COOKIE}=; Path=/auth/v1; Max-Age=0; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`);
 
-  async function completeGoogle(c: Context, st: NonNullable<Awaited<ReturnType<typeof takeState>>>, profile: () => Promise<{ profile: GoogleProfile; accessToken?: string | null; refreshToken?: string | null }>, status: 302 | 303) {
+  async function completeGoogle(
+    c: Context,
+    st: NonNullable<Awaited<ReturnType<typeof takeState>>>,
+    profile: () => Promise<{ profile: GoogleProfile; accessToken?: string | null; refreshToken?: string | null }>,
+    status: 302 | 303,
+    local = false,
+  ) {
     const pkce = st.code_challenge && st.code_challenge_method ? { flowId: null, challenge: st.code_challenge, method: st.code_challenge_method } : null;
     clearCookie(c);
     try {
       const got = await profile();
       const client = clientInfo(c, settings.auth.trustProxy);
       const target = await db.transaction(async (tx) =>
-        finishFlow(tx, await googleUser(tx, got.profile), 'oauth', st.redirect_to, client, pkce, { providerToken: got.accessToken, providerRefreshToken: got.refreshToken }),
+        finishFlow(tx, await googleUser(tx, got.profile, { linkToPasswordAccounts: !local }), 'oauth', st.redirect_to, client, pkce, { providerToken: got.accessToken, providerRefreshToken: got.refreshToken }),
       );
       return c.redirect(target, status);
     } catch (err) {
@@ -583,6 +593,7 @@ export function authRoutes(ctx: AppContext): Hono {
       st,
       async () => ({ profile: { sub: localGoogleSub(email), email, emailVerified: true, name: display, picture: avatar, issuer: 'https://accounts.google.com' } }),
       303,
+      true,
     );
   });
 
