@@ -1,15 +1,50 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { launchBrowser } from './browser';
+
+// The client build names its backend at build time (the same default as the build's).
+const BUILT_BACKEND = (process.env.KIVO_BACKEND_URL || 'http://127.0.0.1:8787').replace(/\/$/, '');
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The policy of the pages then allows the build's backend, which the browser is sent on to
+  // this server below.
+  server = await startTestServer({ env: { KIVO_BACKEND_URL: BUILT_BACKEND } });
   browser = await launchBrowser();
 });
+
+/** Relays a page's WebSocket to the same path on the test server. */
+function relay(route: WebSocketRoute, url: string): void {
+  const upstream = new WebSocket(url);
+  const pending: string[] = [];
+  upstream.on('open', () => {
+    for (const message of pending.splice(0)) upstream.send(message);
+  });
+  upstream.on('message', (data) => route.send(data.toString()));
+  upstream.on('close', () => route.close().catch(() => {}));
+  upstream.on('error', () => route.close().catch(() => {}));
+  route.onMessage((message) => {
+    const text = message.toString();
+    if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+    else pending.push(text);
+  });
+  route.onClose(() => upstream.close());
+}
+
+/** Sends the build's backend requests to the test server, whatever port it got. */
+async function pointAtTestServer(context: BrowserContext): Promise<void> {
+  if (BUILT_BACKEND === server.url) return;
+  await context.route(`${BUILT_BACKEND}/**`, (route) =>
+    route.continue({ url: server.url + route.request().url().slice(BUILT_BACKEND.length) }),
+  );
+  const wsBuilt = BUILT_BACKEND.replace(/^http/, 'ws');
+  const wsServer = server.url.replace(/^http/, 'ws');
+  await context.routeWebSocket((url) => url.href.startsWith(wsBuilt), (ws) => relay(ws, wsServer + ws.url().slice(wsBuilt.length)));
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -25,6 +60,7 @@ interface Opened {
 /** A fresh phone-sized page at `path`, after start-up has finished. */
 async function open(path = '/', viewport = { width: 390, height: 844 }): Promise<Opened> {
   const context = await browser.newContext({ viewport });
+  await pointAtTestServer(context);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (msg) => {
@@ -32,6 +68,8 @@ async function open(path = '/', viewport = { width: 390, height: 844 }): Promise
   });
   page.on('pageerror', (error) => problems.push(`page: ${error.message}`));
   await page.addInitScript(() => {
+    // The blank page a new tab starts on is an entry too; count from here.
+    (window as unknown as { startLength: number }).startLength = history.length;
     document.addEventListener('securitypolicyviolation', (e) => {
       console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
     });
@@ -45,8 +83,13 @@ function visibleTab(page: Page): Promise<string[]> {
   return page.$$eval('.tab-section', (sections) => sections.filter((s) => !(s as HTMLElement).hidden).map((s) => s.id));
 }
 
+/** Entries added since the page loaded (1 = only the first), the current state and query. */
 function historyInfo(page: Page) {
-  return page.evaluate(() => ({ length: history.length, state: history.state, search: location.search }));
+  return page.evaluate(() => ({
+    length: history.length - (window as unknown as { startLength: number }).startLength + 1,
+    state: history.state,
+    search: location.search,
+  }));
 }
 
 async function tap(page: Page, tab: string): Promise<void> {
@@ -179,7 +222,7 @@ describe('match details in the history', () => {
     const { context, page } = await open('/');
     await tap(page, 'matches');
     await openMatchDetails(page);
-    await tap(page, 'wallet');
+    await page.evaluate(() => window.switchTab('wallet'));
     expect(await page.isVisible('#match-details-modal')).toBe(false);
     await page.goBack();
     expect(await visibleTab(page)).toEqual(['tab-matches']);

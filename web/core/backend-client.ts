@@ -12,11 +12,35 @@ type Factory = (url: string, key: string, options: Record<string, unknown>) => S
 
 let client: SupabaseClient | null = null;
 
+// The library retries failed reads up to three times with growing pauses (1 s, 2 s, 4 s), which
+// would hold a first screen far beyond the time limit. It never retries an AbortError, so every
+// transport failure is handed back as one (message and cause kept), and a retry attempt, which it
+// marks with this header, is refused without a request.
+const RETRY_HEADER = 'x-retry-count';
+
+function isRetryAttempt(init: RequestInit): boolean {
+  const headers = init.headers;
+  if (!headers) return false;
+  if (headers instanceof Headers) return headers.has(RETRY_HEADER);
+  if (Array.isArray(headers)) return headers.some(([name]) => name.toLowerCase() === RETRY_HEADER);
+  return Object.keys(headers).some((name) => name.toLowerCase() === RETRY_HEADER);
+}
+
+function asAbortError(error: unknown): Error {
+  if (error instanceof Error && error.name === 'AbortError') return error;
+  const timedOut = error instanceof Error && error.name === 'TimeoutError';
+  const message = timedOut ? `Request timed out after ${REQUEST_TIMEOUT_MS} ms` : error instanceof Error ? error.message : String(error);
+  const abort = new Error(message, { cause: error });
+  abort.name = 'AbortError';
+  return abort;
+}
+
 /**
  * Fetch for the client library: never from the HTTP cache, aborted after REQUEST_TIMEOUT_MS or
- * by the caller's signal, whichever comes first. No retry.
+ * by the caller's signal, whichever comes first. No retry: the next poll or live event is one.
  */
-export function timedFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+export async function timedFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  if (isRetryAttempt(init)) throw asAbortError(new Error('Request not retried'));
   const callerSignal = init.signal ?? undefined;
   let signal: AbortSignal | undefined = callerSignal;
   const canTime = typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function';
@@ -25,7 +49,11 @@ export function timedFetch(input: RequestInfo | URL, init: RequestInit = {}): Pr
     if (!callerSignal) signal = timer;
     else if (typeof AbortSignal.any === 'function') signal = AbortSignal.any([callerSignal, timer]);
   }
-  return fetch(input, { ...init, cache: 'no-store', ...(signal ? { signal } : {}) });
+  try {
+    return await fetch(input, { ...init, cache: 'no-store', ...(signal ? { signal } : {}) });
+  } catch (error) {
+    throw asAbortError(error);
+  }
 }
 
 function findFactory(): Factory | null {

@@ -1,6 +1,14 @@
 /** Configuration fixed at build time, the test for the native shell, and app web API addresses. */
 
-const built = __KIVO_CONFIG__;
+// Outside a build (unit tests) the global is not defined; the local development values stand in.
+const built: typeof __KIVO_CONFIG__ =
+  typeof __KIVO_CONFIG__ !== 'undefined'
+    ? __KIVO_CONFIG__
+    : {
+        BACKEND_URL: 'http://127.0.0.1:8787',
+        BACKEND_PUBLISHABLE_KEY: 'sb_publishable_kivo_local_development_key_0001',
+        APP_API_ORIGIN: 'http://127.0.0.1:8787',
+      };
 
 /** The app's public web origin: base of the app web API where the page's own origin cannot serve. */
 export const APP_API_ORIGIN: string = built.APP_API_ORIGIN;
