@@ -32,6 +32,7 @@ function parseItem(text: string, depth: number): SelectItem {
     const inner = text.slice(paren + 1, -1);
     const { alias, rest } = splitAlias(head);
     const [nameRaw, ...hints] = splitBang(rest);
+    if (inner.trim() === '' && /^(count|sum|avg|min|max)$/.test(nameRaw ?? '')) throw errors.parse(what, 'aggregates are not supported');
     const name = identifier(nameRaw ?? '', what);
     let inner_ = false;
     let hint: string | null = null;
@@ -54,7 +55,6 @@ function parseItem(text: string, depth: number): SelectItem {
     if (!CASTS.has(cast)) throw errors.parse(what, `unsupported cast "${cast}"`);
   }
   if (nameRaw.includes('->')) throw errors.parse(what, `JSON paths are not supported: "${nameRaw}"`);
-  if (/^count\(\)$/.test(nameRaw)) throw errors.parse(what, 'aggregates are not supported');
   return { kind: 'column', name: identifier(nameRaw, what), alias, cast };
 }
 

@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest';
+import type { Catalogue, Column, Relation } from './catalogue.js';
+import { RestError } from './errors.js';
+import { parsePrefer } from './parse/prefer.js';
+import { parseQuery } from './parse/query.js';
+import { planCall, planTable, type RequestShape } from './plan.js';
+import { toSql } from './sql.js';
+
+const column = (name: string, type = 'text'): [string, Column] => [name, { name, type, notNull: false, hasDefault: false }];
+const rel = (name: string, cols: [string, Column][], primaryKey: string[]): Relation => ({ name, kind: 'table', columns: new Map(cols), primaryKey, uniqueKeys: [primaryKey] });
+
+// A catalogue value as the loader builds it: authors, their books, a procedure.
+const catalogue: Catalogue = {
+  relations: new Map([
+    ['authors', rel('authors', [column('id', 'integer'), column('name')], ['id'])],
+    ['books', rel('books', [column('id', 'integer'), column('author_id', 'integer'), column('title'), column('tags', 'text[]')], ['id'])],
+  ]),
+  foreignKeys: [{ name: 'books_author_id_fkey', table: 'books', columns: ['author_id'], refTable: 'authors', refColumns: ['id'] }],
+  functions: new Map([
+    ['find', [{ name: 'find', args: [{ name: 'p_q', type: 'text', hasDefault: false }], returnsSet: true, volatility: 'stable', result: { kind: 'composite', columns: [], table: null }, callable: true }]],
+  ]),
+};
+
+const shape = (method: RequestShape['method'], prefer = ''): RequestShape => ({ method, prefer: parsePrefer(prefer), single: false, range: null });
+const sqlFor = (table: string, query: string, method: RequestShape['method'] = 'GET', body?: unknown, prefer = '') =>
+  toSql(planTable(catalogue, table, parseQuery(new URLSearchParams(query)), shape(method, prefer), body));
+
+const HOSTILE = `x'); drop table books; --`;
+
+describe('toSql', () => {
+  test.each([
+    ['eq', `title=eq.${encodeURIComponent(HOSTILE)}`],
+    ['like', `title=like.${encodeURIComponent(HOSTILE)}`],
+    ['in', `title=in.(${encodeURIComponent(`"${HOSTILE}"`)})`],
+    ['or', `or=(title.eq.${encodeURIComponent(`"${HOSTILE}"`)},id.eq.1)`],
+    ['contains', `tags=cs.${encodeURIComponent(`{${HOSTILE}}`)}`],
+    ['embed filter', `select=id,authors(name)&authors.name=eq.${encodeURIComponent(HOSTILE)}`],
+    ['any', `title=like(any).${encodeURIComponent(`{${HOSTILE}}`)}`],
+  ])('a %s value is a bound parameter, never text', (_name, query) => {
+    const { statements } = sqlFor('books', query);
+    const [s] = statements;
+    expect(s?.text).not.toContain('drop table');
+    expect(s?.values.some((v) => v?.includes(HOSTILE))).toBe(true);
+    const placeholders = new Set(s?.text.match(/\$\d+/g));
+    expect(placeholders.size).toBe(s?.values.length);
+  });
+
+  test.each([
+    ['insert', 'POST', [{ title: HOSTILE }], ''],
+    ['upsert', 'POST', { id: 1, title: HOSTILE }, 'resolution=merge-duplicates'],
+    ['update', 'PATCH', { title: HOSTILE }, ''],
+  ])('%s values travel as one JSON parameter', (_name, method, body, prefer) => {
+    const { statements } = sqlFor('books', method === 'PATCH' ? 'id=eq.1' : '', method as RequestShape['method'], body, prefer);
+    for (const s of statements) expect(s.text).not.toContain('drop table');
+    expect(statements.flatMap((s) => s.values).some((v) => v?.includes(HOSTILE))).toBe(true);
+  });
+
+  test('procedure arguments travel as one JSON parameter', () => {
+    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), { p_q: HOSTILE });
+    const [s] = toSql(plan).statements;
+    expect(s?.text).toContain('json_to_record($1::json)');
+    expect(s?.text).not.toContain('drop table');
+    expect(s?.values).toEqual([JSON.stringify({ p_q: HOSTILE })]);
+  });
+
+  test('the same request gives the same statement', () => {
+    const q = 'select=id,title,author:authors(name)&id=gt.1&order=title.desc&limit=5';
+    expect(sqlFor('books', q)).toEqual(sqlFor('books', q));
+  });
+
+  test.each([
+    ['a table', 'missing', '', 'PGRST205'],
+    ['a column', 'books', 'select=nope', '42703'],
+    ['a relationship', 'authors', 'select=id,missing(id)', 'PGRST200'],
+  ])('an unknown %s is refused before any SQL is made', (_name, table, query, code) => {
+    expect(() => sqlFor(table, query)).toThrow(RestError);
+    try {
+      sqlFor(table, query);
+    } catch (err) {
+      expect((err as RestError).code).toBe(code);
+    }
+  });
+});
