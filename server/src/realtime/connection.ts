@@ -1,0 +1,230 @@
+import type { WebSocket } from 'ws';
+import { CLOCK_SKEW_SECONDS } from '../auth/jwt.js';
+import type { RequestClaims } from '../db/index.js';
+import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
+import { decodeMessage, encodeMessage, type Message } from './serializer.js';
+import { type Binding, buildBindings } from './subscriptions.js';
+import { authorizeChannel, type ChannelAuth, type KeyRole } from './tokens.js';
+import type { Hub } from './hub.js';
+
+/** A joined channel of one socket. */
+export interface Channel {
+  conn: Connection;
+  topic: string;
+  joinRef: string | null;
+  claims: RequestClaims;
+  /** Claims as text: subscribers with equal claims share one access check. */
+  claimsKey: string;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+  expiry: NodeJS.Timeout | null;
+}
+
+type Payload = Record<string, unknown>;
+
+/**
+ * One client socket: decodes frames, keeps its joined channels and answers in the Phoenix
+ * protocol. Frames are handled one after another, so a join finishes before the next frame of
+ * the same socket is looked at.
+ */
+export class Connection {
+  readonly channels = new Map<string, Channel>();
+  lastSeen = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    private readonly keyRole: KeyRole,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this.queue = this.queue.then(() => this.onFrame(bytes, isBinary)).catch((err: unknown) => {
+        this.hub.log(`realtime: frame failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  /** Sends a message; a socket that stopped reading is dropped instead of buffering without end. */
+  send(msg: Message): void {
+    this.sendText(encodeMessage(this.vsn, msg));
+  }
+
+  sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.hub.log('realtime: dropping a socket that does not read');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  /** Closes the socket (server shutdown, idle timeout). */
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+
+  private async onFrame(bytes: Buffer, isBinary: boolean): Promise<void> {
+    const msg = decodeMessage(this.vsn, isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'), isBinary);
+    if (!msg) return;
+    if (msg.topic === PHOENIX_TOPIC) {
+      if (msg.event === CHANNEL_EVENTS.heartbeat) this.reply(msg, 'ok', {});
+      return;
+    }
+    if (msg.event === CHANNEL_EVENTS.join) return this.join(msg);
+    const channel = this.channels.get(msg.topic);
+    if (!channel || (msg.join_ref !== null && channel.joinRef !== null && msg.join_ref !== channel.joinRef)) {
+      this.reply(msg, 'error', { reason: `${REASONS.unmatchedTopic}: unmatched topic` });
+      return;
+    }
+    switch (msg.event) {
+      case CHANNEL_EVENTS.leave:
+        this.removeChannel(channel);
+        this.reply(msg, 'ok', {});
+        return;
+      case CHANNEL_EVENTS.accessToken:
+        return this.updateToken(channel, msg.payload.access_token);
+      case CHANNEL_EVENTS.broadcast:
+        this.hub.broadcast(channel, msg.payload);
+        this.reply(msg, 'ok', {});
+        return;
+      case CHANNEL_EVENTS.presence:
+        this.reply(msg, 'ok', {});
+        return;
+      default:
+        this.reply(msg, 'error', { reason: `${REASONS.badMessage}: unknown event ${msg.event}` });
+    }
+  }
+
+  private async join(msg: Message): Promise<void> {
+    if (!msg.topic.startsWith(TOPIC_PREFIX) || msg.topic.length === TOPIC_PREFIX.length) {
+      this.reply(msg, 'error', { reason: `${REASONS.unmatchedTopic}: topics start with ${TOPIC_PREFIX}` });
+      return;
+    }
+    // A second join of a topic replaces the first, as in Phoenix: the old one is closed first.
+    const previous = this.channels.get(msg.topic);
+    if (previous) {
+      this.removeChannel(previous);
+      this.send({ join_ref: previous.joinRef, ref: previous.joinRef, topic: previous.topic, event: CHANNEL_EVENTS.close, payload: {} });
+    }
+    const config = msg.payload.config ?? {};
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+      this.reply(msg, 'error', { reason: `${REASONS.badConfig}: config must be an object` });
+      return;
+    }
+    const cfg = config as Payload;
+    if (cfg.private === true) {
+      // Authorising private topics needs policies this server does not keep; refusing is honest.
+      this.reply(msg, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.slice(TOPIC_PREFIX.length)}` });
+      return;
+    }
+    const auth = await authorizeChannel(this.hub.settings, this.keyRole, msg.payload.access_token);
+    if (!auth.ok) {
+      this.reply(msg, 'error', { reason: auth.reason });
+      return;
+    }
+    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId());
+    if (!built.ok) {
+      this.reply(msg, 'error', { reason: built.reason });
+      return;
+    }
+    if (this.closed) return;
+    const broadcast = (typeof cfg.broadcast === 'object' && cfg.broadcast) as Payload | false;
+    const presence = (typeof cfg.presence === 'object' && cfg.presence) as Payload | false;
+    const channel: Channel = {
+      conn: this,
+      topic: msg.topic,
+      joinRef: msg.join_ref ?? msg.ref,
+      claims: auth.claims,
+      claimsKey: JSON.stringify(auth.claims),
+      bindings: built.bindings,
+      broadcastSelf: broadcast ? broadcast.self === true : false,
+      expiry: null,
+    };
+    this.channels.set(msg.topic, channel);
+    this.armExpiry(channel, auth);
+    this.reply(msg, 'ok', { postgres_changes: built.bindings.map((b) => b.reply) });
+    if (built.bindings.length > 0) {
+      this.system(channel, 'ok', 'Subscribed to PostgreSQL', CHANNEL_EVENTS.postgresChanges);
+    }
+    if (presence && presence.enabled === true) {
+      this.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: CHANNEL_EVENTS.presenceState, payload: {} });
+    }
+  }
+
+  /** A new token for a joined channel: no answer when good; a bad one ends the channel. */
+  private async updateToken(channel: Channel, token: unknown): Promise<void> {
+    const auth = await authorizeChannel(this.hub.settings, this.keyRole, token);
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (!auth.ok) {
+      this.shutChannel(channel, auth.reason);
+      return;
+    }
+    channel.claims = auth.claims;
+    channel.claimsKey = JSON.stringify(auth.claims);
+    this.armExpiry(channel, auth);
+  }
+
+  // An expired token ends the channel at the moment it expires, not at the next change.
+  private armExpiry(channel: Channel, auth: Extract<ChannelAuth, { ok: true }>): void {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.expiry = null;
+    if (auth.exp === null) return;
+    const exp = auth.exp;
+    const arm = () => {
+      // Tokens are accepted up to the clock skew past expiry, so they end there too.
+      const wait = (exp + CLOCK_SKEW_SECONDS) * 1000 - Date.now();
+      if (wait <= 0) {
+        channel.expiry = null;
+        this.shutChannel(channel, `${REASONS.invalidToken}: Token has expired`);
+        return;
+      }
+      channel.expiry = setTimeout(arm, Math.min(wait, MAX_TIMER_MS));
+      channel.expiry.unref?.();
+    };
+    arm();
+  }
+
+  /** Tells the client why, then closes the channel; the library does not rejoin a closed one. */
+  private shutChannel(channel: Channel, reason: string): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.system(channel, 'error', reason, 'system');
+    this.removeChannel(channel);
+    this.send({ join_ref: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: CHANNEL_EVENTS.close, payload: {} });
+  }
+
+  private system(channel: Channel, status: 'ok' | 'error', message: string, extension: string): void {
+    this.send({
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: CHANNEL_EVENTS.system,
+      payload: { message, status, extension, channel: channel.topic.slice(TOPIC_PREFIX.length) },
+    });
+  }
+
+  private removeChannel(channel: Channel): void {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.expiry = null;
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  private reply(msg: Message, status: 'ok' | 'error', response: Payload): void {
+    if (msg.ref === null) return;
+    this.send({ join_ref: msg.join_ref, ref: msg.ref, topic: msg.topic, event: CHANNEL_EVENTS.reply, payload: { status, response } });
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const channel of [...this.channels.values()]) this.removeChannel(channel);
+    this.hub.forget(this);
+  }
+}
