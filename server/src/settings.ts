@@ -226,6 +226,8 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     throw new SettingsError(vapidPublic ? 'VAPID_PRIVATE_KEY' : 'VAPID_PUBLIC_KEY', 'both VAPID keys go together');
   }
 
+  checkGoogleSettings(merged);
+
   return {
     port,
     host,
@@ -282,6 +284,17 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };
+}
+
+/** Google settings that only work together, and addresses that must be absolute. */
+function checkGoogleSettings(env: Env): void {
+  if (text(env, 'GOOGLE_CLIENT_SECRET') && !text(env, 'GOOGLE_CLIENT_ID')) {
+    throw new SettingsError('GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET needs GOOGLE_CLIENT_ID');
+  }
+  for (const name of ['GOOGLE_JWKS_URL', 'GOOGLE_AUTH_URL', 'GOOGLE_TOKEN_URL']) {
+    const value = text(env, name);
+    if (value) origin(name, value);
+  }
 }
 
 /** Optional `kivo.config.json` (path in `KIVO_CONFIG`): string values under setting names. */
