@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { loadSettings, SettingsError } from '../settings.js';
 
-const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'kivo-auth-settings-')), ...env });
+const load = (env: Record<string, string | undefined>) => loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'kivo-auth-settings-')), ...env });
 
 describe('sign-in settings', () => {
   test.each([
