@@ -30,12 +30,18 @@ async function smtpSink() {
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-sink\r\n250 8BITMIME\r\n');
-        else if (verb === 'MAIL') (current.from = line), socket.write('250 ok\r\n');
-        else if (verb === 'RCPT') current.to.push(line), socket.write('250 ok\r\n');
-        else if (verb === 'DATA') (inData = true), socket.write('354 go ahead\r\n');
-        else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
+        if (verb === 'EHLO' || verb === 'HELO') {
+          socket.write('250-sink\r\n250 8BITMIME\r\n');
+        } else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (verb === 'QUIT') {
+          socket.end('221 bye\r\n');
+        } else {
+          if (verb === 'MAIL') current.from = line;
+          if (verb === 'RCPT') current.to.push(line);
+          socket.write('250 ok\r\n');
+        }
       }
     });
   });
@@ -44,14 +50,12 @@ async function smtpSink() {
   return { port: typeof addr === 'object' && addr ? addr.port : 0, messages, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-// TEMP-VAPID: another part's start-up currently fails without these; removed before commit.
-const TEMP_ENV = { VAPID_PUBLIC_KEY: 'BJP1TmMKKPTbIFRmFuzdf51876WropM3JhKdcleBCEDanrnFgtBtjBRpc2jvhJacX7POf2BOBY0cbM0Smad1TaY', VAPID_PRIVATE_KEY: '5njFgx_5IMqrdf_Mo9MbsbveR23BdQBOpGtmVGb-O-g' };
 describe('mail over SMTP', () => {
   let srv: TestServer;
   let sink: Awaited<ReturnType<typeof smtpSink>>;
   beforeAll(async () => {
     sink = await smtpSink();
-    srv = await startTestServer({ env: { ...TEMP_ENV, SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Kivo <no-reply@kivo.test>' } });
+    srv = await startTestServer({ env: { SMTP_URL: `smtp://127.0.0.1:${sink.port}`, MAIL_FROM: 'Kivo <no-reply@kivo.test>' } });
   });
   afterAll(async () => {
     await srv?.close();
