@@ -18,6 +18,7 @@ import {
   onRealtimeEvent,
   resetRealtime,
 } from './realtime';
+import type { SyncMessageType } from './contracts/realtime';
 import { broadcastSync, resetCrossTab } from './sync-engine/cross-tab';
 
 const ALL_EVENTS: LiveEventName[] = ['duvizadedov', 'registrations', 'secrets', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings', 'focus_refresh'];
@@ -172,7 +173,8 @@ describe('message bridge', () => {
     initRealtime({ client: fakeSource().source });
     const raised = recordEvents();
     const data = { tournamentId: 't1' };
-    broadcastSync(type, data);
+    // Pages of other versions may send types this one does not know.
+    broadcastSync(type as SyncMessageType, data);
     expect(raised).toEqual(events.map((name) => ({ name, payload: data })));
   });
 

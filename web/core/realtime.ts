@@ -1,18 +1,9 @@
 /** The live event bus and what feeds it: the change feed, cross-tab messages and page life. */
 import { backendClient } from './backend-client';
-import { REALTIME_CHANNEL, REALTIME_TABLES, type RealtimeTable } from './contracts/realtime';
+import { type LiveEventName, REALTIME_CHANNEL, REALTIME_TABLES, type RealtimeTable, type SyncMessageType } from './contracts/realtime';
 import { onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
 
-export type LiveEventName =
-  | 'duvizadedov'
-  | 'registrations'
-  | 'secrets'
-  | 'notifications'
-  | 'deposits'
-  | 'withdrawals'
-  | 'profiles'
-  | 'settings'
-  | 'focus_refresh';
+export type { LiveEventName };
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners receive change records or message data
 export type LiveEventListener = (payload: any) => void;
@@ -40,7 +31,7 @@ export const TABLE_EVENTS: Record<RealtimeTable, readonly LiveEventName[]> = {
 };
 
 /** Live events raised for each cross-tab message type, in order; other types raise nothing. */
-export const MESSAGE_EVENTS: Readonly<Record<string, readonly LiveEventName[]>> = {
+export const MESSAGE_EVENTS: Readonly<Partial<Record<SyncMessageType, readonly LiveEventName[]>>> = {
   tournament_created: ['duvizadedov'],
   tournament_updated: ['duvizadedov'],
   player_joined: ['registrations', 'duvizadedov'],
@@ -96,7 +87,7 @@ export function isRealtimeConnected(): boolean {
 function bridgeMessage(message: SyncMessage): void {
   // Own keys only: a message type such as "constructor" must not reach the prototype.
   if (!Object.hasOwn(MESSAGE_EVENTS, message.type)) return;
-  for (const name of MESSAGE_EVENTS[message.type] ?? []) emitLiveEvent(name, message.data);
+  for (const name of MESSAGE_EVENTS[message.type as SyncMessageType] ?? []) emitLiveEvent(name, message.data);
 }
 
 function bindBridge(): void {

@@ -4,6 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CONFIG } from '../core/config';
+import type { SyncMessageType } from '../core/contracts/realtime';
 import { prepareBannerImage } from '../core/image-upload';
 import { type ChannelSource, initRealtime, isRealtimeConnected, type LiveEventName, onRealtimeEvent } from '../core/realtime';
 import { broadcastSync, onSyncEvent, type SyncMessage } from '../core/sync-engine/cross-tab';
@@ -60,7 +61,7 @@ const api = {
     initRealtime({ client: client as unknown as ChannelSource });
     document.getElementById('live-sync-status')!.textContent = 'started';
   },
-  send: (type: string, data?: Record<string, unknown>) => broadcastSync(type, data),
+  send: (type: SyncMessageType, data?: Record<string, unknown>) => broadcastSync(type, data),
   connected: () => isRealtimeConnected(),
   feed: (strict = true) => getLiveDuvizadedov({ strict }),
   prepareTestBanner,

@@ -2,6 +2,7 @@
 export * from './api-fetch';
 export * from './endpoints';
 export * from './procedures';
+export * from './reads';
 export * from './realtime';
 export * from './records';
 export * from './tables';

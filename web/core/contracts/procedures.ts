@@ -107,6 +107,41 @@ export const PROCEDURES = {
   adminReviewResultEvidence: 'admin_review_result_evidence',
 } as const satisfies Record<string, ProcedureName>;
 
+/** The named arguments of each procedure, for checks against the backend's catalogue. */
+export const PROCEDURE_ARGUMENTS: { readonly [N in ProcedureName]: readonly (keyof ProcedureArgs<N>)[] } = {
+  record_daily_visit: ['p_visitor_key'],
+  join_tournament_atomic: ['p_tournament_id'],
+  join_tournament_with_slot_atomic: ['p_tournament_id', 'p_preferred_slot'],
+  get_tournament_slot_roster: ['p_tournament_id'],
+  check_in_tournament_atomic: ['p_tournament_id'],
+  submit_result_evidence: ['p_tournament_id', 'p_category', 'p_evidence_url', 'p_notes', 'p_claimed_kills', 'p_claimed_rank'],
+  save_player_profile: ['p_ign', 'p_uid', 'p_phone', 'p_level'],
+  get_public_leaderboard: ['p_criteria'],
+  request_deposit_atomic: ['p_amount', 'p_utr'],
+  request_withdrawal_v2_atomic: ['p_amount', 'p_method', 'p_details'],
+  get_recent_public_payouts: ['p_limit'],
+  admin_save_platform_settings: ['p_settings'],
+  admin_set_tournament_status: ['p_id', 'p_status'],
+  admin_set_room_credentials: ['p_tournament_id', 'p_room_id', 'p_room_pass', 'p_instructions'],
+  cancel_tournament_atomic: ['p_tournament_id', 'p_reason'],
+  admin_set_room_state: ['p_id', 'p_state', 'p_notice'],
+  admin_notify_match: ['p_id', 'p_title', 'p_message'],
+  admin_kick_player_atomic: ['p_tournament_id', 'p_slot_number', 'p_reason'],
+  process_payout_atomic: ['p_tournament_id', 'p_results'],
+  admin_delete_tournament: ['p_tournament_id'],
+  admin_archive_tournament: ['p_tournament_id'],
+  admin_promote_next_waitlisted: ['p_tournament_id'],
+  approve_deposit_atomic: ['p_deposit_id'],
+  reject_deposit_atomic: ['p_deposit_id', 'p_reason'],
+  approve_withdrawal_atomic: ['p_withdrawal_id', 'p_reference'],
+  reject_withdrawal_atomic: ['p_withdrawal_id', 'p_reason'],
+  admin_ban_player: ['p_uid', 'p_reason', 'p_evidence'],
+  admin_unban_player: ['p_uid'],
+  admin_delete_player: ['p_user_id', 'p_reason'],
+  admin_review_fraud_case: ['p_case_id', 'p_status'],
+  admin_review_result_evidence: ['p_evidence_id', 'p_decision', 'p_response'],
+};
+
 /** The part of the backend client a procedure call needs. */
 export interface ProcedureCaller {
   rpc(name: string, args?: object): PromiseLike<{ data: unknown; error: BackendError | null }>;

@@ -24,9 +24,13 @@ export function selectList(columns: readonly string[]): string {
   return columns.join(',');
 }
 
-/** Embeds a related table's columns in a select (`table(col,…)`, or `table(*)`). */
-export function embed(table: TableName, columns: readonly string[] | '*' = '*'): string {
-  return `${table}(${columns === '*' ? '*' : columns.join(',')})`;
+/**
+ * Embeds a related table's columns in a select; `via` names the foreign key where the tables are
+ * linked more than once.
+ * @example embed('profiles', ['ign'], 'fraud_cases_user_id_fkey') === 'profiles!fraud_cases_user_id_fkey(ign)'
+ */
+export function embed(table: TableName, columns: readonly string[] | '*' = '*', via?: string): string {
+  return `${table}${via ? `!${via}` : ''}(${columns === '*' ? '*' : columns.join(',')})`;
 }
 
 export const COLUMNS = {

@@ -50,7 +50,7 @@ describe('broadcastSync', () => {
 
   test('does not remove a newer ping written meanwhile', async () => {
     resetCrossTab({ now: () => NOW, BroadcastChannel: null });
-    broadcastSync('first');
+    broadcastSync('deposit_approved');
     localStorage.setItem(SYNC_STORAGE_KEY, 'someone else');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(localStorage.getItem(SYNC_STORAGE_KEY)).toBe('someone else');

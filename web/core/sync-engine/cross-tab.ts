@@ -1,10 +1,12 @@
 /** Messages between pages of the app in one browser, and within one page. */
+import type { SyncMessageType } from '../contracts/realtime';
 
 export const SYNC_CHANNEL_NAME = 'tarvo_tournament_live_sync';
 export const SYNC_STORAGE_KEY = 'tarvo_sync_ping';
 export const SYNC_PAGE_EVENT = 'tarvo_sync_event';
 
 export interface SyncMessage {
+  /** A `SyncMessageType` when sent by this app; other pages may send types it does not know. */
   type: string;
   data: Record<string, unknown>;
   timestamp: number;
@@ -57,7 +59,7 @@ function storage(): Storage | null {
 }
 
 /** Sends a message to every other page of the app and, synchronously, to this page's listeners. */
-export function broadcastSync(type: string, data?: Record<string, unknown> | null): void {
+export function broadcastSync(type: SyncMessageType, data?: Record<string, unknown> | null): void {
   const { window: win, now } = environment();
   const message: SyncMessage = { type, data: data ?? {}, timestamp: now() };
 

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as Record<string, unknown>).__KIVO_CONFIG__ = {
+    BACKEND_URL: 'http://127.0.0.1:8787',
+    BACKEND_PUBLISHABLE_KEY: 'sb_publishable_kivo_local_development_key_0001',
+    APP_API_ORIGIN: 'http://127.0.0.1:8787',
+  };
+});
+
+import { signAccessToken } from '../server/src/auth/jwt';
+import { startTestServer, type TestServer } from '../server/test/harness';
+import { PROCEDURE_ARGUMENTS, PROCEDURES } from '../web/core/contracts/procedures';
+import { READS, type ReadContract, WRITES } from '../web/core/contracts/reads';
+import { REALTIME_TABLES } from '../web/core/contracts/realtime';
+import { TABLES } from '../web/core/contracts/tables';
+
+// The client's contracts module spells every name once; these checks hold it to the schema the
+// server actually serves, so a renamed column or argument fails here rather than on a screen.
+
+let ts: TestServer;
+let operator: SupabaseClient;
+
+beforeAll(async () => {
+  ts = await startTestServer();
+  const id = randomUUID();
+  const email = `contracts-${id.slice(0, 8)}@example.test`;
+  await ts.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [id, email]);
+  await ts.db.query('update public.profiles set is_admin = true where id = $1', [id]);
+  const token = await signAccessToken(ts.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+  operator = ts.client({ accessToken: token });
+});
+
+afterAll(async () => {
+  await ts?.close();
+});
+
+describe('table reads', () => {
+  test.each(Object.entries(READS) as [string, ReadContract][])('%s is accepted by the query API', async (_name, read) => {
+    let query = operator.from(read.table).select(read.select);
+    if (read.key) query = query.not(read.key, 'is', null);
+    if (read.order) query = query.order(read.order.column, { ascending: read.order.ascending });
+    const { error } = await query.limit(read.limit ?? 1);
+    expect(error).toBeNull();
+  });
+});
+
+describe('table writes', () => {
+  test.each(Object.entries(WRITES))('%s names existing columns', async (_name, write) => {
+    const named = [...('columns' in write ? write.columns : []), ...('key' in write ? [write.key] : [])];
+    const conflict = 'onConflict' in write ? write.onConflict.split(',') : [];
+    const { rows } = await ts.db.query<{ column_name: string }>(
+      "select column_name from information_schema.columns where table_schema = 'public' and table_name = $1",
+      [write.table],
+    );
+    const existing = new Set(rows.map((r) => r.column_name));
+    expect(existing.size).toBeGreaterThan(0);
+    expect([...named, ...conflict].filter((c) => !existing.has(c))).toEqual([]);
+  });
+});
+
+describe('procedures', () => {
+  test.each(Object.values(PROCEDURES))('%s exists with the arguments the client sends', async (name) => {
+    const { rows } = await ts.db.query<{ args: string[] | null; required: number }>(
+      `select coalesce(p.proargnames, '{}') as args, p.pronargs - p.pronargdefaults as required
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.proname = $1`,
+      [name],
+    );
+    expect(rows, `${name} is missing`).toHaveLength(1);
+    const declared = rows[0]!.args ?? [];
+    const sent = PROCEDURE_ARGUMENTS[name] as readonly string[];
+    expect(sent.filter((a) => !declared.includes(a))).toEqual([]);
+    // Every argument without a default must be among those the client sends.
+    expect(declared.slice(0, rows[0]!.required).filter((a) => !sent.includes(a))).toEqual([]);
+  });
+});
+
+describe('realtime tables', () => {
+  test('every table of the change feed exists', async () => {
+    const { rows } = await ts.db.query<{ table_name: string }>(
+      "select table_name from information_schema.tables where table_schema = 'public' and table_name = any($1)",
+      [[...REALTIME_TABLES]],
+    );
+    expect(rows.map((r) => r.table_name).sort()).toEqual([...REALTIME_TABLES].sort());
+    expect(Object.values(TABLES)).toEqual(expect.arrayContaining([...REALTIME_TABLES]));
+  });
+});
