@@ -42,6 +42,25 @@ afterAll(async () => {
 });
 
 describe('tournament feed against the server', () => {
+  test('a visitor reads the demo schedule of a freshly seeded server', async () => {
+    const seeded = await startTestServer({ env: { KIVO_SEED: 'demo' } });
+    try {
+      resetFeedStore({ client: seeded.client() as unknown as FeedSource, now: () => Date.now(), storage: null });
+      const list = await getLiveDuvizadedov({ strict: true });
+      const { rows } = await seeded.db.query<{ n: number }>(
+        "select count(*)::int as n from public.duvizadedov where archived_at is null and status not in ('draft', 'archived')",
+      );
+      expect(list.length).toBeGreaterThan(0);
+      expect(list).toHaveLength(rows[0]!.n);
+      const times = list.map((t) => Date.parse(String(t.match_time)));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      for (const t of list) expect(t.match_code).toMatch(/\S/);
+    } finally {
+      resetFeedStore();
+      await seeded.close();
+    }
+  });
+
   test('a visitor reads every published, unarchived tournament in kick-off order, and the snapshot is written', async () => {
     const saved = new Map<string, string>();
     const storage = {
