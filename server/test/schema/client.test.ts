@@ -1,0 +1,110 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer, testDrivers } from '../harness.js';
+import { createTournament, one } from './fixture.js';
+
+/** The player's own view of the rules, through the official client library and the real server. */
+describe.each(testDrivers())('access through the client library (%s)', (driver) => {
+  let server: TestServer;
+  let counter = 0;
+  beforeAll(async () => {
+    server = await startTestServer({ driver });
+  });
+  afterAll(() => server.close());
+
+  async function signUp(name: string): Promise<{ sb: SupabaseClient; id: string }> {
+    counter += 1;
+    const sb = server.client();
+    const { data, error } = await sb.auth.signUp({
+      email: `player${counter}.${Date.now()}@test.local`,
+      password: 'long enough password',
+      options: { data: { full_name: name } },
+    });
+    if (error || !data.session || !data.user) throw error ?? new Error('no session');
+    return { sb: server.client({ accessToken: data.session.access_token }), id: data.user.id };
+  }
+
+  async function operator(): Promise<SupabaseClient> {
+    const sb = server.client();
+    const { data, error } = await sb.auth.signInWithPassword({ email: server.settings.operatorEmail, password: 'operator-test-password' });
+    if (error || !data.session) throw error ?? new Error('no session');
+    return server.client({ accessToken: data.session.access_token });
+  }
+
+  test('a new player finds their profile, edits identity columns and is refused the money columns', async () => {
+    const { sb, id } = await signUp('Asha Rao');
+    const { data: profile } = await sb.from('profiles').select('*').eq('id', id).maybeSingle();
+    expect(profile).toMatchObject({ id, ign: 'Asha Rao', wallet_balance: 0, is_admin: false, onboarding_completed: false });
+
+    const ok = await sb.from('profiles').update({ ign: 'AshaX', updated_at: new Date().toISOString() }).eq('id', id);
+    expect(ok.error).toBeNull();
+    for (const change of [{ wallet_balance: 1000 }, { is_admin: true }, { onboarding_completed: true }, { total_winnings: 5 }]) {
+      const bad = await sb.from('profiles').update(change).eq('id', id);
+      expect(bad.error?.code).toBe('42501');
+      expect(bad.status).toBe(403);
+    }
+    const all = await sb.from('profiles').select('id');
+    expect(all.data).toEqual([{ id }]);
+  });
+
+  test('a UID taken by another account answers 23505 through the procedure', async () => {
+    const a = await signUp('First Player');
+    const b = await signUp('Second Player');
+    const args = { p_ign: 'First', p_uid: '918273645', p_phone: '9876543210', p_level: 45 };
+    const first = await a.sb.rpc('save_player_profile', args);
+    expect(first.data).toMatchObject({ success: true, profile: { onboarding_completed: true } });
+    const second = await b.sb.rpc('save_player_profile', { ...args, p_ign: 'Second' });
+    expect(second.error?.code).toBe('23505');
+  });
+
+  test('joining, reading own entries with their tournament, and refusals as results', async () => {
+    const { sb, id } = await signUp('Joiner');
+    await sb.rpc('save_player_profile', { p_ign: 'Joiner', p_uid: '564738291', p_phone: '9876543210', p_level: 50 });
+    const t = await createTournament(server.db, { slots: 4 });
+    const join = await sb.rpc('join_tournament_with_slot_atomic', { p_tournament_id: t, p_preferred_slot: 2 });
+    expect(join.data).toMatchObject({ success: true, slot_number: 2, waitlisted: false });
+    const again = await sb.rpc('join_tournament_atomic', { p_tournament_id: t });
+    expect(again.data).toMatchObject({ success: false });
+
+    const regs = await sb.from('registrations').select('*, duvizadedov(*)').eq('user_id', id);
+    expect(regs.error).toBeNull();
+    expect(regs.data).toEqual([expect.objectContaining({ tournament_id: t, slot_number: 2, duvizadedov: expect.objectContaining({ id: t }) })]);
+
+    const other = await signUp('Onlooker');
+    expect((await other.sb.from('registrations').select('*').eq('tournament_id', t)).data).toEqual([]);
+    expect((await other.sb.rpc('cancel_tournament_atomic', { p_tournament_id: t, p_reason: 'x' })).data).toEqual({
+      success: false,
+      message: 'Operator access required.',
+    });
+    const bad = await sb.rpc('join_tournament_atomic', { p_tournament_id: 'not-a-uuid' });
+    expect(bad.error?.code).toBe('22P02');
+  });
+
+  test('an operator publishes a match; a repeated code is refused by its named constraint', async () => {
+    const op = await operator();
+    const row = { title: 'Op Cup', match_code: `OP-${Date.now()}`, match_time: new Date(Date.now() + 86_400_000).toISOString(), status: 'upcoming', slots_filled: 0 };
+    const created = await op.from('duvizadedov').insert(row).select().single();
+    expect(created.error).toBeNull();
+    expect(created.data).toMatchObject({ title: 'Op Cup', max_slots: 48, status: 'upcoming' });
+    const dup = await op.from('duvizadedov').insert(row).select().single();
+    expect(dup.error?.code).toBe('23505');
+    expect(dup.error?.message).toContain('tournament_match_code_key');
+
+    const { sb } = await signUp('Not Operator');
+    const refused = await sb.from('duvizadedov').insert({ ...row, match_code: `X-${Date.now()}` }).select().single();
+    expect(refused.error?.code).toBe('42501');
+    const settings = await sb.from('platform_settings').upsert({ key: 'min_withdrawal', value: '1' });
+    expect(settings.error?.code).toBe('42501');
+  });
+
+  test('a player marks their own notification read but cannot rewrite it', async () => {
+    const { sb, id } = await signUp('Reader');
+    await server.db.query(`insert into public.notifications (user_id, title, message) values ($1, 'Room ready', 'Check My Matches')`, [id]);
+    const list = await sb.from('notifications').select('id, title, is_read').eq('user_id', id);
+    const n = list.data?.[0];
+    expect(n).toMatchObject({ title: 'Room ready', is_read: false });
+    expect((await sb.from('notifications').update({ is_read: true }).eq('id', n?.id).eq('user_id', id)).error).toBeNull();
+    expect((await sb.from('notifications').update({ title: 'x' }).eq('id', n?.id)).error?.code).toBe('42501');
+    expect(await one(server.db, `select is_read, title from public.notifications where id = $1`, [n?.id])).toEqual({ is_read: true, title: 'Room ready' });
+  });
+});
