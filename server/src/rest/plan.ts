@@ -38,7 +38,8 @@ export interface InsertPlan {
   table: string;
   /** One insert per group of rows sharing the same columns (several only with `missing=default`). */
   groups: { columns: string[]; rows: Record<string, unknown>[] }[];
-  conflict: { columns: string[]; action: 'merge' | 'ignore'; update: string[] } | null;
+  /** On a conflict each group updates only the columns it sent, never one it left to its default. */
+  conflict: { columns: string[]; action: 'merge' | 'ignore' } | null;
   returning: ReadNode | null;
   count: boolean;
   single: boolean;
@@ -121,8 +122,7 @@ export function planTable(cat: Catalogue, table: string, q: ParsedQuery, req: Re
       const columns = q.onConflict ?? rel.primaryKey;
       if (columns.length === 0) throw errors.parse('on_conflict parameter', `"${rel.name}" has no primary key; name the conflict columns`);
       for (const c of columns) if (!rel.columns.has(c)) throw miss(errors.noColumn(rel.name, c));
-      const all = new Set(groups.flatMap((g) => g.columns));
-      conflict = { columns, action: req.prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore', update: [...all].filter((c) => !columns.includes(c)) };
+      conflict = { columns, action: req.prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
     } else if (q.onConflict) {
       for (const c of q.onConflict) if (!rel.columns.has(c)) throw miss(errors.noColumn(rel.name, c));
     }

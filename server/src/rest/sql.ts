@@ -182,7 +182,8 @@ function insertStatement(plan: InsertPlan, group: InsertPlan['groups'][number], 
     if (plan.conflict.action === 'ignore') sql += ` on conflict (${target}) do nothing`;
     else {
       // with nothing else to change, set the key to itself so the row is still returned
-      const update = plan.conflict.update.length ? plan.conflict.update : plan.conflict.columns;
+      const sent = group.columns.filter((c) => !plan.conflict?.columns.includes(c));
+      const update = sent.length ? sent : plan.conflict.columns;
       sql += ` on conflict (${target}) do update set ${update.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
   }

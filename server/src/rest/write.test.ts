@@ -88,6 +88,18 @@ describe.each(testDrivers())('writing tables on %s', (driver) => {
     expect(await items()).toContainEqual({ sku: 'apple', qty: 9, label: 'fruit' });
   });
 
+  test('an upsert with missing=default never overwrites a column the row left out', async () => {
+    const { data, error } = await db
+      .from('rest_items')
+      .upsert([{ sku: 'apple', qty: 9 }, { sku: 'kiwi', qty: 1, label: 'fruit' }], { onConflict: 'sku', defaultToNull: false })
+      .select('sku,qty,label');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { sku: 'apple', qty: 9, label: 'fruit' },
+      { sku: 'kiwi', qty: 1, label: 'fruit' },
+    ]);
+  });
+
   test('upsert without on_conflict uses the primary key', async () => {
     const { data, error } = await db.from('rest_items').upsert({ id: 1, sku: 'apple', qty: 50 }).select('id,qty');
     expect(error).toBeNull();
