@@ -1,3 +1,4 @@
-/** The live data engine's shared reads and the cross-tab sync. */
+/** The live data engine: shared reads, cross-tab sync and platform settings. */
 export * from './cross-tab';
 export * from './feed-store';
+export * from './settings';
