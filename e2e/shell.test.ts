@@ -359,6 +359,18 @@ describe('page load', () => {
     await context.close();
   });
 
+  test('refreshAppData is shared by callers while it runs', async () => {
+    const { context, page } = await open('/?tab=matches');
+    const shared = await page.evaluate(() => {
+      const w = window as unknown as { refreshAppData(source?: string): Promise<void> };
+      const first = w.refreshAppData('resume');
+      const same = first === w.refreshAppData();
+      return first.then(() => same && w.refreshAppData() !== first);
+    });
+    expect(shared).toBe(true);
+    await context.close();
+  });
+
   test('the header shows Sign In and hides the signed-in controls while signed out', async () => {
     const { context, page } = await open('/');
     const shown = await page.evaluate(() =>
