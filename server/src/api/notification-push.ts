@@ -45,8 +45,9 @@ export async function startNotificationPush(ctx: AppContext, sender: PushSender)
     if (subs.length === 0) return;
     const wanted = typeof row.data?.url === 'string' ? row.data.url : '';
     await sender.deliver(subs, {
-      title: row.title,
-      body: row.message,
+      // Push services cap a message near 4 KB.
+      title: row.title.slice(0, 120),
+      body: row.message.slice(0, 1000),
       url: wanted && validPushUrl(wanted) && wanted.startsWith('/') ? wanted : '/',
       tag: `notification-${row.id}`,
     });

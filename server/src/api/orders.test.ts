@@ -56,10 +56,26 @@ describe.each(testDrivers())('gateway deposits on %s', (driver) => {
       [player.id, result.order_id],
     );
     expect(ledger.rows[0]).toEqual({ n: '1', total: '250.00', balance: '250.00' });
+    const stored = await server.db.query(`select status, utr, credited_at is not null as credited from public.gateway_orders where order_id = $1`, [result.order_id]);
+    expect(stored.rows[0]).toEqual({ status: 'COMPLETED', utr: expect.stringMatching(/^SBX[0-9A-F]{12}$/), credited: true });
 
     // A later check replays the same answer and credits nothing more.
     const again = await check(player, result.order_id);
     expect(again.body).toMatchObject({ status: 'COMPLETED', new_balance: 250, amount: 250 });
+  });
+
+  // PGlite runs one transaction at a time, so only PostgreSQL can hold the lock meanwhile.
+  test.runIf(driver === 'postgres')('a check that finds another one crediting answers CREDIT_PENDING, then COMPLETED', async () => {
+    const p = await createPlayer(server);
+    const orderId = ((await createOrder(p, 60)).body.result as { order_id: string }).order_id;
+    await settle(orderId, 'paid');
+    const during = await server.db.transaction(async (tx) => {
+      await tx.query(`select 1 from public.gateway_orders where order_id = $1 for update`, [orderId]);
+      return check(p, orderId);
+    });
+    expect(during.status).toBe(200);
+    expect(during.body).toMatchObject({ status: 'CREDIT_PENDING', message: expect.any(String) });
+    expect((await check(p, orderId)).body).toMatchObject({ status: 'COMPLETED', new_balance: 60, amount: 60 });
   });
 
   test.each([

@@ -141,6 +141,7 @@ export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
     if (!order) return refuse(404, 'Payment order not found.');
     const answer = (status: string, extra: Record<string, unknown> = {}) => c.json({ success: status !== 'ERROR', status, order_id: orderId, ...extra }, 200, NO_STORE);
 
+    let utr: string | null = null;
     if (FINAL_MESSAGES[order.status]) return answer('ERROR', { message: FINAL_MESSAGES[order.status], amount: Number(order.amount) });
     if (order.status !== 'COMPLETED') {
       let state: Awaited<ReturnType<PaymentGateway['queryStatus']>>;
@@ -163,18 +164,18 @@ export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
         ctx.log(`check-payment: order ${orderId} reported paid with a different amount; not credited`);
         return answer('ERROR', { message: 'The paid amount does not match this order. Please contact support with your order id.' });
       }
-      if (state.utr) {
-        await withRequestContext(ctx.db, SERVICE, (tx) =>
-          tx.query(`update public.gateway_orders set utr = coalesce(utr, $2) where order_id = $1 and utr is null`, [orderId, state.utr]),
-        ).catch(() => undefined);
-      }
+      utr = state.utr;
     }
 
     try {
       const credited = await withRequestContext(ctx.db, SERVICE, async (tx) => {
         // Another check holding the order's lock is crediting it right now.
         await tx.query(`set local lock_timeout = '3s'`);
-        await tx.query(`update public.gateway_orders set status = 'PAID' where order_id = $1 and status = 'PENDING'`, [orderId]);
+        await tx.query(
+          `update public.gateway_orders set status = case when status = 'PENDING' then 'PAID' else status end, utr = coalesce(utr, $2)
+            where order_id = $1 and status in ('PENDING', 'PAID')`,
+          [orderId, utr],
+        );
         const r = await tx.query<{ result: { success?: boolean; status?: string; new_balance?: unknown; amount?: unknown; message?: string } }>(
           `select public.credit_gateway_order($1) as result`,
           [orderId],
