@@ -329,6 +329,7 @@ export function authRoutes(ctx: AppContext): Hono {
         [sha256Hex(code), AUTH_CODE_SECONDS],
       );
       const flow = res.rows[0];
+      await tx.query(`delete from auth.flow_state where created_at < now() - interval '1 day'`);
       if (!flow) return new AuthError('flow_state_not_found');
       if (flow.expired) {
         await tx.query(`delete from auth.flow_state where id = $1`, [flow.id]);

@@ -27,6 +27,7 @@ export async function checkFailedAttempts(db: Queryable, limits: Limits, email: 
 
 /** Counts one failure for the address and for the client, each in its own fixed window. */
 export async function recordFailedAttempt(db: Queryable, limits: Limits, email: string, ip: string | null): Promise<void> {
+  await db.query(`delete from auth.failed_attempts where window_start < now() - make_interval(secs => $1)`, [limits.failedWindowSeconds]);
   for (const k of keys(email, ip)) {
     await db.query(
       `insert into auth.failed_attempts (key, window_start, count) values ($1, now(), 1)

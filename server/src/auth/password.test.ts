@@ -203,6 +203,25 @@ describe.each(testDrivers())('e-mail and password sign-in on %s', (driver) => {
     expect((await refresh('made-up-token')).body.error_code).toBe('refresh_token_not_found');
   });
 
+  test('tokens rotated long ago are pruned without taking their live descendants along', async () => {
+    const email = address('pruned');
+    await createUser(srv.db, { email, password: 'pruned pass' });
+    const refresh = (token: string) => raw(srv, '/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
+    const r0 = (await raw(srv, '/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email, password: 'pruned pass' }) })).body.refresh_token;
+    const r1 = (await refresh(r0)).body.refresh_token;
+    const tokenCount = async () =>
+      (await srv.db.query<{ n: string }>(`select count(*)::text as n from auth.refresh_tokens t join auth.users u on u.id = t.user_id where u.email = $1`, [email])).rows[0]!.n;
+    await srv.db.query(
+      `update auth.refresh_tokens set revoked_at = now() - interval '2 days' where revoked_at is not null and user_id = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    const r2 = await refresh(r1);
+    expect(r2.status).toBe(200);
+    expect(await tokenCount()).toBe('2');
+    expect((await refresh(r0)).body.error_code).toBe('refresh_token_not_found');
+    expect((await refresh(r2.body.refresh_token)).status).toBe(200);
+  });
+
   test('a password reset mails a link to the outbox, which signs the player in to set a new password', async () => {
     const email = address('forgetful');
     const { id } = await createUser(srv.db, { email, password: 'forgotten one' });

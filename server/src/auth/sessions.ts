@@ -26,13 +26,14 @@ export interface ClientInfo {
   userAgent: string | null;
 }
 
-type TokenSettings = Pick<Settings, 'jwtSecret' | 'jwtExpirySeconds'>;
+type TokenSettings = Pick<Settings, 'jwtSecret' | 'jwtExpirySeconds' | 'publicOrigin'>;
 
 async function accessToken(settings: TokenSettings, user: StoredUser, sessionId: string, amr: unknown, now: number): Promise<string> {
   const u = user.row;
   return signAccessToken(
     settings.jwtSecret,
     {
+      iss: `${settings.publicOrigin}/auth/v1`,
       sub: u.id,
       role: 'authenticated',
       aud: u.aud,
@@ -137,6 +138,8 @@ export async function rotateRefreshToken(
     await db.query(`update auth.refresh_tokens set revoked_at = to_timestamp($2) where id = $1`, [row.id, now]);
   }
   await db.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.session_id]);
+  // Tokens rotated long ago are only kept to recognise reuse; after a day a reused one is simply unknown.
+  await db.query(`delete from auth.refresh_tokens where session_id = $1 and revoked_at < to_timestamp($2) - interval '1 day'`, [row.session_id, now]);
   const next = await mintRefreshToken(db, row.session_id, row.user_id, row.id);
   return answer(settings, db, row.user_id, row.session_id, row.amr, next, now);
 }
