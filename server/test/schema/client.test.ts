@@ -97,6 +97,30 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
     expect(settings.error?.code).toBe('42501');
   });
 
+  test('operator records: upserts by their natural keys and the player embed of fraud cases', async () => {
+    const op = await operator();
+    const { id: suspect } = await signUp('Suspect');
+    const t = await createTournament(server.db);
+    const upsert = (changes: Record<string, unknown>) =>
+      op
+        .from('room_verification')
+        .upsert({ tournament_id: t, slot_number: 3, ...changes, updated_at: new Date().toISOString() }, { onConflict: 'tournament_id,slot_number' })
+        .select()
+        .single();
+    expect((await upsert({ is_present: true })).error).toBeNull();
+    const second = await upsert({ is_uid_verified: true, notes: 'ok' });
+    expect(second.data).toMatchObject({ is_present: true, is_uid_verified: true, notes: 'ok' });
+
+    expect((await op.from('platform_settings').upsert({ key: 'announcement_banner', value: 'Hello • World' })).error).toBeNull();
+    expect((await op.from('platform_settings').upsert({ key: 'announcement_banner', value: 'Again' })).error).toBeNull();
+
+    const logged = await op.from('fraud_cases').insert({ user_id: suspect, risk_level: 'high', reason_codes: ['multi_account'], evidence: {} }).select().single();
+    expect(logged.data).toMatchObject({ status: 'open', risk_level: 'high' });
+    const cases = await op.from('fraud_cases').select('*, profiles(ign, freefire_uid, google_email)').order('created_at', { ascending: false });
+    expect(cases.error).toBeNull();
+    expect(cases.data?.[0]).toMatchObject({ user_id: suspect, profiles: { ign: 'Suspect' } });
+  });
+
   test('a player marks their own notification read but cannot rewrite it', async () => {
     const { sb, id } = await signUp('Reader');
     await server.db.query(`insert into public.notifications (user_id, title, message) values ($1, 'Room ready', 'Check My Matches')`, [id]);
