@@ -70,6 +70,18 @@ describe('promo banners', () => {
     expect(Buffer.from(await r.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   });
 
+  test('a database failure answers a plain 500 without SQL or a stack trace', async () => {
+    await server.db.query(`alter table public.promo_banners rename to promo_banners_away`);
+    try {
+      const r = await call(server, '/api/banners');
+      expect(r.status).toBe(500);
+      expect(r.body).toEqual({ success: false, message: expect.any(String) });
+      expect(JSON.stringify(r.body)).not.toMatch(/promo_banners|relation|select|at \w+ \(/i);
+    } finally {
+      await server.db.query(`alter table public.promo_banners_away rename to promo_banners`);
+    }
+  });
+
   test.each([
     '/api/banner-media/../secret.txt',
     '/api/banner-media/..%2Fsecret.txt',

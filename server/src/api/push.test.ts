@@ -151,6 +151,18 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       expect(pushesTo(`holder-${holder.id}`)).toHaveLength(1);
     });
 
+    test('broadcast_all reaches every stored device', async () => {
+      const a = await createPlayer(server);
+      const b = await createPlayer(server);
+      await subscribed(a, `all-a-${a.id}`);
+      await subscribed(b, `all-b-${b.id}`);
+      const r = await send({ broadcast_all: true, title: 'Season finals', body: 'Tonight 9 PM', url: '/?tab=matches' });
+      expect(r.body).toMatchObject({ success: true, unavailable: 0 });
+      expect(r.body.sent).toBeGreaterThanOrEqual(2);
+      expect(pushesTo(`all-a-${a.id}`).map((m) => m.payload.title)).toEqual(['Season finals']);
+      expect(pushesTo(`all-b-${b.id}`).map((m) => m.payload.title)).toEqual(['Season finals']);
+    });
+
     test('a device the push service answers 410 (or 404) for is deleted and counted unavailable', async () => {
       const p = await createPlayer(server);
       const gone = await subscribed(p, `gone-${p.id}`);
