@@ -159,6 +159,13 @@ describe.each(testDrivers())('joining a match (%s)', (driver: Driver) => {
       success: true,
       user_id: holder,
     });
+    // The freed slot is kept for those already waiting: a newcomer queues behind them.
+    const newcomer = await createPlayer(db, { balance: 30 });
+    expect(await rpc(db, newcomer, 'join_tournament_atomic', { p_tournament_id: t })).toMatchObject({
+      success: true,
+      waitlisted: true,
+      waitlist_position: 3,
+    });
     const short = await rpc(db, op, 'admin_promote_next_waitlisted', { p_tournament_id: t });
     expect(short.success).toBe(false);
     expect(short.message).toMatch(/less than the entry fee of 10/);
@@ -168,6 +175,7 @@ describe.each(testDrivers())('joining a match (%s)', (driver: Driver) => {
     const ok = await rpc(db, op, 'admin_promote_next_waitlisted', { p_tournament_id: t });
     expect(ok).toMatchObject({ success: true, user_id: rich, slot_number: 1, new_balance: 20 });
     expect(await one(db, `select status, slots_filled from public.duvizadedov where id = $1`, [t])).toEqual({ status: 'full', slots_filled: 1 });
+    expect(await one(db, `select waitlist_position from public.registrations where user_id = $1`, [newcomer])).toEqual({ waitlist_position: 2 });
     expect(await ledgerMismatches(db)).toEqual([]);
   });
 
