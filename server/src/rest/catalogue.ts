@@ -52,10 +52,12 @@ export interface Catalogue {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Func[]>;
+  /** Tables left out because a request role owns them (and would bypass their row-level security). */
+  ownedByRequestRole?: string[];
 }
 
 const RELATIONS_SQL = `
-select c.relname as rel, c.relkind::text as kind, a.attname as col,
+select c.relname as rel, c.relkind::text as kind, pg_get_userbyid(c.relowner) as owner, a.attname as col,
        format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as not_null,
        (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as has_default
 from pg_class c
@@ -95,6 +97,7 @@ select p.proname as name, p.proretset as returns_set, p.provolatile::text as vol
        to_json(array(select format_type(t.oid, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(oid, ord)
                      join pg_type t on t.oid = u.oid order by u.ord)) as arg_types,
        format_type(p.prorettype, null) as return_type, rt.typrelid <> 0 as return_composite,
+       (rt.typtype = 'p' and rt.typname not in ('void', 'record')) as return_pseudo,
        (select to_json(array_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum))
           from pg_attribute a where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped) as return_columns,
        (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
@@ -106,12 +109,19 @@ where n.nspname = 'public' and p.prokind = 'f'
 order by p.proname, p.oid`;
 
 const VOLATILITY = { i: 'immutable', s: 'stable', v: 'volatile' } as const;
+const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
 /** Reads the catalogue of schema `public` from pg_catalog (four statements). */
 export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
   const relations = new Map<string, Relation>();
-  const rels = await db.query<{ rel: string; kind: string; col: string; type: string; not_null: boolean; has_default: boolean }>(RELATIONS_SQL);
+  const rels = await db.query<{ rel: string; kind: string; owner: string; col: string; type: string; not_null: boolean; has_default: boolean }>(RELATIONS_SQL);
+  const ownedByRequestRole = new Set<string>();
   for (const r of rels.rows) {
+    // an owner is exempt from row-level security, so a table a request role owns is not served
+    if (REQUEST_ROLES.has(r.owner)) {
+      ownedByRequestRole.add(r.rel);
+      continue;
+    }
     let rel = relations.get(r.rel);
     if (!rel) {
       rel = { name: r.rel, kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table', columns: new Map(), primaryKey: [], uniqueKeys: [] };
@@ -127,7 +137,9 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     if (u.is_primary) rel.primaryKey = u.cols;
   }
   const fks = await db.query<{ name: string; rel: string; ref_rel: string; cols: string[]; ref_cols: string[] }>(FOREIGN_KEYS_SQL);
-  const foreignKeys = fks.rows.map((f) => ({ name: f.name, table: f.rel, columns: f.cols, refTable: f.ref_rel, refColumns: f.ref_cols }));
+  const foreignKeys = fks.rows
+    .filter((f) => relations.has(f.rel) && relations.has(f.ref_rel))
+    .map((f) => ({ name: f.name, table: f.rel, columns: f.cols, refTable: f.ref_rel, refColumns: f.ref_cols }));
 
   const functions = new Map<string, Func[]>();
   const fns = await db.query<{
@@ -142,13 +154,15 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     arg_types: string[];
     return_type: string;
     return_composite: boolean;
+    return_pseudo: boolean;
     return_columns: { name: string; type: string }[] | null;
     return_table: string | null;
   }>(FUNCTIONS_SQL);
   for (const f of fns.rows) {
     const inputs: FunctionArg[] = [];
     const outputs: Column[] = [];
-    let callable = !f.variadic;
+    // trigger functions and the like cannot be called as procedures
+    let callable = !f.variadic && !f.return_pseudo;
     f.arg_types.forEach((type, i) => {
       const mode = f.arg_modes[i] ?? 'i';
       const name = f.arg_names[i] ?? '';
@@ -180,7 +194,7 @@ export async function loadCatalogue(db: Queryable): Promise<Catalogue> {
     list.push(fn);
     functions.set(f.name, list);
   }
-  return { relations, foreignKeys, functions };
+  return { relations, foreignKeys, functions, ownedByRequestRole: [...ownedByRequestRole] };
 }
 
 /**
@@ -195,7 +209,7 @@ export class CatalogueCache {
 
   constructor(
     private readonly db: Queryable,
-    private readonly opts: { minReloadMs?: number; now?: () => number } = {},
+    private readonly opts: { minReloadMs?: number; now?: () => number; log?: (line: string) => void } = {},
   ) {}
 
   /** The cached catalogue (read on first use). */
@@ -221,6 +235,7 @@ export class CatalogueCache {
       this.lastLoad = (this.opts.now ?? Date.now)();
       this.loading = loadCatalogue(this.db)
         .then((c) => {
+          if (c.ownedByRequestRole?.length) this.opts.log?.(`rest: not serving ${c.ownedByRequestRole.join(', ')}: owned by a request role, which bypasses row-level security`);
           this.current = c;
           return c;
         })

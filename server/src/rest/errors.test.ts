@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
+import { statusForSqlState } from './errors.js';
 import { type RestTestServer, startRestServer } from './test-server.js';
 
 interface Case {
@@ -10,6 +11,32 @@ interface Case {
 }
 
 const json = { 'content-type': 'application/json' };
+
+describe('statusForSqlState', () => {
+  test.each([
+    ['23505', false, 409],
+    ['23503', false, 409],
+    ['23502', false, 400],
+    ['23514', false, 400],
+    ['P0001', false, 400],
+    ['P0002', false, 500],
+    ['42501', false, 401],
+    ['42501', true, 403],
+    ['42883', false, 404],
+    ['42P01', false, 404],
+    ['42703', false, 400],
+    ['22P02', false, 400],
+    ['PT402', false, 402],
+    ['PT418', true, 418],
+    ['57014', false, 500],
+    ['53300', false, 503],
+    ['40001', false, 500],
+    ['25006', false, 405],
+    ['XX000', false, 500],
+  ])('%s (signed in: %s) → %i', (code, signedIn, status) => {
+    expect(statusForSqlState(code, signedIn)).toBe(status);
+  });
+});
 
 describe.each(testDrivers())('error answers on %s', (driver) => {
   let server: RestTestServer;

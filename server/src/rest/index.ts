@@ -14,7 +14,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The query API under `/rest/v1`. */
-export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db)): Hono {
+export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log })): Hono {
   const app = new Hono();
   app.all('*', async (c) => {
     const req = c.req.raw;
