@@ -94,7 +94,11 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
     const { data } = await srv.client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
     const page = await openChooser(data.url!);
     expect(page.res.status).toBe(200);
-    expect(page.res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const csp = page.res.headers.get('content-security-policy')!;
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain('script-src');
+    // Browsers check the redirect after the post against form-action, so the return origin is named.
+    expect(csp).toContain(`form-action 'self' ${new URL(callback).origin}`);
     expect(page.html).not.toMatch(/<script|\son[a-z]+=/i);
     expect(page.html.match(/<button/g)).toHaveLength(1);
     expect(page.html).toMatch(/<input[^>]+name="email"[^>]+type="email"[^>]+required/);

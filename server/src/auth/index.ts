@@ -532,11 +532,23 @@ export function authRoutes(ctx: AppContext): Hono {
         const { provider: _p, redirect_to: _r, code_challenge: _c, code_challenge_method: _m, scopes, ...extra } = q;
         return c.redirect(googleAuthorizeUrl(settings, callbackUrl, state, { ...extra, ...(scopes ? { scope: scopes } : {}) }), 302);
       }
-      return c.html(chooserPage({ action: '/auth/v1/callback', state, email: q.login_hint }));
+      return chooser(c, redirectTo, { state, email: q.login_hint });
     } catch (err) {
       return c.redirect(errorRedirect(redirectTo, err, pkce), 302);
     }
   });
+
+  /**
+   * The chooser page. Browsers apply `form-action` to the redirect that follows the post too, so
+   * the page's own policy names the return origin; it allows no script at all.
+   */
+  function chooser(c: Context, redirectTo: string, page: { state: string; email?: string; name?: string; error?: string }, status: 200 | 400 = 200) {
+    c.header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self' ${new URL(redirectTo).origin}; base-uri 'none'; frame-ancestors 'none'`,
+    );
+    return c.html(chooserPage({ action: '/auth/v1/callback', ...page }), status);
+  }
 
   /** Takes the round trip's state (once): it must match the browser's cookie and be fresh. */
   async function takeState(c: Context, state: string | null | undefined) {
@@ -583,7 +595,8 @@ export function authRoutes(ctx: AppContext): Hono {
     try {
       email = normalizeEmail(rawEmail);
     } catch {
-      return c.html(chooserPage({ action: '/auth/v1/callback', state, email: rawEmail, name, error: 'Enter a valid e-mail address.' }), 400);
+      const pending = await db.query<{ redirect_to: string }>(`select redirect_to from auth.oauth_states where state_hash = $1`, [sha256Hex(state)]);
+      return chooser(c, pending.rows[0]?.redirect_to ?? settings.publicOrigin, { state, email: rawEmail, name, error: 'Enter a valid e-mail address.' }, 400);
     }
     const st = await takeState(c, state);
     if (!st) return fail(c, new AuthError('bad_oauth_state'));
