@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 /**
  * The UPI intent a QR code carries.
  * @example upiIntent({ payee: 'kivo@upi', name: 'Kivo', amount: 100, ref: 'DEP…' })
- *   // 'upi://pay?pa=kivo%40upi&pn=Kivo&am=100.00&cu=INR&tr=DEP…&tn=Wallet%20deposit%20DEP…'
+ *   // 'upi://pay?pa=kivo@upi&pn=Kivo&am=100.00&cu=INR&tr=DEP…&tn=Wallet%20deposit%20DEP…'
  */
 export function upiIntent(o: { payee: string; name: string; amount: number; ref: string }): string {
   const q = new URLSearchParams({
@@ -14,8 +14,8 @@ export function upiIntent(o: { payee: string; name: string; amount: number; ref:
     tr: o.ref,
     tn: `Wallet deposit ${o.ref}`,
   });
-  // UPI apps expect %20, not the form encoding's "+".
-  return `upi://pay?${q.toString().replace(/\+/g, '%20')}`;
+  // UPI apps expect %20, not the form encoding's "+", and read VPAs with a plain "@".
+  return `upi://pay?${q.toString().replace(/\+/g, '%20').replace(/%40/g, '@')}`;
 }
 
 /** A PNG data URL of a QR code for `text`. */
