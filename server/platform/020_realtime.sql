@@ -103,6 +103,8 @@ declare
   r record;
   attached integer := 0;
 begin
+  -- Several server instances may sync at once; one at a time keeps CREATE TRIGGER from racing.
+  perform pg_catalog.pg_advisory_xact_lock(7263543);
   for r in
     select c.oid::regclass as rel
     from pg_catalog.pg_trigger t

@@ -65,3 +65,8 @@ export const REASONS = {
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Time limit of one access check, so a slow policy cannot hold the change feed. */
 export const CHECK_TIMEOUT_MS = 5000;
+/**
+ * How often the hub re-attaches capture triggers, for tables published while it runs that no
+ * join has named yet (a join naming an unknown table syncs at once).
+ */
+export const SYNC_INTERVAL_MS = 60_000;

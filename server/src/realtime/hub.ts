@@ -4,7 +4,7 @@ import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
 import { type Change, changeData, completeChange, parseNotification, visibleTo } from './changes.js';
 import { Connection, type Channel } from './connection.js';
-import { CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, type Vsn } from './constants.js';
+import { CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
 import { encodeMessage } from './serializer.js';
 import { bindingMatches } from './subscriptions.js';
 import type { KeyRole } from './tokens.js';
@@ -30,6 +30,7 @@ export class Hub {
   private tail: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  private syncTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: HubOptions) {
     this.db = opts.db;
@@ -43,6 +44,10 @@ export class Hub {
     this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotification(payload));
     this.idleTimer = setInterval(() => this.dropIdle(), IDLE_TIMEOUT_MS / 4);
     this.idleTimer.unref();
+    this.syncTimer = setInterval(() => {
+      this.catalogue.refresh().catch((err: unknown) => this.log(`realtime: trigger sync failed: ${err instanceof Error ? err.message : String(err)}`));
+    }, SYNC_INTERVAL_MS);
+    this.syncTimer.unref();
   }
 
   accept(ws: WebSocket, vsn: Vsn, keyRole: KeyRole): Connection {
@@ -150,7 +155,9 @@ export class Hub {
 
   async close(): Promise<void> {
     if (this.idleTimer) clearInterval(this.idleTimer);
+    if (this.syncTimer) clearInterval(this.syncTimer);
     this.idleTimer = null;
+    this.syncTimer = null;
     for (const conn of [...this.connections]) conn.close(1001, 'server shutting down');
     await this.unlisten?.().catch(() => undefined);
     this.unlisten = null;

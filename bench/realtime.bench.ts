@@ -1,0 +1,105 @@
+// Change-feed fan-out: the time from a committed row change to its arrival on each of 200
+// subscribed sockets over loopback, with every socket signed in as its own player (200 claim
+// sets to check) and with all of them anonymous (one claim set). Bounded in time.
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { signAccessToken } from '../server/src/auth/jwt.js';
+import { type Driver, startTestServer, type TestServer, testDrivers } from '../server/test/harness.js';
+
+const SOCKETS = 200;
+const CHANGES = 40;
+const RUN_MS = 20_000;
+const FIXTURE = readFileSync(fileURLToPath(new URL('../server/test/fixtures/realtime.sql', import.meta.url)), 'utf8');
+
+interface Socket {
+  ws: WebSocket;
+  /** Arrival time of each change id seen on this socket. */
+  arrivals: Map<number, number>;
+}
+
+async function openSocket(t: TestServer, token: string | null, index: number): Promise<Socket> {
+  const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.settings.publishableKey}&vsn=2.0.0`);
+  const arrivals = new Map<number, number>();
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const topic = `realtime:bench-${index}`;
+  const joined = new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, Record<string, unknown>];
+      if (event === 'phx_reply' && ref === '1') {
+        if ((payload as { status: string }).status === 'ok') resolve();
+        else reject(new Error(JSON.stringify(payload)));
+      } else if (event === 'postgres_changes') {
+        const id = ((payload.data as { record: { id: number } }).record ?? {}).id;
+        arrivals.set(id, performance.now());
+      }
+    });
+  });
+  const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] };
+  ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config, ...(token ? { access_token: token } : {}) }]));
+  await joined;
+  return { ws, arrivals };
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function scenario(t: TestServer, label: string, signedIn: boolean, firstId: number): Promise<void> {
+  const sockets: Socket[] = [];
+  for (let i = 0; i < SOCKETS; i++) {
+    const token = signedIn
+      ? await signAccessToken(t.settings.jwtSecret, { sub: crypto.randomUUID(), role: 'authenticated', aud: 'authenticated' }, 3600)
+      : null;
+    sockets.push(await openSocket(t, token, i));
+  }
+  const all: number[] = [];
+  const last: number[] = [];
+  let lost = 0;
+  const deadline = performance.now() + RUN_MS;
+  let done = 0;
+  for (let n = 0; n < CHANGES && performance.now() < deadline; n++) {
+    const id = firstId + n;
+    const start = performance.now();
+    await t.db.query(`insert into public.rt_notes (id, body, is_public) values ($1, 'bench', true)`, [id]);
+    const waitEnd = Math.min(deadline, start + 5000);
+    while (sockets.some((s) => !s.arrivals.has(id)) && performance.now() < waitEnd) await new Promise((r) => setTimeout(r, 1));
+    let worst = 0;
+    for (const s of sockets) {
+      const at = s.arrivals.get(id);
+      if (at === undefined) {
+        lost++;
+        continue;
+      }
+      all.push(at - start);
+      worst = Math.max(worst, at - start);
+    }
+    last.push(worst);
+    done++;
+  }
+  for (const s of sockets) s.ws.close();
+  all.sort((a, b) => a - b);
+  last.sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(34)} ${done} changes × ${SOCKETS} sockets: per socket p50 ${ms(quantile(all, 0.5))}, p95 ${ms(quantile(all, 0.95))}; ` +
+      `last socket p50 ${ms(quantile(last, 0.5))}, p95 ${ms(quantile(last, 0.95))}${lost ? `; ${lost} deliveries missing` : ''}`,
+  );
+}
+
+async function benchDriver(driver: Driver): Promise<void> {
+  const t = await startTestServer({ driver });
+  try {
+    await t.db.exec(FIXTURE);
+    await scenario(t, `${driver}, ${SOCKETS} distinct players`, true, 1_000_000);
+    await scenario(t, `${driver}, ${SOCKETS} anonymous`, false, 2_000_000);
+  } finally {
+    await t.close();
+  }
+}
+
+export default async function run(): Promise<void> {
+  for (const driver of testDrivers()) await benchDriver(driver);
+}
