@@ -26,6 +26,8 @@ export interface DemoTournament {
   /** Minutes from the first start to kick-off; negative for matches already played. */
   startsInMinutes: number;
   state: 'open' | 'released' | 'live' | 'completed' | 'cancelled';
+  /** A status the operator set by hand afterwards. */
+  status?: 'open' | 'closed' | 'draft';
   room?: { id: string; pass: string };
 }
 
@@ -61,6 +63,18 @@ export const DEMO_TOURNAMENTS: DemoTournament[] = [
   {
     code: 'KIVO-KALAHARI-SQD1', title: 'Kalahari Squad Showdown', mode: 'Battle Royale Squad', map: 'Kalahari',
     fee: 30, prizePool: 300, perKill: 0, placement: { '1': 300 }, slots: 4, joiners: 4, startsInMinutes: 240, state: 'open',
+  },
+  {
+    code: 'KIVO-ALPINE-SOLO2', title: 'Alpine Solo Evening', mode: 'Survival Solo', map: 'Alpine',
+    fee: 10, prizePool: 150, perKill: 0, placement: { '1': 100, '2': 50 }, slots: 48, joiners: 1, startsInMinutes: 480, state: 'open', status: 'open',
+  },
+  {
+    code: 'KIVO-BR-DUO2', title: 'Midday Duo Scrim', mode: 'Battle Royale Duo', map: 'BR',
+    fee: 0, prizePool: 50, perKill: 0, placement: { '1': 50 }, slots: 24, joiners: 2, startsInMinutes: 12, state: 'open', status: 'closed',
+  },
+  {
+    code: 'KIVO-CS-2V2-DRAFT', title: 'Clash Squad Weekend (draft)', mode: 'Clash Squad 2v2', map: 'Iron Cage',
+    fee: 20, prizePool: 70, perKill: 0, placement: { '1': 70 }, slots: 4, joiners: 0, startsInMinutes: 2880, state: 'open', status: 'draft',
   },
   {
     code: 'KIVO-BR-KILL1', title: 'Per Kill Bonanza', mode: 'Survival Solo', map: 'BR',

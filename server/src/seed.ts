@@ -136,6 +136,12 @@ async function seedTournament(tx: Queryable, t: DemoTournament, players: string[
     [id],
   );
 
+  if (t.status) {
+    await expectSuccess(
+      `status of ${t.code}`,
+      asUser(tx, operatorId, `select public.admin_set_tournament_status($1, $2) r`, [id, t.status]),
+    );
+  }
   if (t.state === 'released') {
     await expectSuccess(
       `room for ${t.code}`,

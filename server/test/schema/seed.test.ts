@@ -26,7 +26,7 @@ describe.each(testDrivers())('first-start seed (%s)', (driver) => {
 
   test('writes a schedule covering every state, with balanced books', async () => {
     const states = await server.db.query<{ status: string }>(`select distinct status from public.duvizadedov order by status`);
-    expect(states.rows.map((r) => r.status)).toEqual(['cancelled', 'completed', 'full', 'live', 'upcoming']);
+    expect(states.rows.map((r) => r.status)).toEqual(['cancelled', 'closed', 'completed', 'draft', 'full', 'live', 'open', 'upcoming']);
     const released = await one(server.db, `select count(*)::int n from public.duvizadedov d join public.tournament_secrets s on s.tournament_id = d.id
       where d.room_state = 'ROOM_OPEN' and s.room_id is not null and d.match_time between now() and now() + interval '15 minutes'`);
     expect(released).toEqual({ n: 1 });
@@ -49,7 +49,7 @@ describe.each(testDrivers())('first-start seed (%s)', (driver) => {
     const anon = server.client();
     const { data, error } = await anon.from('duvizadedov').select('id, status, match_code').is('archived_at', null).order('match_time');
     expect(error).toBeNull();
-    expect(data?.length).toBe(8);
+    expect(data?.length).toBe(10);
     expect(data?.some((t) => t.status === 'draft')).toBe(false);
     const secrets = await anon.from('tournament_secrets').select('*');
     expect(secrets.data ?? []).toEqual([]);
