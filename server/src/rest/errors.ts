@@ -35,6 +35,9 @@ export const errors = {
   badApiKey: () => new RestError(401, 'invalid_api_key', 'Invalid API key', null, 'Double check the publishable key the client was built with.'),
   parse: (what: string, details: string) => new RestError(400, 'PGRST100', `failed to parse ${what}`, details),
   invalidBody: (details: string) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
+  notJson: (type: string) => new RestError(400, 'PGRST102', 'Content-Type must be application/json', `Got "${type.slice(0, 100)}"`),
+  notEmbedded: (path: string) => new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Add '${path}' to the select parameter.`),
+  badPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
   bodyTooLarge: (limit: number) => new RestError(413, 'PGRST413', 'Request body too large', `The body must not exceed ${limit} bytes`),
   invalidRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   schema: (name: string) =>
@@ -65,10 +68,14 @@ export const errors = {
       `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
       `Searched for the function public.${name} with ${args.length ? `parameters ${args.join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
     ),
+  ambiguousFunction: (candidates: string[]) => new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.join(', ')}`),
   noColumn: (table: string, column: string) =>
     new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
   noTable: (name: string) => new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),
   undefinedColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),
+  // the hosted platform refuses unfiltered writes the same way (SQLSTATE 21000)
+  unfilteredWrite: (verb: 'UPDATE' | 'DELETE') =>
+    new RestError(400, '21000', `${verb} requires a WHERE clause`, null, 'Add a filter; to affect every row, filter on a column that is never null.'),
   badToken: (message: string) => tokenError('PGRST301', message),
   tokenClaims: (message: string, details: string | null = null) => tokenError('PGRST303', message, details),
   internal: () => new RestError(500, 'PGRST000', 'Internal server error'),

@@ -46,7 +46,7 @@ async function handle(ctx: AppContext, cache: CatalogueCache, req: Request, setS
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const route = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
-  if (!route) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+  if (!route) throw errors.badPath();
   if (!METHODS.has(method)) throw errors.methodNotAllowed(`${method} is not supported here`);
 
   const caller = await resolveCaller(ctx.settings, req.headers);

@@ -109,10 +109,8 @@ export function planTable(cat: Catalogue, table: string, q: ParsedQuery, req: Re
   }
   checkEmbedPaths(q, new Set(['']));
   const wantsRows = req.prefer.return === 'representation' || req.single;
-  const returning = () => {
-    const node = readNode(cat, { kind: 'written' }, rel.name, rel.columns, q.select, { ...q, nodes: withoutRootFilters(q.nodes) }, '');
-    return node;
-  };
+  // the written rows are read back with the request's select and order; its filters chose them
+  const returning = () => readNode(cat, { kind: 'written' }, rel.name, rel.columns, q.select, { ...q, nodes: withoutRootFilters(q.nodes) }, '');
   const rootFilters = verifyConditions(q.nodes.get('')?.filters ?? [], rel.columns, rel.name);
   if (req.method === 'POST') {
     const rows = bodyRows(body);
@@ -133,10 +131,10 @@ export function planTable(cat: Catalogue, table: string, q: ParsedQuery, req: Re
     const values = body as Record<string, unknown>;
     const set = Object.keys(values);
     for (const c of set) if (!rel.columns.has(c)) throw miss(errors.noColumn(rel.name, c));
-    if (rootFilters.length === 0) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter; to change every row, filter on a column that is never null.');
+    if (rootFilters.length === 0) throw errors.unfilteredWrite('UPDATE');
     return { kind: 'update', table: rel.name, set, values, filters: rootFilters, returning: wantsRows ? returning() : null, count: counting, single: req.single };
   }
-  if (rootFilters.length === 0) throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter; to delete every row, filter on a column that is never null.');
+  if (rootFilters.length === 0) throw errors.unfilteredWrite('DELETE');
   return { kind: 'delete', table: rel.name, filters: rootFilters, returning: wantsRows ? returning() : null, count: counting, single: req.single };
 }
 
@@ -195,7 +193,7 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
   if (candidates.length === 0) throw miss(errors.noFunction(name, given));
   const fn = candidates.length === 1 ? candidates[0] : candidates.find((f) => f.args.length === given.length);
   if (!fn) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+    throw errors.ambiguousFunction(candidates.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`));
   }
   if ((req.method === 'GET' || req.method === 'HEAD') && fn.volatility === 'volatile') {
     throw errors.methodNotAllowed(`public.${name} may change data, so it must be called with POST`);
@@ -224,7 +222,7 @@ function applyRange(node: ReadNode, range: RequestShape['range']): void {
 
 function checkEmbedPaths(q: ParsedQuery, known: Set<string>): void {
   for (const path of q.nodes.keys()) {
-    if (!known.has(path)) throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Add '${path}' to the select parameter.`);
+    if (!known.has(path)) throw errors.notEmbedded(path);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/caller.js';
-import { errors, RestError } from './errors.js';
+import { errors, type RestError } from './errors.js';
 
 /** Largest request body the query API reads. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -56,7 +56,7 @@ export function callerError(caller: Extract<Caller, { ok: false }>): RestError {
 export async function readJsonBody(req: Request, limit = MAX_BODY_BYTES): Promise<unknown> {
   const type = (req.headers.get('content-type') ?? 'application/json').split(';')[0]?.trim().toLowerCase() ?? '';
   if (type !== 'application/json' && !/^application\/[a-z.+-]*json$/.test(type)) {
-    throw new RestError(400, 'PGRST102', 'Content-Type must be application/json', `Got "${type.slice(0, 100)}"`);
+    throw errors.notJson(type);
   }
   const declared = Number(req.headers.get('content-length') ?? 'NaN');
   if (Number.isFinite(declared) && declared > limit) throw errors.bodyTooLarge(limit);
