@@ -24,8 +24,9 @@ export function localAvatar(name: string, email: string): string {
  * The local stand-in for Google's account chooser: one plain form, no script (the CSP forbids
  * inline script), posting back to the sign-in service with the round trip's state.
  */
-export function chooserPage(opts: { action: string; state: string; email?: string; name?: string; error?: string }): string {
-  const options = LOCAL_TEST_ACCOUNTS.map((a) => `<option value="${esc(a)}"></option>`).join('');
+export function chooserPage(opts: { action: string; state: string; email?: string; name?: string; error?: string; accounts?: string[] }): string {
+  const accounts = [...new Set([...(opts.accounts ?? []), ...LOCAL_TEST_ACCOUNTS])];
+  const options = accounts.map((a) => `<option value="${esc(a)}"></option>`).join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -60,7 +61,7 @@ export function chooserPage(opts: { action: string; state: string; email?: strin
     <input id="name" name="name" type="text" autocomplete="name" maxlength="80" value="${esc(opts.name ?? '')}">
     <button type="submit">Continue</button>
   </form>
-  <small>Suggested test accounts: ${LOCAL_TEST_ACCOUNTS.map(esc).join(', ')}</small>
+  <small>Suggested accounts: ${accounts.map(esc).join(', ')}</small>
 </main>
 </body>
 </html>`;

@@ -184,6 +184,10 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
   test('the chooser links to an existing account without a password, but never opens a password account', async () => {
     const { id } = await createUser(srv.db, { email: 'demo.player@example.test', name: 'Demo Player' });
     await createUser(srv.db, { email: 'guarded@example.test', password: 'guarded pass' });
+    const { data: start } = await srv.client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
+    const listed = (await openChooser(start.url!)).html;
+    expect(listed).toContain('<option value="demo.player@example.test">');
+    expect(listed).not.toContain('guarded@example.test');
     const pick = async (email: string) => {
       const { data } = await srv.client().auth.signInWithOAuth({ provider: 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
       return new URLSearchParams((await choose(srv, await openChooser(data.url!), { email })).location!.hash.slice(1));

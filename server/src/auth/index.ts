@@ -542,12 +542,16 @@ export function authRoutes(ctx: AppContext): Hono {
    * The chooser page. Browsers apply `form-action` to the redirect that follows the post too, so
    * the page's own policy names the return origin; it allows no script at all.
    */
-  function chooser(c: Context, redirectTo: string, page: { state: string; email?: string; name?: string; error?: string }, status: 200 | 400 = 200) {
+  async function chooser(c: Context, redirectTo: string, page: { state: string; email?: string; name?: string; error?: string }, status: 200 | 400 = 200) {
+    // Accounts without a password (the demo players) are the ones the chooser can open.
+    const accounts = await db.query<{ email: string }>(
+      `select email from auth.users where encrypted_password is null and email is not null order by created_at limit 8`,
+    );
     c.header(
       'content-security-policy',
       `default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self' ${new URL(redirectTo).origin}; base-uri 'none'; frame-ancestors 'none'`,
     );
-    return c.html(chooserPage({ action: '/auth/v1/callback', ...page }), status);
+    return c.html(chooserPage({ action: '/auth/v1/callback', accounts: accounts.rows.map((r) => r.email), ...page }), status);
   }
 
   /** Takes the round trip's state (once): it must match the browser's cookie and be fresh. */
