@@ -23,7 +23,12 @@ export function apiRoutes(ctx: AppContext): Hono {
     return c.json({ success: false, message: 'Something went wrong on our side. Please try again.' }, 500, { 'cache-control': 'no-store' });
   });
 
-  app.route('/', orderRoutes(ctx, createGateway(ctx)));
+  const gateway = createGateway(ctx);
+  if (gateway.name === 'sandbox' && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(ctx.settings.publicOrigin).hostname)) {
+    // Anyone can mark a sandbox order paid, so on a public address it hands out free coins.
+    ctx.log('warning: payments use the built-in sandbox gateway on a public address; set TRANZUPI_API_BASE, TRANZUPI_MERCHANT_ID and TRANZUPI_SECRET_KEY for real payments');
+  }
+  app.route('/', orderRoutes(ctx, gateway));
   app.route('/', pushRoutes(ctx, sender));
   app.route('/', notificationRoutes(ctx));
   app.route('/', bannerRoutes(ctx));
