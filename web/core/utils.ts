@@ -1,7 +1,9 @@
 /** Small UI helpers shared by every screen: formatting, toasts, dialogs, escaping, avatars. */
-import coinIconUrl from '../assets/icons/coin.svg?url';
 import { CONFIG } from './config';
 import { html, type SafeHtml, setHtml } from './html';
+
+/** Served as is from the site's public files, so the fixed address stays valid in every build. */
+export const COIN_ICON_URL = '/assets/icons/coin.svg';
 
 const LOCALE = 'en-IN';
 
@@ -26,7 +28,7 @@ export function formatCurrency(amount?: unknown): string {
 
 /** An inline coin amount as safe markup; the number's element carries `id` when given. */
 export function coinAmountHtml(amount?: unknown, id?: string): SafeHtml {
-  return html`<span class="coin-amount"><img class="coin-icon" src="${coinIconUrl}" alt="" aria-hidden="true" width="16" height="16"><span class="coin-value"${id ? html` id="${id}"` : null}>${groupIndian(amount)}</span></span>`;
+  return html`<span class="coin-amount"><img class="coin-icon" src="${COIN_ICON_URL}" alt="" aria-hidden="true" width="16" height="16"><span class="coin-value"${id ? html` id="${id}"` : null}>${groupIndian(amount)}</span></span>`;
 }
 
 /** An inline coin amount as markup text: how every amount of money is shown. */
