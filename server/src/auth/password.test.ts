@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
+import { signAccessToken } from './jwt.js';
 import { createUser } from './users.js';
 
 let n = 0;
@@ -123,6 +124,24 @@ describe.each(testDrivers())('e-mail and password sign-in on %s', (driver) => {
   ])('GET /user with $name is refused', async ({ token, status, code }) => {
     const res = await raw(srv, '/user', { token });
     expect(res).toMatchObject({ status, body: { code: status, error_code: code } });
+  });
+
+  test('an expired access token is refused with its cause', async () => {
+    const email = address('expired');
+    const { id } = await createUser(srv.db, { email, password: 'expired pass' });
+    const token = await signAccessToken(srv.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', session_id: crypto.randomUUID() }, 60, Math.floor(Date.now() / 1000) - 3600);
+    const res = await raw(srv, '/user', { token });
+    expect(res).toMatchObject({ status: 403, body: { error_code: 'bad_jwt', msg: expect.stringContaining('expired') } });
+  });
+
+  test('a banned account can neither sign in nor refresh', async () => {
+    const email = address('banned');
+    await createUser(srv.db, { email, password: 'banned pass' });
+    const sb = srv.client();
+    await sb.auth.signInWithPassword({ email, password: 'banned pass' });
+    await srv.db.query(`update auth.users set banned_until = now() + interval '1 day' where email = $1`, [email]);
+    expect((await sb.auth.refreshSession()).error).toMatchObject({ status: 403, code: 'user_banned' });
+    expect((await srv.client().auth.signInWithPassword({ email, password: 'banned pass' })).error).toMatchObject({ status: 403, code: 'user_banned' });
   });
 
   test('requests without the project key are refused', async () => {
