@@ -183,6 +183,19 @@ describe.each(testDrivers())('access rules (%s)', (driver: Driver) => {
     expect(await rpc(db, null, 'record_daily_visit', { p_visitor_key: 'visitor-2' })).toMatchObject({ daily_visitors: 2 });
   });
 
+  test('the eight live tables are published and captured', async () => {
+    const published = await db.query<{ tablename: string; captured: boolean }>(
+      `select p.tablename, exists (select 1 from pg_trigger t where t.tgrelid = format('public.%I', p.tablename)::regclass
+                                     and t.tgname = 'realtime_capture') as captured
+       from pg_publication_tables p where p.pubname = 'supabase_realtime' and p.schemaname = 'public' order by 1`,
+    );
+    expect(published.rows).toEqual(
+      ['deposit_requests', 'duvizadedov', 'notifications', 'platform_settings', 'profiles', 'registrations', 'tournament_secrets', 'withdrawal_requests'].map(
+        (tablename) => ({ tablename, captured: true }),
+      ),
+    );
+  });
+
   test('every public table has row-level security and every public function a fixed search_path', async () => {
     const open = await db.query(`select tablename from pg_tables where schemaname = 'public' and not rowsecurity`);
     expect(open.rows).toEqual([]);

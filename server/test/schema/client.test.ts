@@ -1,7 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../harness.js';
-import { createTournament, one } from './fixture.js';
+import { createTournament, one, rpc } from './fixture.js';
 
 /** The player's own view of the rules, through the official client library and the real server. */
 describe.each(testDrivers())('access through the client library (%s)', (driver) => {
@@ -12,7 +12,12 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
   });
   afterAll(() => server.close());
 
-  async function signUp(name: string): Promise<{ sb: SupabaseClient; id: string }> {
+  const clients: SupabaseClient[] = [];
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+  });
+
+  async function signUp(name: string): Promise<{ sb: SupabaseClient; id: string; token: string }> {
     counter += 1;
     const sb = server.client();
     const { data, error } = await sb.auth.signUp({
@@ -21,7 +26,10 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
       options: { data: { full_name: name } },
     });
     if (error || !data.session || !data.user) throw error ?? new Error('no session');
-    return { sb: server.client({ accessToken: data.session.access_token }), id: data.user.id };
+    const token = data.session.access_token;
+    const client = server.client({ accessToken: token });
+    clients.push(client);
+    return { sb: client, id: data.user.id, token };
   }
 
   async function operator(): Promise<SupabaseClient> {
@@ -130,5 +138,35 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
     expect((await sb.from('notifications').update({ is_read: true }).eq('id', n?.id).eq('user_id', id)).error).toBeNull();
     expect((await sb.from('notifications').update({ title: 'x' }).eq('id', n?.id)).error?.code).toBe('42501');
     expect(await one(server.db, `select is_read, title from public.notifications where id = $1`, [n?.id])).toEqual({ is_read: true, title: 'Room ready' });
+  });
+  test('released room credentials reach the slot holder live, and nobody else', async () => {
+    const holder = await signUp('Holder');
+    const stranger = await signUp('Stranger');
+    await holder.sb.rpc('save_player_profile', { p_ign: 'Holder', p_uid: '371946285', p_phone: '9876543210', p_level: 50 });
+    const t = await createTournament(server.db, { startsIn: 300 });
+    expect((await holder.sb.rpc('join_tournament_atomic', { p_tournament_id: t })).data).toMatchObject({ success: true });
+    await server.db.query(`insert into public.tournament_secrets (tournament_id) values ($1)`, [t]);
+
+    const listen = async (who: { sb: SupabaseClient; token: string }) => {
+      const got: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
+      await who.sb.realtime.setAuth(who.token);
+      await new Promise<void>((resolve, reject) => {
+        who.sb
+          .channel(`secrets-${who.token.slice(-8)}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'tournament_secrets' }, (c) => got.push(c))
+          .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status))));
+      });
+      return got;
+    };
+    const holderSees = await listen(holder);
+    const strangerSees = await listen(stranger);
+
+    const op = await one<{ id: string }>(server.db, `select id from auth.users where email = $1`, [server.settings.operatorEmail]);
+    expect(await rpc(server.db, op.id, 'admin_set_room_credentials', { p_tournament_id: t, p_room_id: '7700', p_room_pass: 'pw1', p_instructions: 'Go' })).toMatchObject({ success: true });
+    const end = Date.now() + 5000;
+    while (holderSees.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+    expect(holderSees[0]?.new).toMatchObject({ tournament_id: t, room_id: '7700', room_pass: 'pw1' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(strangerSees).toEqual([]);
   });
 });
