@@ -1,0 +1,47 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
+import { afterEach, describe, expect, test } from 'vitest';
+import { loadVapidKeys, VAPID_KEY_FILE } from './vapid.js';
+
+describe('loadVapidKeys', () => {
+  const dirs: string[] = [];
+  const dataDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'kivo-vapid-'));
+    dirs.push(d);
+    return d;
+  };
+  const settings = (dir: string, publicKey: string | null = null, privateKey: string | null = null) => ({
+    dataDir: dir,
+    vapid: { publicKey, privateKey, subject: 'mailto:ops@example.test', extraCaFile: null },
+  });
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('first start makes a key pair in a 0600 file; later starts reuse it', () => {
+    const dir = dataDir();
+    const first = loadVapidKeys(settings(dir));
+    const file = join(dir, VAPID_KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadVapidKeys(settings(dir))).toEqual(first);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ publicKey: first.publicKey, privateKey: first.privateKey });
+  });
+
+  test('keys from the settings win and write nothing', () => {
+    const dir = dataDir();
+    const keys = generateVAPIDKeys();
+    expect(loadVapidKeys(settings(dir, keys.publicKey, keys.privateKey))).toEqual({ ...keys, subject: 'mailto:ops@example.test' });
+    expect(() => statSync(join(dir, VAPID_KEY_FILE))).toThrow();
+  });
+
+  test.each([
+    ['settings keys that are not a pair', (dir: string) => settings(dir, 'abc', 'def')],
+    ['a key file that is not JSON', (dir: string) => (writeFileSync(join(dir, VAPID_KEY_FILE), 'garbage', { mode: 0o600 }), settings(dir))],
+    ['a key file without a private key', (dir: string) => (writeFileSync(join(dir, VAPID_KEY_FILE), JSON.stringify({ publicKey: generateVAPIDKeys().publicKey })), settings(dir))],
+  ])('%s stops the start with a clear message', (_name, make) => {
+    const s = make(dataDir());
+    expect(() => loadVapidKeys(s)).toThrow(/VAPID|vapid-keys/);
+  });
+});
