@@ -114,7 +114,7 @@ export function authRoutes(ctx: AppContext): Hono {
     if (!sameSecret(key, settings.publishableKey) && !sameSecret(key, settings.serviceKey)) return fail(c, new AuthError('bad_api_key'));
     await next();
   };
-  for (const path of ['/signup', '/token', '/user', '/logout', '/recover', '/settings']) app.use(path, requireApiKey);
+  for (const path of ['/signup', '/token', '/user', '/logout', '/recover', '/resend', '/settings']) app.use(path, requireApiKey);
 
   /** The signed-in account behind the bearer token, with a live session. */
   async function authenticate(c: Context): Promise<{ user: StoredUser; sessionId: string }> {
@@ -460,6 +460,42 @@ export function authRoutes(ctx: AppContext): Hono {
       });
       send(mails);
       // The same answer whether or not the address has an account.
+      return c.json({});
+    } catch (err) {
+      return fail(c, err);
+    }
+  });
+
+  // Sends the confirmation mail again (sign-up or a pending address change); always {}.
+  app.post('/resend', async (c) => {
+    try {
+      const body = await jsonBody(c);
+      const email = normalizeEmail(body.email);
+      const type = body.type;
+      if (type !== 'signup' && type !== 'email_change') throw new AuthError('validation_failed', 'type must be signup or email_change');
+      const challenge = challengeOf(body);
+      const redirectTo = resolveRedirect(c.req.query('redirect_to'), settings.allowedRedirects, settings.publicOrigin);
+      const mails: { id: string; mail: Mail }[] = [];
+      await db.transaction(async (tx) => {
+        if (type === 'signup') {
+          const user = await findUserByEmail(tx, email, true);
+          if (!user || user.row.email_confirmed_at || isBanned(user)) return;
+          const sent = user.row.confirmation_sent_at ? new Date(user.row.confirmation_sent_at).getTime() : 0;
+          if (Date.now() - sent < MAIL_RESEND_SECONDS * 1000) return;
+          const hash = await newLinkToken(tx, mails, 'confirmation', user.row.id, email, 'signup', redirectTo, challenge);
+          await tx.query(`update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1`, [user.row.id, hash]);
+        } else {
+          const res = await tx.query<{ id: string; sent: Date | string | null }>(
+            `select id, email_change_sent_at as sent from auth.users where email_change = $1 for update`,
+            [email],
+          );
+          const row = res.rows[0];
+          if (!row || (row.sent && Date.now() - new Date(row.sent).getTime() < MAIL_RESEND_SECONDS * 1000)) return;
+          const hash = await newLinkToken(tx, mails, 'email_change', row.id, email, 'email_change', redirectTo, null);
+          await tx.query(`update auth.users set email_change_token = $2, email_change_sent_at = now() where id = $1`, [row.id, hash]);
+        }
+      });
+      send(mails);
       return c.json({});
     } catch (err) {
       return fail(c, err);

@@ -368,6 +368,26 @@ describe.each(testDrivers())('sign-in limits and confirmation on %s', (driver) =
     expect((await srv.client().auth.signInWithPassword({ email, password: 'home pass' })).error?.code).toBe('invalid_credentials');
   });
 
+  test('a confirmation mail can be sent again after a minute, only for unconfirmed addresses', async () => {
+    const email = address('resend');
+    const sb = srv.client();
+    await sb.auth.signUp({ email, password: 'resend pass' });
+    expect(await sb.auth.resend({ type: 'signup', email })).toMatchObject({ error: null });
+    expect(await outbox(srv, email)).toHaveLength(1);
+    await srv.db.query(`update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = $1`, [email]);
+    await sb.auth.resend({ type: 'signup', email });
+    const mails = await outbox(srv, email);
+    expect(mails).toHaveLength(2);
+    // Only the newest link works.
+    const stale = await fetch(linkIn(mails[0]!.body_text), { redirect: 'manual' });
+    expect(new URLSearchParams(new URL(stale.headers.get('location')!).hash.slice(1)).get('error_code')).toBe('otp_expired');
+    const fresh = await fetch(linkIn(mails[1]!.body_text), { redirect: 'manual' });
+    expect(new URL(fresh.headers.get('location')!).hash).toContain('access_token=');
+    await srv.db.query(`update auth.users set confirmation_sent_at = now() - interval '2 minutes' where email = $1`, [email]);
+    await sb.auth.resend({ type: 'signup', email });
+    expect(await outbox(srv, email)).toHaveLength(2);
+  });
+
   test('the settings tell the library which sign-ins exist', async () => {
     const res = await raw(srv, '/settings');
     expect(res.body).toMatchObject({ external: { email: true, google: true }, mailer_autoconfirm: false, disable_signup: false });
