@@ -10,11 +10,11 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
   beforeAll(async () => {
     server = await startTestServer({ driver });
   });
-  afterAll(() => server.close());
 
   const clients: SupabaseClient[] = [];
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
+    await server.close();
   });
 
   async function signUp(name: string): Promise<{ sb: SupabaseClient; id: string; token: string }> {
