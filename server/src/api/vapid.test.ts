@@ -37,11 +37,14 @@ describe('loadVapidKeys', () => {
   });
 
   test.each([
-    ['settings keys that are not a pair', (dir: string) => settings(dir, 'abc', 'def')],
-    ['a key file that is not JSON', (dir: string) => (writeFileSync(join(dir, VAPID_KEY_FILE), 'garbage', { mode: 0o600 }), settings(dir))],
-    ['a key file without a private key', (dir: string) => (writeFileSync(join(dir, VAPID_KEY_FILE), JSON.stringify({ publicKey: generateVAPIDKeys().publicKey })), settings(dir))],
-  ])('%s stops the start with a clear message', (_name, make) => {
-    const s = make(dataDir());
+    // [case, settings keys, key file contents (null: none)]
+    ['settings keys that are not a pair', ['abc', 'def'], null],
+    ['a key file that is not JSON', [null, null], 'garbage'],
+    ['a key file without a private key', [null, null], JSON.stringify({ publicKey: generateVAPIDKeys().publicKey })],
+  ] as const)('%s stops the start with a clear message', (_name, [pub, priv], file) => {
+    const dir = dataDir();
+    if (file !== null) writeFileSync(join(dir, VAPID_KEY_FILE), file, { mode: 0o600 });
+    const s = settings(dir, pub, priv);
     expect(() => loadVapidKeys(s)).toThrow(/VAPID|vapid-keys/);
   });
 });
