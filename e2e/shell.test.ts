@@ -1,50 +1,16 @@
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../server/test/harness';
+import type { TestServer } from '../server/test/harness';
+import { pointAtTestServer, startAppServer } from './app-server';
 import { launchBrowser } from './browser';
-
-// The client build names its backend at build time (the same default as the build's).
-const BUILT_BACKEND = (process.env.KIVO_BACKEND_URL || 'http://127.0.0.1:8787').replace(/\/$/, '');
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The policy of the pages then allows the build's backend, which the browser is sent on to
-  // this server below.
-  server = await startTestServer({ env: { KIVO_BACKEND_URL: BUILT_BACKEND } });
+  server = await startAppServer();
   browser = await launchBrowser();
 });
-
-/** Relays a page's WebSocket to the same path on the test server. */
-function relay(route: WebSocketRoute, url: string): void {
-  const upstream = new WebSocket(url);
-  const pending: string[] = [];
-  upstream.on('open', () => {
-    for (const message of pending.splice(0)) upstream.send(message);
-  });
-  upstream.on('message', (data) => route.send(data.toString()));
-  upstream.on('close', () => route.close().catch(() => {}));
-  upstream.on('error', () => route.close().catch(() => {}));
-  route.onMessage((message) => {
-    const text = message.toString();
-    if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-    else pending.push(text);
-  });
-  route.onClose(() => upstream.close());
-}
-
-/** Sends the build's backend requests to the test server, whatever port it got. */
-async function pointAtTestServer(context: BrowserContext): Promise<void> {
-  if (BUILT_BACKEND === server.url) return;
-  await context.route(`${BUILT_BACKEND}/**`, (route) =>
-    route.continue({ url: server.url + route.request().url().slice(BUILT_BACKEND.length) }),
-  );
-  const wsBuilt = BUILT_BACKEND.replace(/^http/, 'ws');
-  const wsServer = server.url.replace(/^http/, 'ws');
-  await context.routeWebSocket((url) => url.href.startsWith(wsBuilt), (ws) => relay(ws, wsServer + ws.url().slice(wsBuilt.length)));
-}
 
 afterAll(async () => {
   await browser?.close();
@@ -60,7 +26,7 @@ interface Opened {
 /** A fresh phone-sized page at `path`, after start-up has finished. */
 async function open(path = '/', viewport = { width: 390, height: 844 }): Promise<Opened> {
   const context = await browser.newContext({ viewport });
-  await pointAtTestServer(context);
+  await pointAtTestServer(context, server);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (msg) => {
