@@ -11,13 +11,60 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
   fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
 });
 
+/** Waits before re-opening a lost notification connection, by attempt. */
+const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
+
 /** PostgreSQL through a connection pool; notifications on one dedicated connection. */
 export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
   pool.on('error', (err) => console.error('Database pool error:', err.message));
   await pool.query('select 1');
   let listener: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+
+  // The notification connection is re-opened when it drops (database restart, killed backend),
+  // and listens to every channel again; otherwise the change feed would go silent for good.
+  const openListener = async (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (m) => {
+      for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
+    });
+    client.on('error', (err) => {
+      console.error('Database listener error:', err.message);
+      lost(client);
+    });
+    client.on('end', () => lost(client));
+    await client.connect();
+    for (const channel of handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    return client;
+  };
+  const ensureListener = (): Promise<pg.Client> => {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= openListener()
+      .then((client) => {
+        listener = client;
+        return client;
+      })
+      .finally(() => {
+        connecting = null;
+      });
+    return connecting;
+  };
+  const lost = (client: pg.Client) => {
+    if (listener !== client || closed) return;
+    listener = null;
+    client.end().catch(() => undefined);
+    reconnect(0);
+  };
+  const reconnect = (attempt: number) => {
+    const delay = LISTEN_RETRY_MS[Math.min(attempt, LISTEN_RETRY_MS.length - 1)];
+    setTimeout(() => {
+      if (closed || listener) return;
+      ensureListener().catch(() => reconnect(attempt + 1));
+    }, delay).unref();
+  };
 
   const db: Database = {
     kind: 'postgres',
@@ -42,19 +89,13 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
     },
     exec: async (sql) => void (await pool.query(sql)),
     listen: async (channel, onPayload) => {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: url });
-        await listener.connect();
-        listener.on('notification', (m) => {
-          for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
-        });
-        listener.on('error', (err) => console.error('Database listener error:', err.message));
-      }
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        // Listening twice is harmless; a listener being opened right now may have missed this channel.
+        const client = await ensureListener();
+        await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onPayload);
       return async () => {
@@ -62,6 +103,7 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
       };
     },
     close: async () => {
+      closed = true;
       await listener?.end().catch(() => undefined);
       await pool.end();
     },

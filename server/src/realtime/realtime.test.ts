@@ -160,11 +160,40 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       await t.db.query(`insert into public.rt_big (id, body) values ($1, $2)`, [n, body]);
       await t.db.query(`update public.rt_big set body = $2 where id = $1`, [n, `${body}!`]);
       await t.db.query(`delete from public.rt_big where id = $1`, [n]);
-      await until(() => sub.got.length >= 3);
-      const [ins, upd, del] = sub.got.map((g) => g.change);
+      // Only this row's changes: late ones of an earlier test may still arrive on the table.
+      const mine = () => sub.got.map((g) => g.change).filter((c) => ((c.new as { id?: number }).id ?? (c.old as { id?: number }).id) === n);
+      await until(() => mine().length >= 3);
+      const [ins, upd, del] = mine();
       expect(ins).toMatchObject({ eventType: 'INSERT', table: 'rt_big', new: { id: n, body } });
       expect(upd).toMatchObject({ eventType: 'UPDATE', new: { id: n, body: `${body}!` }, old: { id: n } });
       expect(del).toMatchObject({ eventType: 'DELETE', old: { id: n } });
+    });
+
+    test('the app channel joins all eight published tables of the app schema', async () => {
+      const tables = ['duvizadedov', 'tournament_secrets', 'registrations', 'notifications', 'deposit_requests', 'withdrawal_requests', 'profiles', 'platform_settings'];
+      const sub = await subscribe(
+        null,
+        tables.map((table) => ({ event: '*', table })),
+      );
+      expect(sub.status).toEqual({ status: 'SUBSCRIBED' });
+      await t.db.query(`insert into public.platform_settings (key, value) values ('rt_probe', '{"on":true}')`);
+      await until(() => sub.got.length >= 1);
+      expect(sub.got[0]).toMatchObject({ spec: 7, change: { eventType: 'INSERT', table: 'platform_settings', new: { key: 'rt_probe', value: { on: true } } } });
+    });
+
+    test.runIf(driver === 'postgres')('the feed carries on after the database drops its notification connection', async () => {
+      const sub = await subscribe(null, [{ event: 'INSERT', table: 'rt_big' }]);
+      const killed = await t.db.query(
+        `select pg_terminate_backend(pid) as ok from pg_stat_activity where datname = current_database() and query ilike 'listen%'`,
+      );
+      expect(killed.rows.length).toBeGreaterThan(0);
+      // Changes made while it reconnects are lost; keep writing until one arrives.
+      const first = id();
+      for (let n = first; sub.got.length === 0 && n < first + 100; n++) {
+        await t.db.query(`insert into public.rt_big (id, body) values ($1, 'after')`, [n]);
+        await pause(100);
+      }
+      expect(sub.got.length).toBeGreaterThan(0);
     });
 
     test('a signed-in client that leaves gets nothing more', async () => {
