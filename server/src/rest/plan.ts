@@ -1,6 +1,6 @@
 import type { Catalogue, Column, ForeignKey, Func, Relation } from './catalogue.js';
 import { errors, RestError } from './errors.js';
-import type { Condition, NodeOptions, OrderTerm, ParsedQuery, SelectItem } from './parse/ast.js';
+import type { Condition, JsonStep, NodeOptions, OrderTerm, ParsedQuery, SelectItem } from './parse/ast.js';
 import type { Preferences } from './parse/prefer.js';
 
 /** Where a node's rows come from; every name in it was found in the catalogue. */
@@ -11,7 +11,7 @@ export type Source =
   | { kind: 'function'; fn: Func; args: string[]; scalarColumn: string | null };
 
 export type PlannedItem =
-  | { kind: 'column'; column: string; key: string; cast: string | null }
+  | { kind: 'column'; column: string; json?: JsonStep[]; key: string; cast: string | null }
   | { kind: 'embed'; key: string; node: ReadNode; join: [childColumn: string, parentColumn: string][]; toOne: boolean; inner: boolean; hidden: boolean };
 
 export interface ReadNode {
@@ -265,7 +265,7 @@ function planNode(
       for (const c of columns.keys()) items.push({ kind: 'column', column: c, key: c, cast: null });
     } else if (item.kind === 'column') {
       if (!columns.has(item.name)) throw miss(errors.undefinedColumn(label, item.name));
-      items.push({ kind: 'column', column: item.name, key: item.alias ?? item.name, cast: item.cast });
+      items.push({ kind: 'column', column: item.name, ...(item.json ? { json: item.json } : {}), key: item.alias ?? item.name, cast: item.cast });
     } else {
       if (!tableForEmbeds) throw miss(errors.noRelationship(label, item.name));
       const rel = resolveEmbed(cat, tableForEmbeds, item.name, item.hint);

@@ -191,6 +191,20 @@ describe.each(testDrivers())('reading tables on %s', (driver) => {
     expect(data).toEqual([{ id: 3 }]);
   });
 
+  test('JSON steps select, filter and order inside a jsonb column', async () => {
+    const { data, error } = await db.from('rest_books').select('id,lang:meta->>lang,raw:meta->lang').not('meta', 'is', null).order('meta->>lang', { ascending: false }).order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 2, lang: 'no', raw: 'no' },
+      { id: 1, lang: 'en', raw: 'en' },
+      { id: 4, lang: 'en', raw: 'en' },
+    ]);
+    expect(await ids(db.from('rest_books').select('id').eq('meta->>lang', 'en').order('id'))).toEqual([1, 4]);
+    expect(await ids(db.from('rest_books').select('id').or('meta->>lang.eq.no,id.eq.5').order('id'))).toEqual([2, 5]);
+    const named = await db.from('rest_books').select('meta->>lang').eq('id', 1).single();
+    expect(named.data).toEqual({ lang: 'en' });
+  });
+
   test('a table created after start is found without a restart', async () => {
     await server.db.exec(`create table public.rest_late (id int primary key); grant select on public.rest_late to anon;
       alter table public.rest_late enable row level security; create policy rest_late_read on public.rest_late for select to anon using (true);

@@ -1,4 +1,4 @@
-import type { CompareOp, Condition } from './parse/ast.js';
+import type { CompareOp, Condition, JsonStep } from './parse/ast.js';
 import type { CallPlan, DeletePlan, InsertPlan, Plan, PlannedItem, ReadNode, ReadPlan, Source, UpdatePlan } from './plan.js';
 
 export interface Statement {
@@ -59,12 +59,19 @@ function likePattern(op: string, value: string): string {
   return op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value;
 }
 
+/** A column reference, with its JSON steps; the keys are parameters like any value. */
+function columnRef(alias: string, column: string, json: JsonStep[] | undefined, b: Builder): string {
+  const col = `${alias}.${ident(column)}`;
+  if (!json?.length) return col;
+  return `(${col}${json.map((s) => `${s.arrow}${b.param(s.key)}::${/^-?\d+$/.test(s.key) ? 'integer' : 'text'}`).join('')})`;
+}
+
 function condition(c: Condition, alias: string, b: Builder): string {
   let sql: string;
   if (c.kind === 'logic') {
     sql = `(${c.children.map((child) => condition(child, alias, b)).join(` ${c.op} `)})`;
   } else {
-    const col = `${alias}.${ident(c.column)}`;
+    const col = columnRef(alias, c.column, c.json, b);
     switch (c.kind) {
       case 'compare':
         sql = `${col} ${OPERATORS[c.op]} ${b.param(likePattern(c.op, c.value))}`;
@@ -115,9 +122,9 @@ function joinOn(item: Extract<PlannedItem, { kind: 'embed' }>, childAlias: strin
   return item.join.map(([child, parent]) => `${childAlias}.${ident(child)} = ${parentAlias}.${ident(parent)}`);
 }
 
-function orderOf(node: ReadNode, alias: string): string {
+function orderOf(node: ReadNode, alias: string, b: Builder): string {
   if (!node.order.length) return '';
-  const terms = node.order.map((o) => `${alias}.${ident(o.column)} ${o.direction}${o.nulls ? ` nulls ${o.nulls}` : ''}`);
+  const terms = node.order.map((o) => `${columnRef(alias, o.column, o.json, b)} ${o.direction}${o.nulls ? ` nulls ${o.nulls}` : ''}`);
   return ` order by ${terms.join(', ')}`;
 }
 
@@ -132,7 +139,7 @@ function selectList(node: ReadNode, alias: string, b: Builder): string {
   const out: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'column') {
-      out.push(`${alias}.${ident(item.column)}${item.cast ? `::${item.cast}` : ''} as ${ident(item.key)}`);
+      out.push(`${columnRef(alias, item.column, item.json, b)}${item.cast ? `::${item.cast}` : ''} as ${ident(item.key)}`);
     } else if (!item.hidden) {
       out.push(`${embed(item, alias, b)} as ${ident(item.key)}`);
     }
@@ -144,7 +151,7 @@ function embed(item: Extract<PlannedItem, { kind: 'embed' }>, parentAlias: strin
   const a = b.alias();
   const inner = `select ${selectList(item.node, a, b)} from ${fromItem(item.node.source, a)}${whereOf(item.node, a, b, joinOn(item, a, parentAlias))}`;
   if (item.toOne) return `(select row_to_json(_r) from (${inner} limit 1) _r)`;
-  return `(select coalesce(json_agg(_r), '[]') from (${inner}${orderOf(item.node, a)}${pageOf(item.node, b)}) _r)`;
+  return `(select coalesce(json_agg(_r), '[]') from (${inner}${orderOf(item.node, a, b)}${pageOf(item.node, b)}) _r)`;
 }
 
 /** The root query of a read: the page as JSON text, its row count and, when asked, the total. */
@@ -152,7 +159,7 @@ function rootQuery(node: ReadNode, b: Builder, opts: { count: boolean; body?: (r
   const alias = '_p0';
   const where = whereOf(node, alias, b);
   const list = selectList(node, alias, b);
-  const rows = `select ${list} from ${fromItem(node.source, alias)}${where}${orderOf(node, alias)}${opts.paged === false ? '' : pageOf(node, b)}`;
+  const rows = `select ${list} from ${fromItem(node.source, alias)}${where}${orderOf(node, alias, b)}${opts.paged === false ? '' : pageOf(node, b)}`;
   const total = opts.count ? `(select count(*) from ${fromItem(node.source, alias)}${where})` : 'null::bigint';
   const body = opts.body ? opts.body('_r') : `coalesce(json_agg(_r), '[]')`;
   return `select (${body})::text as body, count(*) as page_count, ${total} as total from (${rows}) _r`;

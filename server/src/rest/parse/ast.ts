@@ -1,8 +1,15 @@
 /** What a query string asks for, before any name is checked against the catalogue. */
 
+/** One step into a JSON column: `->` keeps JSON, `->>` gives text. A whole-number key indexes an array. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
 export interface SelectColumn {
   kind: 'column';
   name: string;
+  json?: JsonStep[];
   alias: string | null;
   cast: string | null;
 }
@@ -30,15 +37,16 @@ export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'i
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Condition =
-  | { kind: 'compare'; column: string; negate: boolean; op: CompareOp; value: string }
+  | { kind: 'compare'; column: string; json?: JsonStep[]; negate: boolean; op: CompareOp; value: string }
   /** `like(any).{a,b}`: one comparison per value, joined by or (any) / and (all). */
-  | { kind: 'quantified'; column: string; negate: boolean; op: 'eq' | 'like' | 'ilike' | 'gt' | 'gte' | 'lt' | 'lte' | 'match' | 'imatch'; quantifier: 'any' | 'all'; values: string[] }
-  | { kind: 'in'; column: string; negate: boolean; values: string[] }
-  | { kind: 'is'; column: string; negate: boolean; value: IsValue }
+  | { kind: 'quantified'; column: string; json?: JsonStep[]; negate: boolean; op: 'eq' | 'like' | 'ilike' | 'gt' | 'gte' | 'lt' | 'lte' | 'match' | 'imatch'; quantifier: 'any' | 'all'; values: string[] }
+  | { kind: 'in'; column: string; json?: JsonStep[]; negate: boolean; values: string[] }
+  | { kind: 'is'; column: string; json?: JsonStep[]; negate: boolean; value: IsValue }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
 export interface OrderTerm {
   column: string;
+  json?: JsonStep[];
   direction: 'asc' | 'desc';
   nulls: 'first' | 'last' | null;
 }

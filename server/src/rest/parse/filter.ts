@@ -1,6 +1,6 @@
 import { errors } from '../errors.js';
-import type { CompareOp, Condition, IsValue } from './ast.js';
-import { identifier, parseList, splitTopLevel, unquote } from './text.js';
+import type { CompareOp, Condition, IsValue, JsonStep } from './ast.js';
+import { field, parseList, splitTopLevel, unquote } from './text.js';
 
 const COMPARE: ReadonlySet<string> = new Set<CompareOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct', 'cs', 'cd', 'ov']);
 const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'like', 'ilike', 'gt', 'gte', 'lt', 'lte', 'match', 'imatch']);
@@ -11,8 +11,14 @@ const IS_VALUES: ReadonlySet<string> = new Set<IsValue>(['null', 'not_null', 'tr
  * double-quoted to hold `,`, `(` or `)`; at the top level it is taken as written.
  * @example parseFilter('age', 'not.in.(1,2)', false) // { kind: 'in', column: 'age', negate: true, values: ['1', '2'] }
  */
-export function parseFilter(column: string, text: string, inLogic: boolean): Condition {
+export function parseFilter(target: string | { name: string; json?: JsonStep[] }, text: string, inLogic: boolean): Condition {
+  const { name: column, json } = typeof target === 'string' ? { name: target, json: undefined } : target;
   const what = `filter (${column}=${text})`.slice(0, 200);
+  const cond = parseOperation(column, text, inLogic, what);
+  return json ? { ...cond, json } : cond;
+}
+
+function parseOperation(column: string, text: string, inLogic: boolean, what: string): Exclude<Condition, { kind: 'logic' }> {
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -56,8 +62,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, dept
     if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), part.slice(nested[0].length - 1), depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw errors.parse(what, `expected "column.operator.value", got "${part}"`);
-    const column = identifier(part.slice(0, dot), what);
-    return parseFilter(column, part.slice(dot + 1), true);
+    return parseFilter(field(part.slice(0, dot), what), part.slice(dot + 1), true);
   });
   if (children.length === 0) throw errors.parse(what, 'empty logic tree');
   return { kind: 'logic', op, negate, children };

@@ -1,6 +1,6 @@
 import { errors } from '../errors.js';
 import type { OrderTerm } from './ast.js';
-import { identifier, splitTopLevel } from './text.js';
+import { field, splitTopLevel } from './text.js';
 
 /**
  * Parses `order=a.desc.nullslast,b`.
@@ -10,7 +10,7 @@ export function parseOrder(raw: string): OrderTerm[] {
   const what = `order (${raw})`.slice(0, 200);
   return splitTopLevel(raw, ',', what).map((term) => {
     const parts = term.trim().split('.');
-    const column = identifier(parts[0] ?? '', what);
+    const { name: column, json } = field(parts[0] ?? '', what);
     let direction: 'asc' | 'desc' = 'asc';
     let nulls: 'first' | 'last' | null = null;
     const modifiers = parts.slice(1);
@@ -21,6 +21,6 @@ export function parseOrder(raw: string): OrderTerm[] {
       else if (m === 'nullslast') nulls = 'last';
       else throw errors.parse(what, `unexpected "${m}", expecting asc, desc, nullsfirst or nullslast`);
     }
-    return { column, direction, nulls };
+    return { column, ...(json ? { json } : {}), direction, nulls };
   });
 }

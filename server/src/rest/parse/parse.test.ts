@@ -5,7 +5,7 @@ import { parseOrder } from './order.js';
 import { parsePrefer, parseRange } from './prefer.js';
 import { parseQuery } from './query.js';
 import { parseSelect } from './select.js';
-import { parseList, splitTopLevel } from './text.js';
+import { field, parseList, splitTopLevel } from './text.js';
 
 const refused = (fn: () => unknown, code = 'PGRST100') => {
   try {
@@ -50,6 +50,20 @@ describe('parseList', () => {
   test.each(['1,2', '(1,2', '("a)'])('refuses %s', (input) => refused(() => parseList(input, '(', ')', 'x')));
 });
 
+describe('field', () => {
+  test.each([
+    ['meta', { name: 'meta' }],
+    ['meta->lang', { name: 'meta', json: [{ arrow: '->', key: 'lang' }] }],
+    ['meta->tags->0->>name', { name: 'meta', json: [{ arrow: '->', key: 'tags' }, { arrow: '->', key: '0' }, { arrow: '->>', key: 'name' }] }],
+    ['"my col"->>k', { name: 'my col', json: [{ arrow: '->>', key: 'k' }] }],
+    ['a->-1', { name: 'a', json: [{ arrow: '->', key: '-1' }] }],
+  ])('%s', (input, expected) => {
+    expect(field(input, 'x')).toEqual(expected);
+  });
+
+  test.each(['->a', 'a->', 'a->>b;c', "a->'b'", 'a->b.c', 'a->>(select 1)'])('refuses %s', (input) => refused(() => field(input, 'x')));
+});
+
 describe('parseSelect', () => {
   test.each([
     [null, [{ kind: 'star' }]],
@@ -66,6 +80,9 @@ describe('parseSelect', () => {
     ['x:t!fk_name!inner(id)', [embed('t', [col('id')], { alias: 'x', hint: 'fk_name', inner: true })]],
     ['t!left(id)', [embed('t', [col('id')])]],
     ['t()', [embed('t', [])]],
+    ['meta->>lang', [{ kind: 'column', name: 'meta', json: [{ arrow: '->>', key: 'lang' }], alias: 'lang', cast: null }]],
+    ['l:meta->a->0', [{ kind: 'column', name: 'meta', json: [{ arrow: '->', key: 'a' }, { arrow: '->', key: '0' }], alias: 'l', cast: null }]],
+    ['meta->>n::int', [{ kind: 'column', name: 'meta', json: [{ arrow: '->>', key: 'n' }], alias: 'n', cast: 'int' }]],
     ['id,a(b(c(id)))', [col('id'), embed('a', [embed('b', [embed('c', [col('id')])])])]],
   ])('%s', (input, expected) => {
     expect(parseSelect(input)).toEqual(expected);
@@ -76,7 +93,9 @@ describe('parseSelect', () => {
     ['id;drop', 'a semicolon'],
     ['id::regclass', 'an unlisted cast'],
     ['id::text;x', 'text after a cast'],
-    ['meta->>lang', 'a JSON path'],
+    ['meta->>lang;drop', 'a statement in a JSON key'],
+    ['meta->', 'an empty JSON key'],
+    ['meta->>"x"', 'a quoted JSON key'],
     ['...t(id)', 'a spread'],
     ['count()', 'an aggregate'],
     ['t(id', 'an open embed'],
@@ -155,6 +174,7 @@ describe('parseOrder', () => {
     ['a.desc', [{ column: 'a', direction: 'desc', nulls: null }]],
     ['a.desc.nullslast,b.nullsfirst', [{ column: 'a', direction: 'desc', nulls: 'last' }, { column: 'b', direction: 'asc', nulls: 'first' }]],
     ['a.asc.nullsfirst', [{ column: 'a', direction: 'asc', nulls: 'first' }]],
+    ['meta->>lang.desc', [{ column: 'meta', json: [{ arrow: '->>', key: 'lang' }], direction: 'desc', nulls: null }]],
   ])('%s', (input, expected) => {
     expect(parseOrder(input)).toEqual(expected);
   });

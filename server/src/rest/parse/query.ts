@@ -3,7 +3,7 @@ import type { NodeOptions, ParsedQuery } from './ast.js';
 import { parseFilter, parseLogic } from './filter.js';
 import { parseOrder } from './order.js';
 import { parseSelect } from './select.js';
-import { identifier, splitTopLevel, wholeNumber } from './text.js';
+import { field, identifier, splitTopLevel, wholeNumber } from './text.js';
 
 const MAX_PARAMS = 200;
 
@@ -69,8 +69,7 @@ export function parseQuery(params: URLSearchParams, opts: { argNames?: ReadonlyS
         target.filters.push(parseLogic(last, negateLogic, value));
         break;
       default: {
-        const column = identifier(last, `filter key (${key})`.slice(0, 200));
-        target.filters.push(parseFilter(column, value, false));
+        target.filters.push(parseFilter(field(last, `filter key (${key})`.slice(0, 200)), value, false));
       }
     }
   }

@@ -1,6 +1,6 @@
 import { errors } from '../errors.js';
 import type { SelectItem } from './ast.js';
-import { identifier, splitTopLevel } from './text.js';
+import { field, identifier, splitTopLevel } from './text.js';
 
 // Casts are limited to plain type names so a cast can never carry SQL.
 const CASTS = new Set(['text', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'float4', 'float8', 'real', 'double precision', 'boolean', 'bool', 'json', 'jsonb', 'date', 'timestamptz', 'timestamp', 'uuid', 'varchar']);
@@ -54,8 +54,10 @@ function parseItem(text: string, depth: number): SelectItem {
     nameRaw = rest.slice(0, castAt);
     if (!CASTS.has(cast)) throw errors.parse(what, `unsupported cast "${cast}"`);
   }
-  if (nameRaw.includes('->')) throw errors.parse(what, `JSON paths are not supported: "${nameRaw}"`);
-  return { kind: 'column', name: identifier(nameRaw, what), alias, cast };
+  const { name, json } = field(nameRaw, what);
+  // like the platform, a JSON step is named after its last key unless aliased
+  const last = json?.[json.length - 1];
+  return { kind: 'column', name, ...(json ? { json } : {}), alias: alias ?? (last && !/^-?\d+$/.test(last.key) ? last.key : null), cast };
 }
 
 function splitAlias(text: string): { alias: string | null; rest: string } {

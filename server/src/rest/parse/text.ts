@@ -1,4 +1,5 @@
 import { errors } from '../errors.js';
+import type { JsonStep } from './ast.js';
 
 /**
  * Splits on `sep` outside double quotes and parentheses/braces.
@@ -81,6 +82,30 @@ export function identifier(raw: string, what: string): string {
     throw errors.parse(what, `unexpected name "${raw}"`);
   }
   return name;
+}
+
+const JSON_KEY = /^(?:-?\d+|[\p{L}\p{N}_$ ]+)$/u;
+
+/**
+ * A column, optionally followed by JSON steps.
+ * @example field('meta->tags->0->>name', 'x') // { name: 'meta', json: [{arrow:'->',key:'tags'},{arrow:'->',key:'0'},{arrow:'->>',key:'name'}] }
+ */
+export function field(raw: string, what: string): { name: string; json?: JsonStep[] } {
+  let at = raw.startsWith('"') ? raw.indexOf('"', 1) + 1 : raw.indexOf('->');
+  if (at <= 0 || at >= raw.length) at = raw.length;
+  const name = identifier(raw.slice(0, at), what);
+  const rest = raw.slice(at);
+  if (rest === '') return { name };
+  const parts = rest.split(/(->>|->)/);
+  if (parts[0] !== '' || parts.length < 3) throw errors.parse(what, `unexpected "${rest.slice(0, 50)}" after "${name}"`);
+  const json: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = parts[i + 1] ?? '';
+    if (!JSON_KEY.test(key)) throw errors.parse(what, `unexpected JSON key "${key.slice(0, 50)}"`);
+    json.push({ arrow: parts[i] as JsonStep['arrow'], key });
+  }
+  if (json.length > 10) throw errors.parse(what, 'JSON path is too deep');
+  return { name, json };
 }
 
 /** A non-negative whole number parameter (limit, offset). */
