@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database, Queryable } from '../../src/db/index.js';
 import { type Driver, type TestDatabase, testDrivers } from '../harness.js';
-import { createPlayer, createTournament, ledgerMismatches, migratedDatabase, one, rpc, wallet } from './fixture.js';
+import { createPlayer, createTournament, ledgerMismatches, migratedDatabase, one, rpc, rpcRows, wallet } from './fixture.js';
 
 describe.each(testDrivers())('money procedures (%s)', (driver: Driver) => {
   let tdb: TestDatabase;
@@ -176,6 +176,14 @@ describe.each(testDrivers())('money procedures (%s)', (driver: Driver) => {
       expect(await ledgerMismatches(db)).toEqual([]);
     });
 
+    test('paid withdrawals appear in the public payouts with a shortened name and no ids', async () => {
+      const p = await createPlayer(db, { winnings: 300, name: 'PublicWinner' });
+      const w = await rpc(db, p, 'request_withdrawal_v2_atomic', { p_amount: 120, p_method: 'upi', p_details: upi });
+      await rpc(db, op, 'approve_withdrawal_atomic', { p_withdrawal_id: w.id, p_reference: 'UTR55' });
+      const rows = await rpcRows(db, null, 'get_recent_public_payouts', { p_limit: 1 });
+      expect(rows).toEqual([{ ign: 'Pu******', amount: '120.00', payout_method: 'upi', paid_at: expect.any(String) }]);
+    });
+
     test('concurrent requests never exceed the withdrawable winnings', async () => {
       const p = await createPlayer(db, { balance: 1000, winnings: 200 });
       const answers = await Promise.all(
@@ -246,11 +254,14 @@ describe.each(testDrivers())('money procedures (%s)', (driver: Driver) => {
       expect(rows.rows).toEqual([{ amount: '250.00' }]);
     });
 
-    test('failed orders are final and players cannot call the credit', async () => {
+    test('failed orders are final, unpaid ones wait, and players cannot call the credit', async () => {
       const p = await createPlayer(db);
       const failed = await order(p, 99, 'FAILED');
       const a = await service(async (tx) => (await tx.query<{ r: Record<string, unknown> }>(`select public.credit_gateway_order($1) r`, [failed])).rows[0]?.r);
       expect(a).toMatchObject({ success: false, status: 'FAILED' });
+      const waiting = await order(p, 99, 'PENDING');
+      const b = await service(async (tx) => (await tx.query<{ r: Record<string, unknown> }>(`select public.credit_gateway_order($1) r`, [waiting])).rows[0]?.r);
+      expect(b).toMatchObject({ success: false, status: 'PENDING', message: 'Payment is not confirmed yet.' });
       const paid = await order(p, 99);
       expect(await rpc(db, p, 'credit_gateway_order', { p_order_id: paid }).catch((e) => e.code)).toBe('42501');
       expect((await wallet(db, p)).wallet).toBe(0);
