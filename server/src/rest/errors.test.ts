@@ -28,6 +28,8 @@ describe('statusForSqlState', () => {
     ['22P02', false, 400],
     ['PT402', false, 402],
     ['PT418', true, 418],
+    ['PT204', false, 500],
+    ['PT600', false, 500],
     ['57014', false, 500],
     ['53300', false, 503],
     ['40001', false, 500],

@@ -96,7 +96,11 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === 'P0001') return 400; // raise exception from a procedure
   if (code === '25006') return 405; // write in a read-only transaction
   if (code === '57014') return 500; // statement timeout; 503 would make the library retry GETs
-  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2)); // procedures choosing their status
+  // procedures choose their status with PTnnn; only error statuses can carry an error body
+  if (/^PT\d{3}$/.test(code)) {
+    const status = Number(code.slice(2));
+    return status >= 400 && status <= 599 ? status : 500;
+  }
   if (code === '42883' || code === '42P01') return 404; // undefined function / table
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);

@@ -82,7 +82,7 @@ async function handle(ctx: AppContext, cache: CatalogueCache, req: Request, setS
     plan = build(fresh);
   }
 
-  const sql = toSql(plan, { stripNulls: media.stripNulls });
+  const sql = toSql(plan, { stripNulls: media.stripNulls, head: method === 'HEAD' });
   const single = plan.single && !(plan.kind === 'call' && plan.shape !== 'many');
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: ctx.settings.statementTimeoutMs,

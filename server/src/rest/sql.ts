@@ -169,9 +169,11 @@ function strip(body: string, stripNulls: boolean): string {
   return stripNulls ? `json_strip_nulls(${body})` : body;
 }
 
-function read(plan: ReadPlan, stripNulls: boolean): SqlPlan {
+function read(plan: ReadPlan, stripNulls: boolean, head: boolean): SqlPlan {
   const b = new Builder();
-  const text = rootQuery(plan.root, b, { count: plan.count, body: (r) => strip(`coalesce(json_agg(${r}), '[]')`, stripNulls) });
+  // HEAD answers only counts, so the rows are counted but never turned into JSON
+  const body = head ? () => 'null::json' : (r: string) => strip(`coalesce(json_agg(${r}), '[]')`, stripNulls);
+  const text = rootQuery(plan.root, b, { count: plan.count, body });
   return { statements: [{ text, values: b.values }], mode: 'json' };
 }
 
@@ -259,11 +261,11 @@ function call(plan: CallPlan, stripNulls: boolean): SqlPlan {
 }
 
 /** Turns a plan into parameterised SQL; no caller text is ever part of `text`. */
-export function toSql(plan: Plan, opts: { stripNulls?: boolean } = {}): SqlPlan {
+export function toSql(plan: Plan, opts: { stripNulls?: boolean; head?: boolean } = {}): SqlPlan {
   const stripNulls = opts.stripNulls ?? false;
   switch (plan.kind) {
     case 'read':
-      return read(plan, stripNulls);
+      return read(plan, stripNulls, opts.head ?? false);
     case 'insert':
       return insert(plan, stripNulls);
     case 'update':
