@@ -27,11 +27,6 @@ export const CHANNEL_EVENTS = {
   presenceState: 'presence_state',
 } as const;
 
-export const CHANNEL_STATES = {
-  joined: 'joined',
-  closed: 'closed',
-} as const;
-
 export const CHANGE_TYPES = ['INSERT', 'UPDATE', 'DELETE'] as const;
 export type ChangeType = (typeof CHANGE_TYPES)[number];
 

@@ -66,10 +66,6 @@ export class Hub {
     return this.bindingIds;
   }
 
-  get size(): number {
-    return this.connections.size;
-  }
-
   /** Relays a client's broadcast to the other sockets on the topic (and to itself when asked). */
   broadcast(from: Channel, payload: Record<string, unknown>): void {
     if (typeof payload.event !== 'string') return;

@@ -129,6 +129,32 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       expect(seen(6)).toEqual([`INSERT:${ids[1]}`, `INSERT:${ids[2]}`, `UPDATE:${ids[2]}`]);
     });
 
+    test('a subscription without a table covers every published table of the schema', async () => {
+      const client = t.client();
+      clients.push(client);
+      const got: Change[] = [];
+      const channel = client.channel(`test-${nextId++}`).on('postgres_changes', { event: 'INSERT', schema: 'public' }, (c: Change) => got.push(c));
+      await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      const n = id();
+      await t.db.query(`insert into public.rt_notes (id, is_public) values ($1, true)`, [n]);
+      await t.db.query(`insert into public.rt_big (id, body) values ($1, 'x')`, [n]);
+      await until(() => got.some((c) => c.table === 'rt_big' && (c.new as { id: number }).id === n));
+      expect(got.filter((c) => (c.new as { id: number }).id === n).map((c) => c.table)).toEqual(['rt_notes', 'rt_big']);
+    });
+
+    test('a delete reaches a filtered subscription only through its key, the one column it carries', async () => {
+      const n = id();
+      await t.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'doomed')`, [n, ALICE]);
+      const sub = await subscribe(ALICE, [
+        { event: 'DELETE', table: 'rt_notes', filter: `id=eq.${n}` },
+        { event: 'DELETE', table: 'rt_notes', filter: 'body=eq.doomed' },
+      ]);
+      await t.db.query(`delete from public.rt_notes where id = $1`, [n]);
+      await until(() => sub.got.length >= 1);
+      await pause(200);
+      expect(sub.got.map((g) => [g.spec, g.change.old])).toEqual([[0, { id: n }]]);
+    });
+
     test('a subscriber gets only the rows its claims may read', async () => {
       const alice = await subscribe(ALICE, [{ event: '*', table: 'rt_notes' }]);
       const bob = await subscribe(BOB, [{ event: '*', table: 'rt_notes' }]);

@@ -206,14 +206,26 @@ describe.each(testDrivers())('realtime wire protocol on %s', (driver) => {
       expect(((await r.next(is('phx_reply', '1'))) as unknown[])[4]).toMatchObject({ status: 'error' });
     });
 
-    test('a good new token is taken silently; a bad one ends the channel', async () => {
+    test('a new token changes what the channel may see; a bad one ends the channel', async () => {
       const r = await socket();
-      r.send(join('realtime:tok', '1', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_notes' }] }, access_token: await token(3600) }));
+      r.send(join('realtime:tok', '1', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] } }));
       await r.next(is('system'));
-      r.send(['1', '2', 'realtime:tok', 'access_token', { access_token: await token(7200) }]);
+      const privateRow = (n: number) => t.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'private')`, [n, ALICE]);
+      const delivered = () => (r.frames.filter(is('postgres_changes')) as [null, null, string, string, { data: { record: { id: number } } }][]).map((f) => f[4].data.record.id);
+      // Anonymous at first: Alice's private row is not for this socket.
+      await privateRow(9101);
+      await new Promise((res) => setTimeout(res, 200));
+      expect(delivered()).toEqual([]);
+
+      // Signing in is answered by nothing, and from then on the check uses Alice's claims.
+      r.send(['1', '2', 'realtime:tok', 'access_token', { access_token: await token(3600) }]);
       r.send([null, '3', 'phoenix', 'heartbeat', {}]);
       await r.next(is('phx_reply', '3'));
-      expect(r.frames).toHaveLength(3);
+      expect(r.frames.filter(is('phx_reply', '2'))).toEqual([]);
+      await privateRow(9102);
+      await r.next(is('postgres_changes'));
+      expect(delivered()).toEqual([9102]);
+
       r.send(['1', '4', 'realtime:tok', 'access_token', { access_token: 'garbage' }]);
       const close = await r.next(is('phx_close'));
       expect(close).toEqual(['1', '1', 'realtime:tok', 'phx_close', {}]);
@@ -226,7 +238,7 @@ describe.each(testDrivers())('realtime wire protocol on %s', (driver) => {
       ]);
       // The channel is gone: changes no longer reach it.
       const before = r.frames.length;
-      await t.db.query(`insert into public.rt_notes (id, owner, is_public) values (9100, $1, true)`, [ALICE]);
+      await t.db.query(`insert into public.rt_notes (id, owner, is_public) values (9103, $1, true)`, [ALICE]);
       await new Promise((res) => setTimeout(res, 300));
       expect(r.frames.length).toBe(before);
     });
