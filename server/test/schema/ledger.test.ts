@@ -89,4 +89,31 @@ describe.each(testDrivers())('ledger invariant (%s)', (driver: Driver) => {
     expect(drift.rows).toEqual([]);
     expect(await one(db, `select count(*)::int n from public.profiles where wallet_balance < 0 or reserved_balance < 0`)).toEqual({ n: 0 });
   });
+
+  test('joins, cancellations, payouts and wallet requests running at once neither deadlock nor unbalance the books', async () => {
+    const op = await createPlayer(db, { operator: true });
+    const players: string[] = [];
+    for (let i = 0; i < 16; i++) players.push(await createPlayer(db, { balance: 60, winnings: 100 }));
+    const tournaments: string[] = [];
+    for (let i = 0; i < 3; i++) tournaments.push(await createTournament(db, { fee: 10, slots: 6, placement: { '1': 30 } }));
+    const [toCancel, toPay] = tournaments as [string, string, string];
+    for (const p of players.slice(0, 4)) await rpc(db, p, 'join_tournament_atomic', { p_tournament_id: toPay });
+
+    const work: Promise<unknown>[] = [];
+    players.forEach((p, i) => {
+      for (const t of tournaments) work.push(rpc(db, p, 'join_tournament_atomic', { p_tournament_id: t }));
+      if (i % 2 === 0) work.push(rpc(db, p, 'request_withdrawal_v2_atomic', { p_amount: 50, p_method: 'upi', p_details: { upi_id: 'me@bank' } }));
+    });
+    work.push(rpc(db, op, 'cancel_tournament_atomic', { p_tournament_id: toCancel, p_reason: 'storm' }));
+    work.push(
+      rpc(db, op, 'process_payout_atomic', {
+        p_tournament_id: toPay,
+        p_results: players.slice(0, 4).map((p, i) => ({ user_id: p, rank: i + 1, kills: i })),
+      }),
+    );
+    const settled = await Promise.allSettled(work);
+    const failures = settled.filter((s) => s.status === 'rejected').map((s) => String((s as PromiseRejectedResult).reason));
+    expect(failures).toEqual([]);
+    expect(await ledgerMismatches(db)).toEqual([]);
+  });
 });
