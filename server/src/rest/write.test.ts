@@ -172,6 +172,26 @@ describe.each(testDrivers())('writing tables on %s', (driver) => {
     expect(rows.rows).toEqual([{ message: 'hi' }]);
   });
 
+  test('columns= limits which keys of the body are written', async () => {
+    const res = await server.fetch('/rest_items?columns=sku,label&select=sku,qty,label', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', prefer: 'return=representation' },
+      body: JSON.stringify([{ sku: 'm1', qty: 50, label: 'a' }, { sku: 'm2', label: 'b', extra: true }]),
+    });
+    expect(res.status).toBe(201);
+    expect(await res.json()).toEqual([
+      { sku: 'm1', qty: 0, label: 'a' },
+      { sku: 'm2', qty: 0, label: 'b' },
+    ]);
+  });
+
+  test('return=headers-only answers 201 without a body', async () => {
+    const res = await server.fetch('/rest_items', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'return=headers-only' }, body: '{"sku":"h"}' });
+    expect(res.status).toBe(201);
+    expect(await res.text()).toBe('');
+    expect(await items()).toContainEqual({ sku: 'h', qty: 0, label: 'unlabelled' });
+  });
+
   test('Prefer: tx=rollback answers as if written but keeps nothing', async () => {
     const res = await server.fetch('/rest_items?select=sku', {
       method: 'POST',
