@@ -49,8 +49,12 @@ declare
   old_rec jsonb;
   old_key jsonb;
   ts text := to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"');
+  -- Postgres delivers identical notifications of one transaction only once; a running number
+  -- keeps, say, a second DELETE of a re-inserted row from vanishing.
+  seq integer := coalesce(nullif(current_setting('realtime.change_seq', true), ''), '0')::integer + 1;
   payload text;
 begin
+  perform set_config('realtime.change_seq', seq::text, true);
   if tg_op in ('INSERT', 'UPDATE') then
     rec := to_jsonb(new);
   end if;
@@ -70,7 +74,7 @@ begin
 
   payload := jsonb_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'commit_timestamp', ts,
-    'columns', realtime.table_columns(rel), 'record', rec, 'old_record', old_rec)::text;
+    'columns', realtime.table_columns(rel), 'record', rec, 'old_record', old_rec, 'seq', seq)::text;
 
   -- A notification holds less than 8000 bytes: send the key only and let the hub re-read the row.
   if octet_length(payload) > 7900 then
@@ -80,11 +84,11 @@ begin
                   when array_length(keys, 1) is null then null
                   else (select jsonb_object_agg(k, rec -> k) from unnest(keys) as k) end,
       'old_key', case when tg_op = 'INSERT' then null else old_key end,
-      'truncated', true)::text;
+      'truncated', true, 'seq', seq)::text;
     if octet_length(payload) > 7900 then
       payload := jsonb_build_object(
         'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'commit_timestamp', ts,
-        'truncated', true, 'unkeyed', true)::text;
+        'truncated', true, 'unkeyed', true, 'seq', seq)::text;
     end if;
   end if;
 

@@ -92,6 +92,21 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       expect(Object.keys(del!.old)).toEqual(['id']);
     });
 
+    test('every change of one transaction arrives, identical ones included', async () => {
+      const sub = await subscribe(ALICE, [{ event: '*', table: 'rt_notes' }]);
+      const n = id();
+      // The database folds identical notifications of a transaction into one; each change must stay.
+      await t.db.transaction(async (tx) => {
+        for (let i = 0; i < 2; i++) {
+          await tx.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'again')`, [n, ALICE]);
+          await tx.query(`delete from public.rt_notes where id = $1`, [n]);
+        }
+      });
+      await until(() => sub.got.length >= 4);
+      await pause(100);
+      expect(sub.got.map((g) => g.change.eventType)).toEqual(['INSERT', 'DELETE', 'INSERT', 'DELETE']);
+    });
+
     test('each subscription of a channel gets only its event kind and its filter', async () => {
       const specs: Spec[] = [
         { event: 'INSERT', table: 'rt_notes' },
