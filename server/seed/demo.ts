@@ -12,6 +12,8 @@ export interface DemoPlayer {
 }
 
 export interface DemoTournament {
+  /** Fixed ids for the three sample matches that old links still name. */
+  id?: string;
   code: string;
   title: string;
   mode: string;
@@ -53,15 +55,15 @@ export const DEMO_SETTINGS: Record<string, unknown> = {
 
 export const DEMO_TOURNAMENTS: DemoTournament[] = [
   {
-    code: 'KIVO-BERMUDA-SOLO1', title: 'Bermuda Solo Free Rush', mode: 'Survival Solo', map: 'Bermuda',
+    id: '10000000-0000-4000-8000-000000000001', code: 'KIVO-BERMUDA-SOLO1', title: 'Bermuda Solo Free Rush', mode: 'Survival Solo', map: 'Bermuda',
     fee: 0, prizePool: 100, perKill: 0, placement: { '1': 60, '2': 40 }, slots: 48, joiners: 2, startsInMinutes: 180, state: 'open',
   },
   {
-    code: 'KIVO-PURGATORY-DUO1', title: 'Purgatory Duo Cup', mode: 'Battle Royale Duo', map: 'Purgatory',
+    id: '10000000-0000-4000-8000-000000000002', code: 'KIVO-PURGATORY-DUO1', title: 'Purgatory Duo Cup', mode: 'Battle Royale Duo', map: 'Purgatory',
     fee: 20, prizePool: 400, perKill: 0, placement: { '1': 250, '2': 100, '3': 50 }, slots: 24, joiners: 3, startsInMinutes: 360, state: 'open',
   },
   {
-    code: 'KIVO-KALAHARI-SQD1', title: 'Kalahari Squad Showdown', mode: 'Battle Royale Squad', map: 'Kalahari',
+    id: '10000000-0000-4000-8000-000000000003', code: 'KIVO-KALAHARI-SQD1', title: 'Kalahari Squad Showdown', mode: 'Battle Royale Squad', map: 'Kalahari',
     fee: 30, prizePool: 300, perKill: 0, placement: { '1': 300 }, slots: 4, joiners: 4, startsInMinutes: 240, state: 'open',
   },
   {

@@ -114,11 +114,12 @@ async function seedTournament(tx: Queryable, t: DemoTournament, players: string[
   // Every match is created open with a future start so that the joins go through the real
   // procedure; then its clock and state are moved to where the demo wants it.
   const created = await tx.query<{ id: string }>(
-    `insert into public.duvizadedov (match_code, title, game_mode, map, match_time, registration_closes_at, entry_fee,
+    `insert into public.duvizadedov (id, match_code, title, game_mode, map, match_time, registration_closes_at, entry_fee,
        prize_pool, per_kill, placement_prize, max_slots, created_by)
-     values ($1, $2, $3, $4, now() + interval '1 day', now() + interval '23 hours', $5, $6, $7, $8, $9, $10)
+     values (coalesce($11::uuid, gen_random_uuid()), $1, $2, $3, $4, now() + interval '1 day', now() + interval '23 hours',
+       $5, $6, $7, $8, $9, $10)
      returning id`,
-    [t.code, t.title, t.mode, t.map, t.fee, t.prizePool, t.perKill, JSON.stringify(t.placement), t.slots, operatorId],
+    [t.code, t.title, t.mode, t.map, t.fee, t.prizePool, t.perKill, JSON.stringify(t.placement), t.slots, operatorId, t.id ?? null],
   );
   const id = created.rows[0]?.id;
   if (!id) throw new Error(`demo seed: tournament ${t.code} was not created`);
