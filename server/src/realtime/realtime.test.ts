@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
 import { signAccessToken } from '../auth/jwt.js';
@@ -142,6 +143,26 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       // A null score passes no comparison, as in SQL.
       expect(seen(5)).toEqual([`INSERT:${ids[1]}`]);
       expect(seen(6)).toEqual([`INSERT:${ids[1]}`, `INSERT:${ids[2]}`, `UPDATE:${ids[2]}`]);
+    });
+
+    test('a client speaking the 1.0.0 serializer gets the same changes', async () => {
+      const client = createClient(t.url, t.settings.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never, vsn: '1.0.0' },
+      });
+      clients.push(client);
+      await client.realtime.setAuth(await tokenFor(ALICE));
+      const got: Change[] = [];
+      const channel = client.channel(`test-${nextId++}`).on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes' }, (c: Change) => got.push(c));
+      await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      const n = id();
+      await t.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'old wire')`, [n, ALICE]);
+      await t.db.query(`delete from public.rt_notes where id = $1`, [n]);
+      await until(() => got.length >= 2);
+      expect(got.map((c) => [c.eventType, c.new, c.old])).toEqual([
+        ['INSERT', expect.objectContaining({ id: n, body: 'old wire', owner: ALICE }), {}],
+        ['DELETE', {}, { id: n }],
+      ]);
     });
 
     test('a subscription without a table covers every published table of the schema', async () => {
