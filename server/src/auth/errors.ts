@@ -47,6 +47,8 @@ export class AuthError extends Error {
     readonly errorCode: AuthErrorCode,
     msg?: string,
     readonly extra: Record<string, unknown> = {},
+    /** Seconds after which a refused request may be tried again (sent as `Retry-After`). */
+    readonly retryAfter?: number,
   ) {
     super(msg ?? AUTH_ERRORS[errorCode].msg);
     this.name = 'AuthError';

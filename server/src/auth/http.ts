@@ -70,7 +70,10 @@ export function cookieValue(c: Context, name: string): string | null {
 
 /** Answers a refusal in the service's shape; anything else is logged and answered as a 500. */
 export function failure(ctx: AppContext, c: Context, err: unknown): Response {
-  if (err instanceof AuthError) return c.json(err.body(), err.status as 400);
+  if (err instanceof AuthError) {
+    if (err.retryAfter !== undefined) c.header('retry-after', String(err.retryAfter));
+    return c.json(err.body(), err.status as 400);
+  }
   ctx.log(`sign-in service error on ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error)?.name}: ${(err as Error)?.message}`);
   return c.json({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' }, 500);
 }

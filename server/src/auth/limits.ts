@@ -20,7 +20,8 @@ export async function checkFailedAttempts(db: Queryable, limits: Limits, email: 
     );
     const row = res.rows[0];
     if (row && row.count >= k.max(limits)) {
-      throw new AuthError('over_request_rate_limit', `Too many failed sign-in attempts; try again in ${Math.max(1, row.retry)} seconds`);
+      const retry = Math.max(1, row.retry);
+      throw new AuthError('over_request_rate_limit', `Too many failed sign-in attempts; try again in ${retry} seconds`, {}, retry);
     }
   }
 }

@@ -304,6 +304,13 @@ describe.each(testDrivers())('sign-in limits and confirmation on %s', (driver) =
     }
     const anyone = await sb.auth.signInWithPassword({ email: address('fresh'), password: 'nope nope' });
     expect(anyone.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const res = await fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: srv.settings.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address('late'), password: 'nope nope' }),
+    });
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await res.json()).toMatchObject({ code: 429, error_code: 'over_request_rate_limit', msg: expect.stringMatching(/try again in \d+ seconds/) });
 
     // When the window has passed, the right password works again.
     await srv.db.query(`update auth.failed_attempts set window_start = now() - interval '1 day'`);
