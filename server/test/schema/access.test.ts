@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database } from '../../src/db/index.js';
 import { type Driver, type TestDatabase, testDrivers } from '../harness.js';
@@ -181,6 +181,8 @@ describe.each(testDrivers())('access rules (%s)', (driver: Driver) => {
     const visit = await rpc(db, null, 'record_daily_visit', { p_visitor_key: 'visitor-2' });
     expect(visit).toMatchObject({ daily_visitors: 2, total_visitors: 2, total_registered_players: 2 });
     expect(await rpc(db, null, 'record_daily_visit', { p_visitor_key: 'visitor-2' })).toMatchObject({ daily_visitors: 2 });
+    // A token whose account is gone still counts as a visitor.
+    expect(await rpc(db, randomUUID(), 'record_daily_visit', { p_visitor_key: 'visitor-3' })).toMatchObject({ daily_visitors: 3 });
   });
 
   test('the eight live tables are published and captured', async () => {
