@@ -25,12 +25,13 @@ export async function withRequestContext<T>(
 ): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
   return db.transaction(async (tx) => {
+    // One round trip: `role` is a setting like the others, so set_config switches the role
+    // for the rest of the transaction exactly as SET LOCAL ROLE would.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('statement_timeout', $3, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', String(opts.statementTimeoutMs ?? 8000)],
+              set_config('statement_timeout', $3, true), set_config('role', $4, true)`,
+      [JSON.stringify(claims), claims.sub ?? '', String(opts.statementTimeoutMs ?? 8000), claims.role],
     );
-    await tx.query(`set local role ${claims.role}`);
     return fn(tx);
   });
 }
