@@ -17,6 +17,14 @@ const LINK_COLUMNS: Record<LinkType, { token: string; sentAt: string }> = {
   email_change: { token: 'email_change_token', sentAt: 'email_change_sent_at' },
 };
 
+/** User metadata travels in every access token, so it is kept to a size headers can carry. */
+const MAX_METADATA_BYTES = 8192;
+
+function checkMetadata(data: Json): Json {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) throw new AuthError('validation_failed', 'User metadata is too large');
+  return data;
+}
+
 function isLinkType(v: string): v is LinkType {
   return Object.hasOwn(LINK_COLUMNS, v);
 }
@@ -36,7 +44,7 @@ export function accountRoutes(ctx: AppContext, app: Hono): void {
       const body = await jsonBody(c);
       const email = normalizeEmail(body.email);
       const password = checkPassword(body.password);
-      const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {};
+      const data = checkMetadata(body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {});
       const challenge = challengeOf(body);
       const redirectTo = redirectOf(c.req.query('redirect_to'));
       const client = clientInfo(c, settings.auth.trustProxy);
@@ -94,7 +102,7 @@ export function accountRoutes(ctx: AppContext, app: Hono): void {
           // Top-level keys merge; a null value removes its key.
           const merged: Json = { ...current.row.raw_user_meta_data, ...(body.data as Json) };
           for (const [k, v] of Object.entries(merged)) if (v === null) delete merged[k];
-          await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(merged)]);
+          await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(checkMetadata(merged))]);
         }
         if (body.email !== undefined) {
           const email = normalizeEmail(body.email);

@@ -79,6 +79,9 @@ describe.each(testDrivers())('e-mail and password sign-in on %s', (driver) => {
     expect(updated.data.user?.user_metadata).toMatchObject({ full_name: 'Asha R.', city: 'Pune' });
     const removed = await other.auth.updateUser({ data: { city: null } });
     expect(removed.data.user?.user_metadata).not.toHaveProperty('city');
+    const huge = await other.auth.updateUser({ data: { bio: 'x'.repeat(20000) } });
+    expect(huge.error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await other.auth.getUser()).data.user?.user_metadata).not.toHaveProperty('bio');
 
     const out = await other.auth.signOut();
     expect(out.error).toBeNull();
