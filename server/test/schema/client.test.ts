@@ -86,6 +86,11 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
     });
     const bad = await sb.rpc('join_tournament_atomic', { p_tournament_id: 'not-a-uuid' });
     expect(bad.error?.code).toBe('22P02');
+    const missing = await sb.rpc('join_tournament_with_slot_atomic', { p_tournament_id: t });
+    expect(missing.error?.code).toBe('PGRST202');
+    const hidden = await sb.rpc('post_ledger', { p_user_id: id, p_delta: 100, p_type: 'deposit', p_key: 'x' });
+    expect(hidden.error?.code).toBe('PGRST202');
+    expect(await one(server.db, `select wallet_balance from public.profiles where id = $1`, [id])).toEqual({ wallet_balance: '0.00' });
   });
 
   test('an operator publishes a match; a repeated code is refused by its named constraint', async () => {
