@@ -50,7 +50,7 @@ export function chooserPage(opts: { action: string; state: string; email?: strin
 <body>
 <main>
   <h1>Choose an account</h1>
-  <p>to continue to Kivo Duvizadedov. This is the local development sign-in: any address works and no password is asked.</p>
+  <p>to continue to Kivo Duvizadedov. This is the local development sign-in: no password is asked, so an account that has a password signs in with it instead.</p>
   ${opts.error ? `<p class="error" role="alert">${esc(opts.error)}</p>` : ''}
   <form method="post" action="${esc(opts.action)}">
     <input type="hidden" name="state" value="${esc(opts.state)}">

@@ -195,6 +195,8 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
     const linked = await pick('demo.player@example.test');
     const user = (await srv.client().auth.getUser(linked.get('access_token')!)).data.user!;
     expect(user.id).toBe(id);
+    // Left blank, the name stays the account's own.
+    expect(user.user_metadata).toMatchObject({ full_name: 'Demo Player', name: 'Demo Player' });
     expect(user.app_metadata).toMatchObject({ provider: 'email', providers: ['email', 'google'] });
     expect(user.identities?.map((i) => i.provider).sort()).toEqual(['email', 'google']);
 

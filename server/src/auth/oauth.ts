@@ -132,7 +132,12 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     }
     const st = await takeState(c, state);
     if (!st) return failure(ctx, c, new AuthError('bad_oauth_state'));
-    const display = name || email.split('@')[0]!;
+    // A blank name keeps the one the account already has.
+    const known = await db.query<{ name: string | null }>(
+      `select coalesce(raw_user_meta_data->>'full_name', raw_user_meta_data->>'name') as name from auth.users where email = $1`,
+      [email],
+    );
+    const display = name || known.rows[0]?.name || email.split('@')[0]!;
     const profile: GoogleProfile = { sub: localGoogleSub(email), email, emailVerified: true, name: display, picture: localAvatar(display, email), issuer: 'https://accounts.google.com' };
     return complete(c, st, async () => ({ profile }), 303, true);
   });
