@@ -26,7 +26,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   };
   const wrap = async <T>(q: Promise<{ rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] }>) => {
     const r = await q;
-    return { rows: r.rows as T[], rowCount: r.affectedRows ?? r.rows.length, fields: r.fields } satisfies QueryResult<T>;
+    return { rows: r.rows as T[], rowCount: r.rows.length > 0 ? r.rows.length : (r.affectedRows ?? 0), fields: r.fields } satisfies QueryResult<T>;
   };
   const db: Database = {
     kind: 'pglite',
