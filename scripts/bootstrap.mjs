@@ -120,7 +120,8 @@ function ensureTestPostgres() {
   const sql =
     "do $$ begin if not exists (select 1 from pg_roles where rolname = 'kivo_test') then " +
     "create role kivo_test login superuser password 'kivo_test'; end if; end $$;";
-  const r = spawnSync('su', ['postgres', '-c', `psql -q -p ${port} -c "${sql}"`], { cwd: '/', stdio: ['ignore', 'ignore', 'inherit'] });
+  // The statement goes in on standard input: a shell would expand the dollar quotes.
+  const r = spawnSync('su', ['postgres', '-c', `psql -q -v ON_ERROR_STOP=1 -p ${port}`], { cwd: '/', input: sql, stdio: ['pipe', 'ignore', 'inherit'] });
   if (r.status !== 0) return null;
   return `postgres://kivo_test:kivo_test@127.0.0.1:${port}/postgres`;
 }
