@@ -60,10 +60,10 @@ begin
   end if;
   if tg_op in ('UPDATE', 'DELETE') then
     old_rec := to_jsonb(old);
-    -- Without a key the whole old row identifies it; with one, only the key leaves the database,
-    -- unless the table asks for full old rows (replica identity full) on updates.
+    -- Only the key of an old row leaves the database (nothing for a table without one), unless
+    -- the table asks for full old rows (replica identity full) on updates.
     if array_length(keys, 1) is null then
-      old_key := old_rec;
+      old_key := '{}'::jsonb;
     else
       select jsonb_object_agg(k, old_rec -> k) into old_key from unnest(keys) as k;
     end if;

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
 import { type Change, changeData, completeChange, parseNotification, visibleTo } from './changes.js';
 import { Connection, type Channel } from './connection.js';
-import { CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
+import { type ChangeType, CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
 import { encodeMessage } from './serializer.js';
 import { bindingMatches } from './subscriptions.js';
 import type { KeyRole } from './tokens.js';
@@ -96,8 +96,13 @@ export class Hub {
 
   /** Finds the subscribers of a change, checks their access in one call and answers the delivery. */
   private async prepare(n: NonNullable<ReturnType<typeof parseNotification>>): Promise<(() => void) | null> {
+    // Re-reading a large row costs a query; skip it when nobody listens to that table.
+    if (n.truncated && !this.anyoneListens(n.schema, n.table, n.type)) return null;
     const change = await completeChange(this.db, n);
-    if (!change) return null;
+    if (!change) {
+      if (n.unkeyed || (n.truncated && !n.key && n.type !== 'DELETE')) this.log(`realtime: a change on ${n.schema}.${n.table} was too large to send and has no key to read it again by`);
+      return null;
+    }
     const row = change.type === 'DELETE' ? change.old_record : change.record;
     const targets: { channel: Channel; ids: number[]; claim: number }[] = [];
     const claimIndex = new Map<string, number>();
@@ -118,6 +123,15 @@ export class Hub {
     if (targets.length === 0) return null;
     const seen = await visibleTo(this.db, change, claims, CHECK_TIMEOUT_MS);
     return () => this.deliver(change, targets, seen);
+  }
+
+  private anyoneListens(schema: string, table: string, type: ChangeType): boolean {
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        if (channel.bindings.some((b) => bindingMatches({ ...b, filter: null }, schema, table, type, null))) return true;
+      }
+    }
+    return false;
   }
 
   private deliver(change: Change, targets: { channel: Channel; ids: number[]; claim: number }[], seen: boolean[]): void {

@@ -219,11 +219,15 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       const sub = await subscribe(null, [{ event: '*', table: 'rt_big' }]);
       const n = id();
       const body = 'é'.repeat(12_000);
-      await t.db.query(`insert into public.rt_big (id, body) values ($1, $2)`, [n, body]);
-      await t.db.query(`update public.rt_big set body = $2 where id = $1`, [n, `${body}!`]);
-      await t.db.query(`delete from public.rt_big where id = $1`, [n]);
       // Only this row's changes: late ones of an earlier test may still arrive on the table.
       const mine = () => sub.got.map((g) => g.change).filter((c) => ((c.new as { id?: number }).id ?? (c.old as { id?: number }).id) === n);
+      // Such a row is read again by key when its change is sent, so each step waits for its
+      // change first; a later write would otherwise show through.
+      await t.db.query(`insert into public.rt_big (id, body) values ($1, $2)`, [n, body]);
+      await until(() => mine().length >= 1);
+      await t.db.query(`update public.rt_big set body = $2 where id = $1`, [n, `${body}!`]);
+      await until(() => mine().length >= 2);
+      await t.db.query(`delete from public.rt_big where id = $1`, [n]);
       await until(() => mine().length >= 3);
       const [ins, upd, del] = mine();
       expect(ins).toMatchObject({ eventType: 'INSERT', table: 'rt_big', new: { id: n, body } });
