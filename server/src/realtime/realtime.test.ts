@@ -262,6 +262,21 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       expect(sub.got.length).toBeGreaterThan(0);
     });
 
+    test('a broadcast from the library reaches the other sockets on the channel and is acknowledged', async () => {
+      const name = `room-${id()}`;
+      const [sender, receiver] = [t.client(), t.client()];
+      clients.push(sender, receiver);
+      const heard: unknown[] = [];
+      const join = (ch: RealtimeChannel) => new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      const rx = receiver.channel(name).on('broadcast', { event: 'cursor' }, (m) => heard.push(m));
+      const tx = sender.channel(name, { config: { broadcast: { ack: true } } });
+      await join(rx);
+      await join(tx);
+      expect(await tx.send({ type: 'broadcast', event: 'cursor', payload: { x: 3 } })).toBe('ok');
+      await until(() => heard.length >= 1);
+      expect(heard).toEqual([{ type: 'broadcast', event: 'cursor', payload: { x: 3 } }]);
+    });
+
     test('a signed-in client that leaves gets nothing more', async () => {
       const sub = await subscribe(ALICE, [{ event: 'INSERT', table: 'rt_notes' }]);
       await sub.client.removeChannel(sub.channel);
