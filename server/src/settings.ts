@@ -212,6 +212,15 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     );
   }
   if (apiBase) origin('TRANZUPI_API_BASE', apiBase);
+  // The sandbox lets anyone mark an order paid, and the coins it credits are real: a server on a
+  // public address runs it only when told to (demos), never because the gateway was forgotten.
+  const localOrigin = ['localhost', '127.0.0.1', '[::1]'].includes(new URL(publicOrigin).hostname);
+  if (gatewayGiven === 0 && !localOrigin && !bool(merged, 'KIVO_SANDBOX_GATEWAY', false)) {
+    throw new SettingsError(
+      'TRANZUPI_API_BASE',
+      'a server on a public address needs the TranzUPI settings (or KIVO_SANDBOX_GATEWAY=true for a demo with play money)',
+    );
+  }
   const gatewayHosts = list(merged, 'TRANZUPI_HOSTS').map((h) => origin('TRANZUPI_HOSTS', h));
   if (apiBase) gatewayHosts.push(new URL(apiBase).origin);
 

@@ -10,7 +10,7 @@ describe('sign-in settings', () => {
   test.each([
     { name: 'a local origin without Google settings', env: {}, chooser: true },
     { name: 'localhost', env: { PUBLIC_ORIGIN: 'http://localhost:5173' }, chooser: true },
-    { name: 'a public origin without Google settings', env: { PUBLIC_ORIGIN: 'https://play.example.test' }, chooser: false },
+    { name: 'a public origin without Google settings', env: { PUBLIC_ORIGIN: 'https://play.example.test', KIVO_SANDBOX_GATEWAY: 'true' }, chooser: false },
     { name: 'a local origin with the Google client', env: { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, chooser: false },
     { name: 'a local origin with only a client id (ID tokens)', env: { GOOGLE_CLIENT_ID: 'id' }, chooser: true },
   ])('the local account chooser with $name: $chooser', ({ env, chooser }) => {

@@ -360,7 +360,7 @@ describe.each(testDrivers())('Google ID tokens and the authorization-code flow o
 describe('outside local development without Google settings', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startTestServer({ env: { PUBLIC_ORIGIN: 'https://play.example.test', ALLOWED_REDIRECTS: 'https://play.example.test/*' } });
+    srv = await startTestServer({ env: { PUBLIC_ORIGIN: 'https://play.example.test', KIVO_SANDBOX_GATEWAY: 'true', ALLOWED_REDIRECTS: 'https://play.example.test/*' } });
   });
   afterAll(async () => srv?.close());
 
