@@ -181,6 +181,8 @@ declare
   rel_name text;
   c jsonb;
   role_name text;
+  -- Per role: whether it may read the table at all, and its policy query (null: not subject to RLS).
+  allowed jsonb := '{}';
   checks jsonb := '{}';
   query text;
   seen boolean;
@@ -191,29 +193,30 @@ begin
     role_name := c ->> 'role';
     seen := false;
     if role_name in ('anon', 'authenticated', 'service_role') then
-      if not checks ? role_name then
+      if not allowed ? role_name then
+        allowed := allowed || jsonb_build_object(role_name, pg_catalog.has_table_privilege(role_name, rel, 'SELECT'));
         checks := checks || jsonb_build_object(role_name, realtime.policy_check(rel, rel_name, role_name, rls));
       end if;
       query := checks ->> role_name;
-      begin
-        perform pg_catalog.set_config('request.jwt.claims', c::text, true);
-        perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
-        perform pg_catalog.set_config('request.jwt.claim.role', role_name, true);
-        execute format('set local role %I', role_name);
-        if not pg_catalog.has_table_privilege(rel, 'SELECT') then
-          seen := false;
-        elsif deleted or query is null then
-          seen := true;
-        else
-          execute query into seen using "row";
-        end if;
-        reset role;
-      exception when others then
-        reset role;
+      if not (allowed ->> role_name)::boolean then
         seen := false;
-      end;
+      elsif deleted or query is null then
+        seen := true;
+      else
+        begin
+          perform pg_catalog.set_config('request.jwt.claims', c::text, true);
+          perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(c ->> 'sub', ''), true);
+          perform pg_catalog.set_config('request.jwt.claim.role', role_name, true);
+          perform pg_catalog.set_config('role', role_name, true);
+          execute query into seen using "row";
+          perform pg_catalog.set_config('role', 'none', true);
+        exception when others then
+          perform pg_catalog.set_config('role', 'none', true);
+          seen := false;
+        end;
+      end if;
     end if;
-    out := out || seen;
+    out := out || coalesce(seen, false);
   end loop;
   perform pg_catalog.set_config('request.jwt.claims', '', true);
   perform pg_catalog.set_config('request.jwt.claim.sub', '', true);
