@@ -72,10 +72,16 @@ begin
     end if;
   end if;
 
+  -- A deleted row also travels whole under `deleted_row`, for the hub's access check and filters
+  -- only; subscribers still receive nothing of it but the key.
   payload := jsonb_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op, 'commit_timestamp', ts,
-    'columns', realtime.table_columns(rel), 'record', rec, 'old_record', old_rec, 'seq', seq)::text;
+    'columns', realtime.table_columns(rel), 'record', rec, 'old_record', old_rec, 'seq', seq,
+    'deleted_row', case when tg_op = 'DELETE' then to_jsonb(old) end)::text;
 
+  if octet_length(payload) > 7900 and tg_op = 'DELETE' then
+    payload := (payload::jsonb - 'deleted_row')::text;
+  end if;
   -- A notification holds less than 8000 bytes: send the key only and let the hub re-read the row.
   if octet_length(payload) > 7900 then
     payload := jsonb_build_object(
@@ -165,12 +171,12 @@ begin
 end
 $$;
 
--- Which of the given claim sets may SELECT `row` (the changed row as JSON), each checked as its
--- own role with its own claims. The table's SELECT policies are applied to the row's values as
--- captured, not to the table as it is now, so a row deleted or changed again right after still
--- gets the answer for the version that changed. A deleted row is not checked against its policies:
--- the role's table privilege decides, and the subscriber only ever receives the key.
--- One call serves every subscriber of a change.
+-- Which of the given claim sets may SELECT `row` (the changed row as JSON, or the deleted one),
+-- each checked as its own role with its own claims. The table's SELECT policies are applied to the
+-- row's values as captured, not to the table as it is now, so a row deleted or changed again right
+-- after still gets the answer for the version that changed. With `deleted` the row is unknown (too
+-- large to have travelled): then the role's table privilege alone decides, and the subscriber only
+-- ever receives the key. One call serves every subscriber of a change.
 create or replace function realtime.visible_to(rel regclass, "row" jsonb, claims jsonb[], deleted boolean)
 returns boolean[]
 language plpgsql

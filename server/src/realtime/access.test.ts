@@ -85,6 +85,8 @@ describe.each(testDrivers())('access checks of the change feed on %s', (driver) 
     // The check judges the captured version, so it holds after the row is gone.
     await t.db.query(`delete from public.acc_rows where id = $1`, [row.id]);
     expect(await visibleTo(t.db, change('acc_rows', 'UPDATE', row), CLAIMS, 5000)).toEqual(truth);
+    // A delete is judged by the whole deleted row when it travelled.
+    expect(await visibleTo(t.db, { ...change('acc_rows', 'DELETE', { id: row.id }), deleted_row: row }, CLAIMS, 5000)).toEqual(truth);
   });
 
   test('the expected visibility, spelled out', async () => {
@@ -98,8 +100,8 @@ describe.each(testDrivers())('access checks of the change feed on %s', (driver) 
 
   test.each([
     ['without row-level security, the table privilege decides', 'acc_plain', 'INSERT', [true, true, false, true]],
-    ['a delete goes to every role that may read the table', 'acc_rows', 'DELETE', [true, true, true, true]],
-    ['a delete on a table anon may not read skips anon', 'acc_plain', 'DELETE', [true, true, false, true]],
+    ['a delete whose row did not travel goes to every role that may read the table', 'acc_rows', 'DELETE', [true, true, true, true]],
+    ['such a delete on a table anon may not read skips anon', 'acc_plain', 'DELETE', [true, true, false, true]],
   ] as const)('%s', async (_name, table, type, expected) => {
     expect(await visibleTo(t.db, change(table, type, { id: 99 }), CLAIMS, 5000)).toEqual(expected);
   });

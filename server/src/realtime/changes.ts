@@ -16,6 +16,8 @@ export interface Change {
   record: Row | null;
   /** The key columns of the old row (UPDATE, DELETE); the whole old row when the table asks for it. */
   old_record: Row | null;
+  /** The whole deleted row, for the access check and filters only; never sent. */
+  deleted_row?: Row | null;
 }
 
 interface Notification {
@@ -28,6 +30,7 @@ interface Notification {
   old_record?: Row | null;
   key?: Row | null;
   old_key?: Row | null;
+  deleted_row?: Row | null;
   truncated?: boolean;
   unkeyed?: boolean;
 }
@@ -54,7 +57,7 @@ export function parseNotification(text: string): Notification | null {
 export async function completeChange(db: Database, n: Notification): Promise<Change | null> {
   if (n.unkeyed) return null;
   if (!n.truncated) {
-    return { ...base(n), columns: n.columns ?? [], record: n.record ?? null, old_record: n.old_record ?? null };
+    return { ...base(n), columns: n.columns ?? [], record: n.record ?? null, old_record: n.old_record ?? null, deleted_row: n.deleted_row ?? null };
   }
   const rel = `${quoteIdent(n.schema)}.${quoteIdent(n.table)}`;
   if (n.type === 'DELETE') {
@@ -72,13 +75,19 @@ export async function completeChange(db: Database, n: Notification): Promise<Cha
   return { ...base(n), columns: json(r.rows[0]?.columns) ?? [], record: row, old_record: n.type === 'UPDATE' ? (n.old_key ?? null) : null };
 }
 
+/** The row a change is judged by: the new row, or the whole deleted one when it travelled. */
+export function judgedRow(change: Change): Row | null {
+  return change.type === 'DELETE' ? (change.deleted_row ?? change.old_record) : change.record;
+}
+
 /**
  * Which claim sets may see the change, in the order given: one database call for all of them.
  * Checks run in a transaction with a time limit, so a slow policy cannot hold the feed.
  */
 export async function visibleTo(db: Database, change: Change, claims: RequestClaims[], timeoutMs: number): Promise<boolean[]> {
   if (claims.length === 0) return [];
-  const row = change.type === 'DELETE' ? change.old_record : change.record;
+  const deleted = change.type === 'DELETE' && !change.deleted_row;
+  const row = judgedRow(change);
   if (!row) return claims.map(() => false);
   const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
   return db.transaction(async (tx) => {
@@ -87,7 +96,7 @@ export async function visibleTo(db: Database, change: Change, claims: RequestCla
       rel,
       JSON.stringify(row),
       claims.map((c) => JSON.stringify(c)),
-      change.type === 'DELETE',
+      deleted,
     ]);
     const seen = r.rows[0]?.seen;
     if (Array.isArray(seen)) return seen.map((s) => s === true);

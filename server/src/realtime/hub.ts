@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
-import { type Change, changeData, completeChange, parseNotification, visibleTo } from './changes.js';
+import { type Change, changeData, completeChange, judgedRow, parseNotification, visibleTo } from './changes.js';
 import { Connection, type Channel } from './connection.js';
 import { type ChangeType, CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
 import { encodeMessage } from './serializer.js';
@@ -103,7 +103,8 @@ export class Hub {
       if (n.unkeyed || (n.truncated && !n.key && n.type !== 'DELETE')) this.log(`realtime: a change on ${n.schema}.${n.table} was too large to send and has no key to read it again by`);
       return null;
     }
-    const row = change.type === 'DELETE' ? change.old_record : change.record;
+    // Filters see the whole row, also of a delete: only subscribers who may read it get the key.
+    const row = judgedRow(change);
     const targets: { channel: Channel; ids: number[]; claim: number }[] = [];
     const claimIndex = new Map<string, number>();
     const claims: RequestClaims[] = [];

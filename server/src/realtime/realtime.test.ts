@@ -178,17 +178,22 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       expect(got.filter((c) => (c.new as { id: number }).id === n).map((c) => c.table)).toEqual(['rt_notes', 'rt_big']);
     });
 
-    test('a delete reaches a filtered subscription only through its key, the one column it carries', async () => {
-      const n = id();
-      await t.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'doomed')`, [n, ALICE]);
+    test('a delete is filtered and checked by the whole deleted row, yet carries only its key', async () => {
+      const [mine, bobs] = [id(), id()];
+      await t.db.query(`insert into public.rt_notes (id, owner, body) values ($1, $2, 'doomed'), ($3, $4, 'doomed')`, [mine, ALICE, bobs, BOB]);
       const sub = await subscribe(ALICE, [
-        { event: 'DELETE', table: 'rt_notes', filter: `id=eq.${n}` },
+        { event: 'DELETE', table: 'rt_notes', filter: `id=eq.${mine}` },
         { event: 'DELETE', table: 'rt_notes', filter: 'body=eq.doomed' },
+        { event: 'DELETE', table: 'rt_notes', filter: 'body=eq.other' },
       ]);
-      await t.db.query(`delete from public.rt_notes where id = $1`, [n]);
-      await until(() => sub.got.length >= 1);
+      await t.db.query(`delete from public.rt_notes where id in ($1, $2)`, [mine, bobs]);
+      await until(() => sub.got.length >= 2);
       await pause(200);
-      expect(sub.got.map((g) => [g.spec, g.change.old])).toEqual([[0, { id: n }]]);
+      // Bob's row was never Alice's to read, so not even its key reaches her.
+      expect(sub.got.map((g) => [g.spec, g.change.old])).toEqual([
+        [0, { id: mine }],
+        [1, { id: mine }],
+      ]);
     });
 
     test('a subscriber gets only the rows its claims may read', async () => {

@@ -174,6 +174,16 @@ describe.each(testDrivers())('realtime wire protocol on %s', (driver) => {
         },
       });
       expect((body as { data: Record<string, unknown> }).data).not.toHaveProperty('old_record');
+
+      // A delete frame names the key and nothing else of the row.
+      await t.db.query(`delete from public.rt_notes where id = 9001${vsn[0]}`);
+      const gone = (await r.next((f) => {
+        const b = (Array.isArray(f) ? f[4] : (f as { payload: unknown }).payload) as { data?: { type?: string } };
+        return b?.data?.type === 'DELETE';
+      })) as unknown;
+      const goneData = ((Array.isArray(gone) ? gone[4] : (gone as { payload: unknown }).payload) as { data: Record<string, unknown> }).data;
+      expect(Object.keys(goneData).sort()).toEqual(['columns', 'commit_timestamp', 'errors', 'old_record', 'schema', 'table', 'type']);
+      expect(goneData.old_record).toEqual({ id: Number(`9001${vsn[0]}`) });
     });
 
     test('a join without postgres_changes is answered without a system message', async () => {
