@@ -40,10 +40,10 @@ export const MAX_IN_VALUES = 100;
 /** Largest frame a client may send; joins and tokens are far below it. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /**
- * A socket that sends nothing for this long is gone: the client heartbeats every 25 s and gives
- * up itself after a missed reply, so two missed beats mean nobody is listening.
+ * A socket that sends nothing for this long is gone. The client heartbeats every 25 s, but
+ * browsers run timers of hidden tabs as rarely as once a minute, so the limit leaves room for that.
  */
-export const IDLE_TIMEOUT_MS = 60_000;
+export const IDLE_TIMEOUT_MS = 120_000;
 /** Longest delay `setTimeout` accepts; later token expiries are re-armed in steps. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
