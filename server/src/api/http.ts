@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { resolveCaller } from '../auth/caller.js';
 import type { AppContext } from '../context.js';
 import type { RequestClaims } from '../db/index.js';
+import { readBodyText } from '../http/body.js';
 
 /** Largest JSON body any endpoint reads; a push subscription is well under 1 KB. */
 export const JSON_BODY_LIMIT = 16 * 1024;
@@ -37,15 +38,13 @@ export async function requirePlayer(ctx: AppContext, c: Context, refuse: Refusal
  * is too large, not JSON or not an object; an empty body counts as `{}`.
  */
 export async function readJsonObject(c: Context, refuse: Refusal, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown> | Response> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > limit) return refuse(413, 'Request body too large');
-  let text: string;
+  let text: string | null;
   try {
-    text = await readLimited(c.req.raw, limit);
-  } catch (err) {
-    if (err instanceof BodyTooLarge) return refuse(413, 'Request body too large');
+    text = await readBodyText(c.req.raw, limit);
+  } catch {
     return refuse(400, 'Request body could not be read');
   }
+  if (text === null) return refuse(413, 'Request body too large');
   if (!text.trim()) return {};
   let value: unknown;
   try {
@@ -55,27 +54,6 @@ export async function readJsonObject(c: Context, refuse: Refusal, limit = JSON_B
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return refuse(400, 'Request body must be a JSON object');
   return value as Record<string, unknown>;
-}
-
-class BodyTooLarge extends Error {}
-
-// Counts bytes as they arrive, so a chunked body without a length cannot grow past the limit.
-async function readLimited(req: Request, limit: number): Promise<string> {
-  if (!req.body) return '';
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Postgres error fields, when `err` is a database error. */

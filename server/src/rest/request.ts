@@ -1,5 +1,6 @@
 import type { Caller } from '../auth/caller.js';
 import { errors, type RestError } from './errors.js';
+import { readBodyText } from '../http/body.js';
 
 /** Largest request body the query API reads. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -58,23 +59,8 @@ export async function readJsonBody(req: Request, limit = MAX_BODY_BYTES): Promis
   if (type !== 'application/json' && !/^application\/[a-z.+-]*json$/.test(type)) {
     throw errors.notJson(type);
   }
-  const declared = Number(req.headers.get('content-length') ?? 'NaN');
-  if (Number.isFinite(declared) && declared > limit) throw errors.bodyTooLarge(limit);
-  if (!req.body) return undefined;
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw errors.bodyTooLarge(limit);
-    }
-    chunks.push(value);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const text = await readBodyText(req, limit);
+  if (text === null) throw errors.bodyTooLarge(limit);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);
