@@ -1,9 +1,10 @@
 import { createDecipheriv, createECDH, type ECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { importJWK, jwtVerify } from 'jose';
 
 /*
@@ -12,9 +13,23 @@ import { importJWK, jwtVerify } from 'jose';
  * browser would (RFC 8291 on top of RFC 8188 aes128gcm), checking the VAPID signature too.
  */
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-export const LOOPBACK_CERT_FILE = join(here, 'testdata', 'loopback-push-cert.pem');
-const KEY_FILE = join(here, 'testdata', 'loopback-push-key.pem');
+/** A throwaway certificate for 127.0.0.1, made once per test process, so no key is committed. */
+function makeCertificate(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-push-tls-'));
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', key, '-out', cert],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+const tls = makeCertificate();
+export const LOOPBACK_CERT_FILE = tls.cert;
+const KEY_FILE = tls.key;
 
 /** One browser's side of a subscription: its key pair and auth secret. */
 export interface TestDevice {
