@@ -154,10 +154,13 @@ switch (command) {
     process.exit(run(bin('vitest'), ['run', ...process.argv.slice(3)], { env }));
     break;
   }
-  case 'bench':
+  case 'bench': {
     buildAll();
-    process.exit(run(bin('tsx'), [join(root, 'bench/run.ts'), ...process.argv.slice(3)]));
+    const pgUrl = ensureTestPostgres();
+    const env = { ...process.env, ...(pgUrl ? { KIVO_TEST_DATABASE_URL: pgUrl } : {}) };
+    process.exit(run(bin('tsx'), [join(root, 'bench/run.ts'), ...process.argv.slice(3)], { env }));
     break;
+  }
   default:
     console.error(`[kivo] unknown command ${command}: use start, test, build or bench`);
     process.exit(2);
