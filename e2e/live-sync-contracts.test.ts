@@ -12,6 +12,8 @@ vi.hoisted(() => {
 
 import { signAccessToken } from '../server/src/auth/jwt';
 import { startTestServer, type TestServer } from '../server/test/harness';
+import { apiFetch } from '../web/core/contracts/api-fetch';
+import { ENDPOINTS, type EndpointName } from '../web/core/contracts/endpoints';
 import { PROCEDURE_ARGUMENTS, PROCEDURES } from '../web/core/contracts/procedures';
 import { READS, type ReadContract, WRITES } from '../web/core/contracts/reads';
 import { REALTIME_TABLES } from '../web/core/contracts/realtime';
@@ -22,6 +24,7 @@ import { TABLES } from '../web/core/contracts/tables';
 
 let ts: TestServer;
 let operator: SupabaseClient;
+let operatorToken: string;
 
 beforeAll(async () => {
   ts = await startTestServer();
@@ -29,8 +32,8 @@ beforeAll(async () => {
   const email = `contracts-${id.slice(0, 8)}@example.test`;
   await ts.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [id, email]);
   await ts.db.query('update public.profiles set is_admin = true where id = $1', [id]);
-  const token = await signAccessToken(ts.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
-  operator = ts.client({ accessToken: token });
+  operatorToken = await signAccessToken(ts.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+  operator = ts.client({ accessToken: operatorToken });
 });
 
 afterAll(async () => {
@@ -78,7 +81,38 @@ describe('procedures', () => {
   });
 });
 
+describe('app web API', () => {
+  // The build's API origin is fixed; send each call to this test server's port instead.
+  const toServer = ((url: string, init: RequestInit) => fetch(new URL(new URL(url).pathname, ts.url), init)) as typeof fetch;
+
+  test.each(Object.keys(ENDPOINTS) as EndpointName[])('%s is served with its method and answers a JSON record', async (name) => {
+    // An empty request: enough to show the route and method exist without changing anything.
+    const answer = await apiFetch(name, {} as never, { fetch: toServer, accessToken: operatorToken });
+    expect([404, 405]).not.toContain(answer.status);
+    const parsed = JSON.parse(answer.text);
+    expect(parsed).toEqual(answer.body);
+    expect(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)).toBe(true);
+    if (!answer.ok) expect(answer.body).toHaveProperty('message', expect.stringMatching(/\S/));
+  });
+
+  test.each([
+    { name: 'pushConfig' as const, field: 'publicKey', kind: 'string' },
+    { name: 'banners' as const, field: 'slides', kind: 'object' },
+  ])('$name answers $field', async ({ name, field, kind }) => {
+    const answer = await apiFetch(name, undefined, { fetch: toServer });
+    expect(answer.ok).toBe(true);
+    expect(typeof (answer.body as Record<string, unknown>)[field]).toBe(kind);
+  });
+});
+
 describe('realtime tables', () => {
+  test('every table of the change feed is published for row changes', async () => {
+    const { rows } = await ts.db.query<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+    );
+    expect(rows.map((r) => r.tablename)).toEqual(expect.arrayContaining([...REALTIME_TABLES]));
+  });
+
   test('every table of the change feed exists', async () => {
     const { rows } = await ts.db.query<{ table_name: string }>(
       "select table_name from information_schema.tables where table_schema = 'public' and table_name = any($1)",

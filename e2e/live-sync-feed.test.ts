@@ -79,4 +79,40 @@ describe('tournament feed against the server', () => {
     // A second read within the freshness window is served from memory.
     await expect(getLiveDuvizadedov({ strict: true })).resolves.toBe(list);
   });
+
+  test('an older backend without the archive column and with empty match codes still yields the feed, codes filled in', async () => {
+    const older = await startTestServer();
+    try {
+      // The schema as it was before archiving and required codes: no archived_at, match_code optional.
+      for (const statement of [
+        'drop policy duvizadedov_read on public.duvizadedov',
+        'alter table public.duvizadedov drop column archived_at cascade',
+        "create policy duvizadedov_read on public.duvizadedov for select to anon, authenticated using (status not in ('draft', 'archived'))",
+        'drop trigger duvizadedov_defaults on public.duvizadedov',
+        'alter table public.duvizadedov drop constraint duvizadedov_text_lengths, alter column match_code drop not null',
+      ]) {
+        await older.db.query(statement);
+      }
+      const rows: [string, string | null, string, string][] = [
+        ['a1b2c3d4-0000-4000-8000-000000000002', null, 'br', at(90)],
+        ['b2c3d4e5-0000-4000-8000-000000000001', 'OLD-1', 'BR', at(30)],
+        ['c3d4e5f6-0000-4000-8000-000000000003', null, '', at(150)],
+      ];
+      for (const [id, code, map, time] of rows) {
+        await older.db.query("insert into public.duvizadedov (id, match_code, title, map, match_time, status) values ($1, $2, 'Old Cup', $3, $4, 'open')", [
+          id,
+          code,
+          map,
+          time,
+        ]);
+      }
+      resetFeedStore({ client: older.client() as unknown as FeedSource, now: () => Date.now(), storage: null });
+      const list = await getLiveDuvizadedov({ strict: true });
+      expect(list.map((t) => t.match_code)).toEqual(['OLD-1', 'KIVO-BR-a1b2', 'KIVO-MATCH-c3d4']);
+      expect(list.some((t) => 'archived_at' in t)).toBe(false);
+    } finally {
+      resetFeedStore();
+      await older.close();
+    }
+  });
 });

@@ -20,6 +20,10 @@ type LiveSyncHook = {
   send(type: string, data?: Record<string, unknown>): void;
   connected(): boolean;
   prepareTestBanner(width: number, height: number, name: string): Promise<{ name: string; type: string; width: number; height: number; left: number[] }>;
+  showSkeleton(
+    type: string,
+    count: number,
+  ): { bars: number; animated: number; duration: number | null; iterations: number | null; direction: string | null; opacities: [number, number][] };
 };
 declare global {
   interface Window {
@@ -115,6 +119,46 @@ describe('cross-tab messages between two pages', () => {
       );
       expect(lingering).toBeNull();
       expect(await other.evaluate(() => localStorage.getItem('tarvo_sync_ping'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('page life in the browser', () => {
+  test('going offline and back online raises focus_refresh from online, once', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openPage(context);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await page.waitForFunction(() => window.liveSync.events.some((e) => e.name === 'focus_refresh'), null, { timeout: 5000 });
+      expect(await page.evaluate(() => window.liveSync.events.map((e) => [e.name, e.payload]))).toEqual([['focus_refresh', { source: 'online' }]]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('loading placeholders in the browser', () => {
+  test.each([
+    { motion: 'no-preference' as const, type: 'match-card', count: 2, bars: 8, animated: 1 },
+    { motion: 'reduce' as const, type: 'table-row', count: 1, bars: 3, animated: 0 },
+  ])('$type x$count with reduced motion $motion', async ({ motion, type, count, bars, animated }) => {
+    const context = await browser.newContext({ reducedMotion: motion });
+    try {
+      const page = await openPage(context);
+      const shown = await page.evaluate(([t, n]) => window.liveSync.showSkeleton(t as string, n as number), [type, count] as const);
+      expect(shown).toMatchObject({ bars, animated });
+      if (animated) {
+        // One whole pulse, bright to faint and back, every 1.2 s, for as long as it shows.
+        expect(shown).toMatchObject({ duration: 1200, iterations: Number.POSITIVE_INFINITY, direction: 'normal' });
+        expect(shown.opacities).toEqual([
+          [0, 0.9],
+          [0.5, 0.48],
+          [1, 0.9],
+        ]);
+      }
     } finally {
       await context.close();
     }

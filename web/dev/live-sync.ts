@@ -4,15 +4,15 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CONFIG } from '../core/config';
-import type { SyncMessageType } from '../core/contracts/realtime';
+import { LIVE_EVENTS, type SyncMessageType } from '../core/contracts/realtime';
+import { setHtml } from '../core/html';
 import { prepareBannerImage } from '../core/image-upload';
-import { type ChannelSource, initRealtime, isRealtimeConnected, type LiveEventName, onRealtimeEvent } from '../core/realtime';
+import { type ChannelSource, initRealtime, isRealtimeConnected, onRealtimeEvent } from '../core/realtime';
+import { skeletonHTML } from '../core/skeleton';
 import { broadcastSync, onSyncEvent, type SyncMessage } from '../core/sync-engine/cross-tab';
 import { type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../core/sync-engine/feed-store';
 
 type Factory = (url: string, key: string, options: Record<string, unknown>) => SupabaseClient;
-
-const LIVE_EVENTS: LiveEventName[] = ['duvizadedov', 'registrations', 'secrets', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings', 'focus_refresh'];
 
 const events: { name: string; payload: unknown; at: number }[] = [];
 const messages: SyncMessage[] = [];
@@ -49,6 +49,35 @@ async function prepareTestBanner(width: number, height: number, name: string) {
   return { name: out.name, type: out.type, width: bitmap.width, height: bitmap.height, left };
 }
 
+function sandbox(): HTMLElement {
+  let box = document.getElementById('live-sync-sandbox');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'live-sync-sandbox';
+    document.body.append(box);
+  }
+  return box;
+}
+
+/** Draws placeholders and reports how their bars are animated. */
+function showSkeleton(type: string, count: number) {
+  const box = sandbox();
+  setHtml(box, skeletonHTML(type, count));
+  const bars = [...box.querySelectorAll<HTMLElement>('.skeleton')];
+  const animations = bars[0]?.getAnimations() ?? [];
+  const animation = animations[0];
+  const timing = animation?.effect?.getComputedTiming();
+  const keyframes = animation?.effect instanceof KeyframeEffect ? animation.effect.getKeyframes() : [];
+  return {
+    bars: bars.length,
+    animated: animations.length,
+    duration: timing?.duration ?? null,
+    iterations: timing?.iterations ?? null,
+    direction: timing?.direction ?? null,
+    opacities: keyframes.map((k) => [k.offset, Number(k.opacity)]),
+  };
+}
+
 const api = {
   events,
   messages,
@@ -65,6 +94,7 @@ const api = {
   connected: () => isRealtimeConnected(),
   feed: (strict = true) => getLiveDuvizadedov({ strict }),
   prepareTestBanner,
+  showSkeleton,
 };
 
 (window as unknown as { liveSync: typeof api }).liveSync = api;

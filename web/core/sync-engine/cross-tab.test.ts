@@ -67,6 +67,16 @@ describe('broadcastSync', () => {
     other.close();
   });
 
+  /** The page itself, with one storage member swapped for the given one. */
+  const windowWithStorage = (localStorageGetter: () => Storage) =>
+    new Proxy(window, {
+      get(target, prop) {
+        if (prop === 'localStorage') return localStorageGetter();
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+
   test.each([
     {
       name: 'a broadcast channel that cannot be made',
@@ -77,26 +87,54 @@ describe('broadcastSync', () => {
           }
         } as unknown as typeof BroadcastChannel,
       },
+      warning: '[sync] broadcast channel unavailable:',
     },
     {
-      name: 'storage that throws',
+      name: 'a broadcast channel that refuses the post',
+      env: {
+        BroadcastChannel: class extends EventTarget {
+          postMessage() {
+            throw new DOMException('could not be cloned', 'DataCloneError');
+          }
+          close() {}
+        } as unknown as typeof BroadcastChannel,
+      },
+      warning: '[sync] broadcast post failed:',
+    },
+    {
+      name: 'storage that throws on access',
       env: {
         BroadcastChannel: null,
-        window: new Proxy(window, {
-          get(target, prop) {
-            if (prop === 'localStorage') throw new DOMException('denied', 'SecurityError');
-            const value = Reflect.get(target, prop, target);
-            return typeof value === 'function' ? value.bind(target) : value;
-          },
+        window: windowWithStorage(() => {
+          throw new DOMException('denied', 'SecurityError');
         }),
       },
+      warning: '[sync] storage unavailable:',
     },
-  ])('still reaches this page with $name', ({ env }) => {
+    {
+      name: 'full storage',
+      env: {
+        BroadcastChannel: null,
+        window: windowWithStorage(
+          () =>
+            ({
+              getItem: () => null,
+              removeItem: () => {},
+              setItem: () => {
+                throw new DOMException('full', 'QuotaExceededError');
+              },
+            }) as unknown as Storage,
+        ),
+      },
+      warning: '[sync] storage ping failed:',
+    },
+  ])('still reaches this page with $name, and warns', ({ env, warning }) => {
     resetCrossTab({ now: () => NOW, ...env });
     const heard: string[] = [];
     onSyncEvent((m) => heard.push(m.type));
     expect(() => broadcastSync('player_updated')).not.toThrow();
     expect(heard).toEqual(['player_updated']);
+    expect(console.warn).toHaveBeenCalledWith(warning, expect.anything());
   });
 });
 

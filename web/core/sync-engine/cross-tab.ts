@@ -53,7 +53,9 @@ function broadcastChannel(): BroadcastChannel | null {
 function storage(): Storage | null {
   try {
     return environment().window.localStorage ?? null;
-  } catch {
+  } catch (error) {
+    // Disabled storage throws on access; the other transports still carry the message.
+    console.warn('[sync] storage unavailable:', error);
     return null;
   }
 }
