@@ -6,6 +6,7 @@ import {
   escapeHtml,
   formatCoinAmount,
   formatCurrency,
+  formatDateTime,
   formatMatchKickoff,
   friendlyToastMessage,
   generateColorAvatar,
@@ -13,6 +14,7 @@ import {
   getGoogleAvatarSource,
   getProfileAvatarCandidates,
   inputAction,
+  loadResilientAvatar,
   resetToasts,
   safeExternalUrl,
   showToast,
@@ -45,6 +47,12 @@ describe('friendlyToastMessage', () => {
     ['timed out', 'The operation timed out.', TOAST_CONNECTION],
     ['ordinary text, trimmed', '  Insufficient balance  ', 'Insufficient balance'],
     ['"at" without a line break is fine', 'Join at 7 PM', 'Join at 7 PM'],
+    ['a new line beginning with "at" is no stack trace', 'Room full.\nat 7 PM try the next one', 'Room full.\nat 7 PM try the next one'],
+    ['a tab-indented stack line', 'Error: x\n\tat run (a.js:1:1)', TOAST_SERVICE],
+    ['a raw record after spaces', '  {"message":"x"}', TOAST_SERVICE],
+    ['a service code wins over a connection word', 'PGRST301 timed out', TOAST_SERVICE],
+    ['"Time Out" in capitals', 'Gateway Time Out', TOAST_CONNECTION],
+    ['"timedout" without the space', 'socket timedout', TOAST_CONNECTION],
   ])('%s', (_label, input, expected) => {
     expect(friendlyToastMessage(input)).toBe(expected);
   });
@@ -171,6 +179,25 @@ describe('stripMatchTimeFromTitle', () => {
   });
 });
 
+describe('formatDateTime', () => {
+  test.each([
+    [null, '--'],
+    ['', '--'],
+    ['later', '--'],
+  ])('%o → %s', (iso, expected) => {
+    expect(formatDateTime(iso)).toBe(expected);
+  });
+
+  test('short month, day and year, then a two-digit 12-hour time', () => {
+    const when = new Date(2026, 0, 5, 7, 5);
+    const date = when.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+    const text = norm(formatDateTime(when.toISOString()));
+    expect(text.startsWith(`${norm(date)} `)).toBe(true);
+    expect(text).toMatch(/07:05\s?AM$/i);
+    expect(norm(formatDateTime(new Date(2026, 0, 5, 19, 30).toISOString()))).toMatch(/07:30\s?PM$/i);
+  });
+});
+
 describe('timeUntil', () => {
   const now = Date.UTC(2026, 0, 5, 12, 0, 0);
   const at = (ms: number) => new Date(now + ms).toISOString();
@@ -222,16 +249,24 @@ describe('safeExternalUrl', () => {
 describe('avatars', () => {
   const decode = (url: string) => decodeURIComponent(url.replace('data:image/svg+xml;utf8,', ''));
 
+  // Long names push the hash past 32 bits: only the shifted part wraps, sums stay exact.
   test.each([
     ['A', 2, 'A'],
     ['Survivor', 4, 'S'],
     [undefined, 4, 'S'],
+    [null, 4, 'S'],
     ['  ', 0, 'S'],
-    ['rahul', null, 'R'],
+    ['  Survivor  ', 4, 'S'],
+    ['rahul', 4, 'R'],
+    ['Rahul Sharma', 5, 'R'],
+    ['Ananya Krishnamurthy', 1, 'A'],
+    ['Vikram Singh Rathore', 5, 'V'],
+    ['Kivo Duvizadedov Champion of Champions', 4, 'K'],
   ])('%o uses palette pair %s and the initial %s', (name, index, initial) => {
     const svg = decode(generateColorAvatar(name));
     const fill = /circle[^>]*fill="([^"]+)"/.exec(svg)?.[1];
-    if (index !== null) expect(fill).toBe(AVATAR_PALETTE[index]![0]);
+    expect(fill).toBe(AVATAR_PALETTE[index]![0]);
+    expect(svg).toContain(`stroke="${AVATAR_PALETTE[index]![1]}"`);
     expect(svg).toContain(`>${initial}</text>`);
     expect(svg).toContain('viewBox="0 0 128 128"');
   });
@@ -257,6 +292,36 @@ describe('avatars', () => {
     expect(getProfileAvatarCandidates(user, { google_avatar: 'https://a.example/p' })).toEqual(['https://a.example/p']);
     expect(getProfileAvatarCandidates(user, { google_avatar: 'https://b.example/q' })).toEqual(['https://a.example/p', 'https://b.example/q']);
     expect(getProfileAvatarCandidates(null, { google_avatar: '/relative.png' })).toEqual([]);
+  });
+});
+
+describe('loadResilientAvatar', () => {
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const FALLBACK = 'data:image/svg+xml;utf8,fallback';
+  const BROKEN = 'http://[broken';
+
+  test.each([
+    ['the first that loads wins', [BROKEN, '', PIXEL, `${PIXEL}#later`], PIXEL],
+    ['all failing keep the fallback', [BROKEN, `${BROKEN}2`], FALLBACK],
+    ['no candidates keep the fallback', [], FALLBACK],
+  ])('%s', (_label, candidates, shown) => {
+    const image = document.createElement('img');
+    loadResilientAvatar(image, candidates, FALLBACK);
+    expect(image.getAttribute('src')).toBe(shown);
+  });
+
+  test('probes send no referrer, and each candidate is tried once', () => {
+    const set = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+    const image = document.createElement('img');
+    loadResilientAvatar(image, [BROKEN, BROKEN, PIXEL], FALLBACK);
+    const probes = set.mock.contexts.filter((el) => el !== image) as HTMLImageElement[];
+    expect(probes.map((p) => p.getAttribute('src'))).toEqual([BROKEN, PIXEL]);
+    expect(probes.every((p) => p.referrerPolicy === 'no-referrer' && !p.isConnected)).toBe(true);
+    set.mockRestore();
+  });
+
+  test('without an image nothing happens', () => {
+    expect(() => loadResilientAvatar(null, [PIXEL], FALLBACK)).not.toThrow();
   });
 });
 
@@ -319,11 +384,63 @@ describe('confirmation and input sheets', () => {
     expect(await backdrop).toBe(false);
   });
 
-  test('a second confirmation replaces the first', () => {
+  test('a second confirmation replaces the first, together with its key listener', async () => {
+    const removed = vi.spyOn(document, 'removeEventListener');
     void confirmAction('one');
-    void confirmAction('two');
+    const second = confirmAction('two');
     expect(document.querySelectorAll('#app-confirm-sheet')).toHaveLength(1);
     expect(sheet('app-confirm-sheet')!.querySelector('.app-sheet-message')!.textContent).toBe('two');
+    expect(removed.mock.calls.filter(([type]) => type === 'keydown')).toHaveLength(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await second).toBe(false);
+    expect(removed.mock.calls.filter(([type]) => type === 'keydown')).toHaveLength(2);
+    removed.mockRestore();
+  });
+
+  test('a confirmation and an input sheet live side by side; Escape answers both', async () => {
+    const confirmed = confirmAction('Sure?');
+    const typed = inputAction('Why?');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await confirmed).toBe(false);
+    expect(await typed).toBeNull();
+    expect(document.querySelector('.app-sheet-overlay')).toBeNull();
+  });
+
+  test.each([
+    ['a one-line field', {}, 'input'],
+    ['a text area', { multiline: true }, 'textarea'],
+    ['a drop-down list', { choices: [{ value: 'a', label: 'A' }] }, 'select'],
+  ])('%s is named by the title and the sheet is a labelled modal dialog', (_label, options, tag) => {
+    void inputAction('Line one\nLine two', { title: 'Reason <x>', ...options });
+    const dialog = sheet('app-input-sheet')!.querySelector('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    const title = document.getElementById(dialog.getAttribute('aria-labelledby')!)!;
+    expect(title.textContent).toBe('Reason <x>');
+    const control = dialog.querySelector(tag)!;
+    expect(document.getElementById(control.getAttribute('aria-labelledby')!)).toBe(title);
+    expect(document.activeElement).toBe(control);
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)!.textContent).toBe('Line one\nLine two');
+  });
+
+  test.each([
+    ['one-line', {}, 'input', 200],
+    ['multiline', { multiline: true }, 'textarea', 500],
+    ['multiline only when exactly true', { multiline: 'yes' as unknown as boolean }, 'input', 200],
+  ])('a %s field keeps to its default length', (_label, options, tag, max) => {
+    void inputAction('x', options);
+    const control = sheet('app-input-sheet')!.querySelector<HTMLInputElement>(tag)!;
+    expect(control.maxLength).toBe(max);
+    if (tag === 'input') expect(control.getAttribute('autocomplete')).toBe('off');
+    if (tag === 'textarea') expect(control.getAttribute('rows')).toBe('3');
+  });
+
+  test('defaults: titles and button texts, cancel first', () => {
+    void confirmAction('x');
+    void inputAction('y');
+    const texts = (id: string) => [...sheet(id)!.querySelectorAll('h2, button')].map((el) => el.textContent);
+    expect(texts('app-confirm-sheet')).toEqual(['Please confirm', 'Cancel', 'Confirm']);
+    expect(texts('app-input-sheet')).toEqual(['Enter details', 'Cancel', 'Save']);
+    expect(sheet('app-confirm-sheet')!.querySelector('[data-sheet="accept"]')!.classList.contains('btn-primary')).toBe(true);
   });
 
   test('input answers the value, or null when cancelled', async () => {

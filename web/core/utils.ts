@@ -116,7 +116,8 @@ const TOAST_REPEAT_MS = 2500;
 const TOAST_VISIBLE_MS = 3500;
 const TOAST_FADE_MS = 500;
 
-const TECHNICAL = [/\n\s*at /i, /PGRST\d+/i, /JWT/i, /\b(?:relation|column)\b[\s\S]*\bdoes not exist\b/i];
+// A stack trace line: a line break, indentation, then "at ".
+const TECHNICAL = [/\n\s+at /i, /PGRST\d+/i, /JWT/i, /\b(?:relation|column)\b[\s\S]*\bdoes not exist\b/i];
 const CONNECTION = /failed to fetch|networkerror|load failed|aborterror|timed? ?out/i;
 
 /** What a toast really shows: technical failures become fixed sentences, long texts are cut. */
@@ -203,17 +204,28 @@ interface SheetParts {
   cancel: HTMLButtonElement;
 }
 
-function openSheet(id: string, title: string, message: string, control: SafeHtml | null, acceptText: string, cancelText: string, danger: boolean): SheetParts {
+// The key listener of the sheet of each kind that is on the page, so a newer sheet can take the
+// older one off the page together with its listener.
+const sheetKeyListeners = new Map<string, (event: KeyboardEvent) => void>();
+
+function dropSheet(id: string): void {
+  const listener = sheetKeyListeners.get(id);
+  if (listener) document.removeEventListener('keydown', listener, true);
+  sheetKeyListeners.delete(id);
   document.getElementById(id)?.remove();
+}
+
+function openSheet(id: string, title: string, message: string, control: SafeHtml | null, acceptText: string, cancelText: string, danger: boolean): SheetParts {
+  dropSheet(id);
   const overlay = document.createElement('div');
   overlay.id = id;
   overlay.className = 'app-sheet-overlay';
   setHtml(
     overlay,
-    html`<div class="app-sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-title">
+    html`<div class="app-sheet" role="dialog" aria-modal="true" aria-labelledby="${id}-title" aria-describedby="${id}-message">
       <div class="app-sheet-handle" aria-hidden="true"></div>
       <h2 class="app-sheet-title" id="${id}-title">${title}</h2>
-      <p class="app-sheet-message">${message}</p>
+      <p class="app-sheet-message" id="${id}-message">${message}</p>
       ${control}
       <div class="app-sheet-actions">
         <button type="button" class="btn btn-secondary" data-sheet="cancel">${cancelText}</button>
@@ -232,13 +244,15 @@ function openSheet(id: string, title: string, message: string, control: SafeHtml
 function answerSheet<T>(parts: SheetParts, onAccept: () => T, declined: T): Promise<T> {
   return new Promise((resolve) => {
     const finish = (value: T) => {
+      if (sheetKeyListeners.get(parts.overlay.id) === onKey) sheetKeyListeners.delete(parts.overlay.id);
       document.removeEventListener('keydown', onKey, true);
       parts.overlay.remove();
       resolve(value);
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && parts.overlay.isConnected) finish(declined);
+      if (event.key === 'Escape') finish(declined);
     };
+    sheetKeyListeners.set(parts.overlay.id, onKey);
     document.addEventListener('keydown', onKey, true);
     parts.overlay.addEventListener('click', (event) => {
       if (event.target === parts.overlay) finish(declined);
@@ -288,14 +302,14 @@ export function inputAction(message: unknown, options: InputOptions = {}): Promi
   const choices = options.choices ?? [];
   let control: SafeHtml;
   if (choices.length) {
-    control = html`<select class="app-sheet-control" aria-label="${options.title ?? 'Enter details'}">
+    control = html`<select class="app-sheet-control" aria-labelledby="app-input-sheet-title">
       <option value="" disabled${value ? null : ' selected'} hidden></option>
       ${choices.map((c) => html`<option value="${c.value}"${c.value === value ? ' selected' : null}>${c.label}</option>`)}
     </select>`;
   } else if (options.multiline === true) {
-    control = html`<textarea class="app-sheet-control" rows="3" maxlength="${options.maxLength ?? 500}">${value}</textarea>`;
+    control = html`<textarea class="app-sheet-control" aria-labelledby="app-input-sheet-title" rows="3" maxlength="${options.maxLength ?? 500}">${value}</textarea>`;
   } else {
-    control = html`<input class="app-sheet-control" type="${options.inputType ?? 'text'}" maxlength="${options.maxLength ?? 200}" autocomplete="${options.autocomplete ?? 'off'}" value="${value}">`;
+    control = html`<input class="app-sheet-control" aria-labelledby="app-input-sheet-title" type="${options.inputType ?? 'text'}" maxlength="${options.maxLength ?? 200}" autocomplete="${options.autocomplete ?? 'off'}" value="${value}">`;
   }
   const parts = openSheet(
     'app-input-sheet',

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { guardStartupTask, STARTUP_TASK_LIMIT_MS } from './boot';
+import { boot, guardStartupTask, STARTUP_TASK_LIMIT_MS } from './boot';
+import { shell } from './shell-state';
+
+// A gateway payment check that hangs (a slow gateway): the boot must not wait for it.
+const paymentCheck = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('./payments', () => ({
+  resumeGatewayPaymentReturn: () => {
+    paymentCheck.calls += 1;
+    return new Promise(() => {});
+  },
+}));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,5 +54,26 @@ describe('guardStartupTask', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(guard.done).toBe(true);
     expect(console.warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('boot', () => {
+  test('waits only for the session: a hanging payment check does not hold the final tab', async () => {
+    vi.useRealTimers();
+    document.body.innerHTML = ['home', 'matches', 'rooms', 'wallet', 'profile', 'menu', 'contact']
+      .map((tab) => `<section class="tab-section" id="tab-${tab}"${tab === 'home' ? '' : ' hidden'}></section>`)
+      .join('');
+    shell.initialTab = 'menu';
+    shell.currentTab = 'menu';
+    shell.applyingHistory = false;
+    history.replaceState({ kivoTab: 'menu' }, '');
+    const length = history.length;
+    const first = boot();
+    expect(boot()).toBe(first);
+    await vi.waitFor(() => expect(document.documentElement.dataset.appReady).toBe('true'), { timeout: 3000 });
+    expect(paymentCheck.calls).toBe(1);
+    expect(document.getElementById('tab-menu')!.hidden).toBe(false);
+    expect(document.getElementById('tab-home')!.hidden).toBe(true);
+    expect(history.length).toBe(length);
   });
 });

@@ -74,11 +74,8 @@ async function runBoot(): Promise<void> {
   wireLiveEvents();
   void guardStartupTask(initFeaturedMatch);
   void guardStartupTask(initNotifications);
-  try {
-    await resumeGatewayPaymentReturn();
-  } catch (error) {
-    console.warn('Startup data request failed:', error);
-  }
+  // Started, not waited for: the session restore is the boot's only wait.
+  void guardStartupTask(resumeGatewayPaymentReturn);
   initPWAInstallFlow();
   scheduleIdle(() => void guardStartupTask(initLivePlatformStats));
   applyingHistory(() => switchTab(shell.currentTab ?? shell.initialTab));
