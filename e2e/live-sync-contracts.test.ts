@@ -42,11 +42,12 @@ afterAll(async () => {
 
 describe('table reads', () => {
   test.each(Object.entries(READS) as [string, ReadContract][])('%s is accepted by the query API', async (_name, read) => {
-    let query = operator.from(read.table).select(read.select);
-    if (read.key) query = query.not(read.key, 'is', null);
+    let query = operator.from(read.table).select(read.select, read.countOnly ? { count: 'exact', head: true } : undefined);
+    for (const column of [read.key, ...(read.filters ?? [])]) if (column) query = query.not(column, 'is', null);
     if (read.order) query = query.order(read.order.column, { ascending: read.order.ascending });
-    const { error } = await query.limit(read.limit ?? 1);
+    const { error, count } = await query.limit(read.limit ?? 1);
     expect(error).toBeNull();
+    if (read.countOnly) expect(count).toEqual(expect.any(Number));
   });
 });
 

@@ -10,6 +10,10 @@ export interface ReadContract {
   select: string;
   /** The column the caller's value is compared with (equality, or membership for a list). */
   key?: string;
+  /** Further columns the caller filters on (values in `READ_FILTERS` or the calling module). */
+  filters?: readonly string[];
+  /** Asks only for the exact number of matching rows, without the rows. */
+  countOnly?: true;
   order?: { column: string; ascending: boolean };
   limit?: number;
 }
@@ -17,6 +21,8 @@ export interface ReadContract {
 const newestFirst = { column: 'created_at', ascending: false } as const;
 
 export const READS = {
+  /** The connection check: any one tournament id answers whether the service is reachable. */
+  connectionProbe: { table: TABLES.tournaments, select: 'id', limit: 1 },
   /** The feed: every unarchived tournament in kick-off order (no limit). */
   feed: { table: TABLES.tournaments, select: '*', order: { column: COLUMNS.tournamentMatchTime, ascending: true } },
   /** One tournament's id by its public code. */
@@ -65,6 +71,18 @@ export const READS = {
     order: newestFirst,
   },
   anticheatEvidence: { table: TABLES.anticheatEvidence, select: `*,${embed(TABLES.tournaments, [COLUMNS.tournamentMatchCode])}`, order: newestFirst },
+  // Home statistics when the visit procedure is missing: every player, and those active lately.
+  registeredPlayersCount: { table: TABLES.profiles, select: 'id', countOnly: true },
+  activePlayersCount: { table: TABLES.profiles, select: 'id', key: 'updated_at', countOnly: true },
+  // Operator dashboard figures.
+  onboardedPlayersCount: { table: TABLES.profiles, select: 'id', key: 'onboarding_completed', countOnly: true },
+  openTournamentsCount: { table: TABLES.tournaments, select: 'id', key: 'status', countOnly: true },
+  pendingDepositsCount: { table: TABLES.depositRequests, select: 'id', key: 'status', countOnly: true },
+  pendingWithdrawalsCount: { table: TABLES.withdrawalRequests, select: 'id', key: 'status', countOnly: true },
+  payoutAmounts: { table: TABLES.transactions, select: 'amount', key: 'type', filters: ['status'] },
+  todayDepositAmounts: { table: TABLES.transactions, select: 'amount', key: 'type', filters: ['status', 'created_at'] },
+  activeBansCount: { table: TABLES.uidBlacklist, select: 'id', key: 'revoked_at', countOnly: true },
+  openFraudCasesCount: { table: TABLES.fraudCases, select: 'id', key: 'status', countOnly: true },
 } as const satisfies Record<string, ReadContract>;
 
 /** Values some reads filter on besides their key. */
@@ -73,6 +91,9 @@ export const READ_FILTERS = {
   supportSettingKeys: ['support_contact', 'contact_email'],
   openTournamentStatuses: ['open', 'upcoming', 'live'],
   openFraudStatuses: ['open', 'under_review'],
+  /** A profile changed within this long counts as an active player. */
+  activePlayerWindowMs: 15 * 60_000,
+  completedStatus: 'completed',
   pendingStatus: 'pending',
   payoutType: 'prize_payout',
   depositTypes: ['deposit', 'deposit_approved'],
