@@ -185,6 +185,44 @@ describe('banner preparation in the browser', () => {
   });
 });
 
+describe("realtime change feed of a player's own rows", () => {
+  let context: BrowserContext;
+  let page: Page;
+  const player = randomUUID();
+
+  beforeAll(async () => {
+    const email = `player-${player.slice(0, 8)}@example.test`;
+    await ts.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [player, email]);
+    const token = await signAccessToken(ts.settings.jwtSecret, { sub: player, role: 'authenticated', aud: 'authenticated', email }, 3600);
+    context = await browser.newContext();
+    page = await openPage(context, token);
+    await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  // Written straight into the database, as the service's own procedures would; $1 is the player.
+  test.each([
+    {
+      table: 'registrations',
+      event: 'registrations',
+      sql: `insert into public.registrations (tournament_id, user_id, status, slot_number) values ('${TOURNAMENT}', $1, 'confirmed', 5)`,
+    },
+    { table: 'notifications', event: 'notifications', sql: "insert into public.notifications (user_id, title, message) values ($1, 'Room ready', 'Join now')" },
+    { table: 'deposit_requests', event: 'deposits', sql: "insert into public.deposit_requests (user_id, amount, utr) values ($1, 50, 'UTR1234567')" },
+    { table: 'withdrawal_requests', event: 'withdrawals', sql: 'insert into public.withdrawal_requests (user_id, amount) values ($1, 10)' },
+    { table: 'profiles', event: 'profiles', sql: "update public.profiles set ign = 'Renamed', updated_at = now() where id = $1" },
+    { table: 'platform_settings', event: 'settings', sql: "insert into public.platform_settings (key, value, updated_by) values ('live_check', '\"on\"', $1)" },
+  ])('a change on $table raises $event', async ({ table, event, sql }) => {
+    await ts.db.query(sql, [player]);
+    await page.waitForFunction((t) => window.liveSync.events.some((e) => e.payload?.table === t), table, { timeout: 10_000 });
+    const raised = await page.evaluate((t) => window.liveSync.events.filter((e) => e.payload?.table === t).map((e) => e.name), table);
+    expect(raised).toEqual([event]);
+  });
+});
+
 describe('realtime change feed', () => {
   let context: BrowserContext;
   let page: Page;
