@@ -19,6 +19,7 @@ type LiveSyncHook = {
   start(token?: string | null): Promise<void>;
   send(type: string, data?: Record<string, unknown>): void;
   connected(): boolean;
+  feed(strict?: boolean): Promise<{ id: string; match_code: string }[]>;
   prepareTestBanner(width: number, height: number, name: string): Promise<{ name: string; type: string; width: number; height: number; left: number[] }>;
   showSkeleton(
     type: string,
@@ -119,6 +120,42 @@ describe('cross-tab messages between two pages', () => {
       );
       expect(lingering).toBeNull();
       expect(await other.evaluate(() => localStorage.getItem('tarvo_sync_ping'))).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('tournament feed snapshot in the browser', () => {
+  const HOUR = 3_600_000;
+  const SNAPSHOT_ROW = { id: '30000000-0000-4000-8000-0000000000ff', match_code: 'SNAP-1', title: 'Saved Cup' };
+
+  test.each([
+    { age: 23 * HOUR, offline: true, codes: ['SNAP-1'], kept: true },
+    { age: 25 * HOUR, offline: false, codes: ['LIVE-1'], kept: false },
+  ])('a returning visit with a snapshot $age ms old: answered from it without the network = $kept', async ({ age, offline, codes, kept }) => {
+    const context = await browser.newContext();
+    try {
+      await context.addInitScript(
+        ([savedAt, row]) => {
+          localStorage.setItem('kivo_tournament_feed_v2', JSON.stringify({ savedAt, matches: [row] }));
+        },
+        [Date.now() - age, SNAPSHOT_ROW] as const,
+      );
+      const page = await openPage(context);
+      const reads: string[] = [];
+      await page.route('**/rest/v1/duvizadedov*', (route) => {
+        reads.push(route.request().url());
+        return offline ? route.abort('internetdisconnected') : route.continue();
+      });
+      const list = await page.evaluate(() => window.liveSync.feed(false));
+      expect(list.map((t) => t.match_code)).toEqual(codes);
+      // Either way one read goes out: behind the restored list, or awaited in its place.
+      await expect.poll(() => reads.length).toBe(1);
+      expect(reads[0]).toContain('archived_at=is.null');
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kivo_tournament_feed_v2') ?? 'null'));
+      if (kept) expect(saved.matches).toEqual([SNAPSHOT_ROW]);
+      else expect(saved.matches.map((t: { match_code: string }) => t.match_code)).toEqual(['LIVE-1']);
     } finally {
       await context.close();
     }
