@@ -346,3 +346,136 @@ describe('page load', () => {
     await context.close();
   });
 });
+
+describe('scroll reset option', () => {
+  test.each([
+    [true, 0],
+    [1, 900],
+    ['true', 900],
+    [undefined, 900],
+  ])('resetScroll %o opens Play at %i', async (resetScroll, expected) => {
+    const { context, page } = await open('/?tab=matches');
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.style.height = '4000px';
+      document.getElementById('tab-matches')!.append(filler);
+    });
+    await page.evaluate(() => window.scrollTo(0, 900));
+    await page.waitForTimeout(260);
+    await tap(page, 'menu');
+    await frames(page);
+    await page.evaluate((reset) => window.switchTab('matches', { resetScroll: reset as boolean }), resetScroll);
+    await frames(page);
+    expect(await page.evaluate(() => [window.scrollY, document.documentElement.scrollTop])).toEqual([expected, expected]);
+    await context.close();
+  });
+});
+
+describe('service-status banner', () => {
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])('going offline at %ix%i announces it above the header without covering it, and online hides it', async (width, height) => {
+    const { context, page } = await open('/', { width, height });
+    const banner = '#network-status-banner';
+    expect(await page.isVisible(banner)).toBe(false);
+    await context.setOffline(true);
+    await page.waitForFunction(() => document.documentElement.dataset.serviceStatus === 'offline');
+    const shown = await page.evaluate(() => {
+      const el = document.getElementById('network-status-banner')!;
+      const header = document.querySelector('.app-header')!.getBoundingClientRect();
+      return {
+        first: document.body.firstElementChild === el,
+        role: el.getAttribute('role'),
+        live: el.getAttribute('aria-live'),
+        status: el.dataset.status,
+        text: el.textContent,
+        offlineClass: document.documentElement.classList.contains('is-offline'),
+        clear: header.top >= Math.round(el.getBoundingClientRect().bottom) - 1,
+      };
+    });
+    expect(shown).toEqual({
+      first: true,
+      role: 'status',
+      live: 'polite',
+      status: 'offline',
+      text: 'You are offline. Showing the last available data.',
+      offlineClass: true,
+      clear: true,
+    });
+    // The Sign In button stays reachable under the banner.
+    await page.click('#header-google-btn', { trial: true, timeout: 2000 });
+    // Scrolled down, the banner stays fixed and the header sticks beneath it.
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.style.height = '3000px';
+      document.getElementById('tab-home')!.append(filler);
+      window.scrollTo(0, 1200);
+    });
+    const scrolled = await page.evaluate(() => ({
+      banner: document.getElementById('network-status-banner')!.getBoundingClientRect().top,
+      gap: document.querySelector('.app-header')!.getBoundingClientRect().top - document.getElementById('network-status-banner')!.getBoundingClientRect().bottom,
+    }));
+    expect(scrolled.banner).toBe(0);
+    expect(Math.abs(scrolled.gap)).toBeLessThanOrEqual(1);
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.documentElement.dataset.serviceStatus === 'ready');
+    expect(await page.isVisible(banner)).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('is-offline'))).toBe(false);
+    expect(await page.evaluate(() => document.querySelector('.app-header')!.getBoundingClientRect().top)).toBe(0);
+    await context.close();
+  });
+});
+
+describe('touch targets and names', () => {
+  /** Visible controls smaller than 44 px either way, or without an accessible name. */
+  function weakControls(page: Page, scope: string) {
+    return page.$$eval(`${scope} :is(button, a[href], select, input)`, (els) =>
+      els
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const name = el.getAttribute('aria-label') || (el.textContent ?? '').trim();
+          return { what: el.id || el.className || el.tagName, w: Math.round(r.width), h: Math.round(r.height), named: name.length > 0 };
+        })
+        .filter((c) => c.w < 44 || c.h < 44 || !c.named),
+    );
+  }
+
+  test.each([
+    [390, 844, 'home'],
+    [390, 844, 'profile'],
+    [390, 844, 'contact'],
+    [1280, 800, 'home'],
+    [1280, 800, 'menu'],
+  ])('at %ix%i on %s every control is at least 44 px and named', async (width, height, tab) => {
+    const { context, page } = await open(`/?tab=${tab}`, { width, height });
+    expect(await weakControls(page, 'body > :not(.modal-overlay)')).toEqual([]);
+    await context.close();
+  });
+
+  test('every modal is a labelled dialog whose close button is big enough', async () => {
+    const { context, page } = await open('/');
+    const ids = await page.$$eval('.modal-overlay', (els) => els.map((el) => el.id));
+    expect(ids).toHaveLength(12);
+    for (const id of ids) {
+      await page.evaluate((m) => document.getElementById(m)!.classList.add('active'), id);
+      const info = await page.evaluate((m) => {
+        const modal = document.getElementById(m)!;
+        const title = document.getElementById(modal.getAttribute('aria-labelledby') ?? '');
+        return { role: modal.getAttribute('role'), modal: modal.getAttribute('aria-modal'), titled: Boolean(title?.textContent?.trim()) };
+      }, id);
+      expect(info, id).toEqual({ role: 'dialog', modal: 'true', titled: true });
+      expect(await weakControls(page, `#${id} .modal-head`), id).toEqual([]);
+      await page.evaluate((m) => document.getElementById(m)!.classList.remove('active'), id);
+    }
+    await context.close();
+  });
+
+  test('the bottom bar is a labelled navigation landmark', async () => {
+    const { context, page } = await open('/');
+    expect(await page.evaluate(() => document.querySelector('.bottom-nav')?.tagName)).toBe('NAV');
+    expect(await page.getAttribute('.bottom-nav', 'aria-label')).toBeTruthy();
+    await context.close();
+  });
+});

@@ -47,6 +47,14 @@ function render(): void {
   banner.hidden = kind === 'ready';
   document.documentElement.classList.toggle('is-offline', kind === 'offline');
   document.documentElement.dataset.serviceStatus = kind;
+  reserveBannerSpace();
+}
+
+// The banner is fixed at the top; the page keeps its height free so the header stays usable.
+function reserveBannerSpace(): void {
+  const banner = document.getElementById(BANNER_ID);
+  const height = banner && !banner.hidden ? banner.offsetHeight : 0;
+  document.documentElement.style.setProperty('--status-banner-h', `${height}px`);
 }
 
 export function setBackendAvailability(available: unknown): void {
@@ -71,6 +79,10 @@ export function initServiceStatus(): void {
     window.addEventListener('offline', () => {
       flags.online = false;
       render();
+    });
+    // A narrower screen can wrap the message onto more lines.
+    window.addEventListener('resize', () => {
+      if (document.body) reserveBannerSpace();
     });
   }
   flags.online = browserOnline();
