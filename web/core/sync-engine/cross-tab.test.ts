@@ -24,7 +24,7 @@ describe('broadcastSync', () => {
     const heard: string[] = [];
     onSyncEvent((m) => heard.push(`a:${m.type}`));
     onSyncEvent((m) => heard.push(`b:${m.type}`));
-    broadcastSync('player_joined', { tournamentId: 't1' });
+    broadcastSync('player_joined', { tournamentId: 't1', slot: 3, user_id: 'u1', ign: 'Ace', freefire_uid: '1234567' });
     expect(heard).toEqual(['a:player_joined', 'b:player_joined']);
   });
 

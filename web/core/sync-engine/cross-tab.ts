@@ -1,5 +1,5 @@
 /** Messages between pages of the app in one browser, and within one page. */
-import type { SyncMessageType } from '../contracts/realtime';
+import type { SyncMessageData, SyncMessageType } from '../contracts/realtime';
 
 export const SYNC_CHANNEL_NAME = 'tarvo_tournament_live_sync';
 export const SYNC_STORAGE_KEY = 'tarvo_sync_ping';
@@ -61,9 +61,9 @@ function storage(): Storage | null {
 }
 
 /** Sends a message to every other page of the app and, synchronously, to this page's listeners. */
-export function broadcastSync(type: SyncMessageType, data?: Record<string, unknown> | null): void {
+export function broadcastSync<T extends SyncMessageType>(type: T, data?: SyncMessageData[T] | null): void {
   const { window: win, now } = environment();
-  const message: SyncMessage = { type, data: data ?? {}, timestamp: now() };
+  const message: SyncMessage = { type, data: (data ?? {}) as Record<string, unknown>, timestamp: now() };
 
   const bc = broadcastChannel();
   if (bc) {
