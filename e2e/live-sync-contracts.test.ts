@@ -17,7 +17,7 @@ import { ENDPOINTS, type EndpointName } from '../web/core/contracts/endpoints';
 import { PROCEDURE_ARGUMENTS, PROCEDURES } from '../web/core/contracts/procedures';
 import { READS, type ReadContract, WRITES } from '../web/core/contracts/reads';
 import { REALTIME_TABLES } from '../web/core/contracts/realtime';
-import { TABLES } from '../web/core/contracts/tables';
+import { CONSTRAINTS, TABLES } from '../web/core/contracts/tables';
 
 // The client's contracts module spells every name once; these checks hold it to the schema the
 // server actually serves, so a renamed column or argument fails here rather than on a screen.
@@ -62,6 +62,17 @@ describe('table writes', () => {
     const existing = new Set(rows.map((r) => r.column_name));
     expect(existing.size).toBeGreaterThan(0);
     expect([...named, ...conflict].filter((c) => !existing.has(c))).toEqual([]);
+  });
+});
+
+describe('constraints', () => {
+  // Error records name these; the client recognises a duplicate by them.
+  test.each(Object.values(CONSTRAINTS))('%s is a unique constraint of the schema', async (name) => {
+    const { rows } = await ts.db.query<{ contype: string }>(
+      "select c.contype from pg_constraint c join pg_namespace n on n.oid = c.connamespace where n.nspname = 'public' and c.conname = $1",
+      [name],
+    );
+    expect(rows).toEqual([{ contype: 'u' }]);
   });
 });
 
