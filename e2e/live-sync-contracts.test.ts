@@ -14,7 +14,7 @@ import { signAccessToken } from '../server/src/auth/jwt';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { apiFetch } from '../web/core/contracts/api-fetch';
 import { ENDPOINTS, type EndpointName } from '../web/core/contracts/endpoints';
-import { PROCEDURE_ARGUMENTS, PROCEDURES } from '../web/core/contracts/procedures';
+import { callProcedure, PROCEDURE_ARGUMENTS, PROCEDURES, type ProcedureArgs, type ProcedureName } from '../web/core/contracts/procedures';
 import { READS, type ReadContract, WRITES } from '../web/core/contracts/reads';
 import { REALTIME_TABLES } from '../web/core/contracts/realtime';
 import { CONSTRAINTS, TABLES } from '../web/core/contracts/tables';
@@ -114,6 +114,53 @@ describe('app web API', () => {
     const answer = await apiFetch(name, undefined, { fetch: toServer });
     expect(answer.ok).toBe(true);
     expect(typeof (answer.body as Record<string, unknown>)[field]).toBe(kind);
+  });
+});
+
+describe("procedure answers a player's journey relies on", () => {
+  const TOURNAMENT = '40000000-0000-4000-8000-000000000001';
+  let player: SupabaseClient;
+
+  beforeAll(async () => {
+    const id = randomUUID();
+    const email = `journey-${id.slice(0, 8)}@example.test`;
+    await ts.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [id, email]);
+    await ts.db.query(
+      "update public.profiles set ign = 'Ace', freefire_uid = '7654321', declared_level = 50, onboarding_completed = true, wallet_balance = 100 where id = $1",
+      [id],
+    );
+    await ts.db.query(
+      "insert into public.duvizadedov (id, match_code, title, match_time, status, entry_fee) values ($1, 'JOURNEY-1', 'Journey Cup', now() + interval '3 hours', 'open', 10)",
+      [TOURNAMENT],
+    );
+    const token = await signAccessToken(ts.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+    player = ts.client({ accessToken: token });
+  });
+
+  // In order: each step's answer is what the calling screen reads from it.
+  test.each([
+    {
+      name: 'record_daily_visit',
+      args: { p_visitor_key: 'visitor-1' },
+      answer: { daily_visitors: expect.any(Number), total_visitors: expect.any(Number), total_registered_players: expect.any(Number), active_players: expect.any(Number) },
+    },
+    {
+      name: 'join_tournament_with_slot_atomic',
+      args: { p_tournament_id: TOURNAMENT, p_preferred_slot: 4 },
+      answer: { success: true, waitlisted: false, slot_number: 4, new_balance: 90 },
+    },
+    { name: 'get_tournament_slot_roster', args: { p_tournament_id: TOURNAMENT }, answer: [{ slot_number: 4, ign: 'Ace' }] },
+    { name: 'check_in_tournament_atomic', args: { p_tournament_id: TOURNAMENT }, answer: { success: false, message: expect.stringMatching(/\S/) } },
+    {
+      name: 'save_player_profile',
+      args: { p_ign: 'Ace Two', p_uid: '7654321', p_phone: '9876543210', p_level: 55 },
+      answer: { success: true, profile: expect.objectContaining({ ign: 'Ace Two', declared_level: 55 }) },
+    },
+    { name: 'request_withdrawal_v2_atomic', args: { p_amount: 1, p_method: 'upi', p_details: { upi_id: 'ace@upi' } }, answer: { success: false, message: expect.stringMatching(/\S/) } },
+  ] as { name: ProcedureName; args: ProcedureArgs<ProcedureName>; answer: unknown }[])('$name answers what the client reads', async ({ name, args, answer }) => {
+    const { data, error } = await callProcedure(player, name, args as never);
+    expect(error).toBeNull();
+    expect(data).toMatchObject(answer as object);
   });
 });
 
