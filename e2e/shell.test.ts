@@ -479,3 +479,21 @@ describe('touch targets and names', () => {
     await context.close();
   });
 });
+
+describe('header control names', () => {
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])('at %ix%i the install button and the wallet pill have names a screen reader hears', async (width, height) => {
+    const { context, page } = await open('/', { width, height });
+    await page.evaluate(() => {
+      for (const id of ['header-install-btn', 'header-wallet-pill', 'header-notif-btn']) document.getElementById(id)!.hidden = false;
+    });
+    await expect(page.getByRole('button', { name: 'Install App', exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: /^Wallet balance 0\.00/ }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Notifications', exact: true }).isVisible()).resolves.toBe(true);
+    const install = await page.$eval('#header-install-btn', (el) => el.getBoundingClientRect().height);
+    expect(install).toBeGreaterThanOrEqual(44);
+    await context.close();
+  });
+});
