@@ -18,6 +18,7 @@ import {
   onRealtimeEvent,
   resetRealtime,
 } from './realtime';
+import { resetBackendClient } from './backend-client';
 import type { SyncMessageType } from './contracts/realtime';
 import { broadcastSync, resetCrossTab } from './sync-engine/cross-tab';
 
@@ -150,6 +151,28 @@ describe('initRealtime', () => {
     initRealtime({ client: fake.source });
     for (const report of reports) fake.report(report);
     expect(isRealtimeConnected()).toBe(connected);
+  });
+});
+
+describe('initRealtime before the client library has loaded', () => {
+  afterEach(() => {
+    delete (globalThis as { supabase?: unknown }).supabase;
+    resetBackendClient();
+  });
+
+  test('keeps the inert channel for the life of the page: the flag stays down, messages still bridge', () => {
+    resetBackendClient();
+    const inert = initRealtime();
+    // The library arrives later; the page does not open a second channel on it.
+    const late = fakeSource();
+    (globalThis as { supabase?: unknown }).supabase = { createClient: () => late.source };
+    expect(initRealtime()).toBe(inert);
+    expect(late.names).toEqual([]);
+    expect(isRealtimeConnected()).toBe(false);
+
+    const raised = recordEvents();
+    broadcastSync('tournament_updated', { id: 't1', status: 'live' });
+    expect(raised).toEqual([{ name: 'duvizadedov', payload: { id: 't1', status: 'live' } }]);
   });
 });
 
