@@ -168,3 +168,67 @@ describe('once the library is there', () => {
     expect(Date.now() - started).toBeLessThan(1500);
   });
 });
+
+describe('creating the client', () => {
+  type Global = Scope & { createClient?: unknown };
+  const global = globalThis as Global;
+  afterEach(() => {
+    delete global.createClient;
+  });
+
+  test.each([
+    ['the namespace member', (factory: unknown) => (global.supabase = { createClient: factory }), true],
+    ['a global function of its own', (factory: unknown) => (global.createClient = factory), true],
+    ['a namespace member that is not a function', () => (global.supabase = { createClient: 'nope' }), false],
+    ['a global that is not a function', () => (global.createClient = {}), false],
+  ])('the factory is found as %s: %s', (_label, install, found) => {
+    const calls: unknown[][] = [];
+    install((...args: unknown[]) => {
+      calls.push(args);
+      return createClient(base, String(args[1]), { realtime: { transport: WebSocket as never } });
+    });
+    expect(getBackendClient() !== null).toBe(found);
+    expect(calls).toHaveLength(found ? 1 : 0);
+    // Kept for the life of the page: a second access creates nothing.
+    getBackendClient();
+    expect(calls).toHaveLength(found ? 1 : 0);
+  });
+
+  test('the session persists and renews itself, an address session is picked up, and requests skip the HTTP cache', async () => {
+    let options: { auth?: Record<string, unknown>; global?: { fetch?: typeof fetch } } = {};
+    global.supabase = {
+      createClient: (url: string, key: string, given: typeof options) => {
+        options = given;
+        expect([url, key.length]).toEqual([expect.stringMatching(/^https?:\/\//), 46]);
+        return createClient(base, key, { ...given, realtime: { transport: WebSocket as never } });
+      },
+    };
+    getBackendClient();
+    expect(options.auth).toMatchObject({ persistSession: true, autoRefreshToken: true, detectSessionInUrl: true });
+    const sent = vi.spyOn(globalThis, 'fetch');
+    await backendClient.from('duvizadedov').select('id');
+    expect(sent.mock.calls.at(-1)?.[1]).toMatchObject({ cache: 'no-store', signal: expect.any(AbortSignal) });
+  });
+});
+
+describe('checkConnectionHealth with a client', () => {
+  const library = () => createClient(base, 'k', { realtime: { transport: WebSocket as never } });
+  test.each([
+    // The local server answers an unknown table with a service error record.
+    ['an error record', () => ({ from: (_table: string) => library().from('missing') }), /could not find/i],
+    [
+      'a thrown failure',
+      () => ({
+        from: () => {
+          throw new Error('socket hang up');
+        },
+      }),
+      /socket hang up/,
+    ],
+  ])('%s gives connected false with its message', async (_label, client, message) => {
+    scope.supabase = { createClient: client };
+    const health = await checkConnectionHealth();
+    expect(health.connected).toBe(false);
+    expect(health.message).toMatch(message);
+  });
+});
