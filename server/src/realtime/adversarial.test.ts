@@ -88,7 +88,7 @@ describe.each(testDrivers())('a hostile subscriber of the change feed (%s)', (dr
     const visitor = await listen(null, aimed().map(({ table }) => ({ table })));
     for (const l of [holder, spy, spyUnfiltered, visitor]) expect(l.status).toBe('SUBSCRIBED');
     // Tables outside the feed (the ledger, gateway orders, the sign-in tables) cannot be joined at all.
-    for (const [schema, table] of [['public', 'transactions'], ['public', 'gateway_orders'], ['auth', 'users'], ['auth', 'sessions']]) {
+    for (const [schema, table] of [['public', 'transactions'], ['public', 'gateway_orders'], ['auth', 'users'], ['auth', 'sessions']] as const) {
       const c = server.client({ accessToken: await token(ids.b ?? '') });
       clients.push(c);
       const status = await new Promise<string>((resolve) => {
