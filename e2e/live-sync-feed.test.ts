@@ -8,7 +8,10 @@ vi.hoisted(() => {
   };
 });
 
+import { createClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/test/harness';
+import { WebSocket } from 'ws';
+import { timedFetch } from '../web/core/backend-client';
 import { FEED_SNAPSHOT_KEY, type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../web/core/sync-engine/feed-store';
 
 let ts: TestServer;
@@ -113,6 +116,42 @@ describe('tournament feed against the server', () => {
     } finally {
       resetFeedStore();
       await older.close();
+    }
+  });
+
+  test('when the server goes away, a strict read fails after one attempt and a plain read keeps the last list', async () => {
+    const going = await startTestServer();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let clock = Date.now();
+    try {
+      await going.db.query("insert into public.duvizadedov (match_code, title, match_time, status) values ('STAY-1', 'Stay Cup', now() + interval '1 hour', 'open')");
+      // Configured as the page's client is: its requests are never retried.
+      let requests = 0;
+      const counted: typeof fetch = (input, init) => {
+        requests += 1;
+        return timedFetch(input, init);
+      };
+      const client = createClient(going.url, going.settings.publishableKey, {
+        auth: { persistSession: false },
+        global: { fetch: counted },
+        realtime: { transport: WebSocket as never },
+      });
+      resetFeedStore({ client: client as unknown as FeedSource, now: () => clock, storage: null });
+      const first = await getLiveDuvizadedov({ strict: true });
+      expect(first.map((t) => t.match_code)).toEqual(['STAY-1']);
+
+      await going.server.close();
+      clock += 15_000;
+      requests = 0;
+      await expect(getLiveDuvizadedov({ strict: true })).rejects.toThrow();
+      await expect(getLiveDuvizadedov()).resolves.toBe(first);
+      // One attempt per read: the next poll or live event is the retry.
+      expect(requests).toBe(2);
+      expect(warn).toHaveBeenCalledWith('[feed] load failed, keeping the last list:', expect.any(Error));
+    } finally {
+      warn.mockRestore();
+      resetFeedStore();
+      await going.close();
     }
   });
 });
