@@ -497,3 +497,21 @@ describe('header control names', () => {
     await context.close();
   });
 });
+
+describe('modal focus', () => {
+  test.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the close button', (page: Page) => page.keyboard.press('Enter')],
+  ])('a modal opened from the menu takes the keyboard and %s gives it back', async (_label, close) => {
+    const { context, page } = await open('/?tab=menu');
+    const opener = page.locator('#tab-menu [data-args=\'["leaderboard-modal"]\']');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    expect(await page.isVisible('#leaderboard-modal')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('.modal-overlay')?.id)).toBe('leaderboard-modal');
+    await close(page);
+    expect(await page.isVisible('#leaderboard-modal')).toBe(false);
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+});

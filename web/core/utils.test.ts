@@ -426,6 +426,8 @@ describe('confirmation and input sheets', () => {
     ['one-line', {}, 'input', 200],
     ['multiline', { multiline: true }, 'textarea', 500],
     ['multiline only when exactly true', { multiline: 'yes' as unknown as boolean }, 'input', 200],
+    ['one-line without a usable limit', { maxLength: 0 }, 'input', 200],
+    ['multiline with its own limit', { multiline: true, maxLength: 80 }, 'textarea', 80],
   ])('a %s field keeps to its default length', (_label, options, tag, max) => {
     void inputAction('x', options);
     const control = sheet('app-input-sheet')!.querySelector<HTMLInputElement>(tag)!;

@@ -307,9 +307,9 @@ export function inputAction(message: unknown, options: InputOptions = {}): Promi
       ${choices.map((c) => html`<option value="${c.value}"${c.value === value ? ' selected' : null}>${c.label}</option>`)}
     </select>`;
   } else if (options.multiline === true) {
-    control = html`<textarea class="app-sheet-control" aria-labelledby="app-input-sheet-title" rows="3" maxlength="${options.maxLength ?? 500}">${value}</textarea>`;
+    control = html`<textarea class="app-sheet-control" aria-labelledby="app-input-sheet-title" rows="3" maxlength="${options.maxLength || 500}">${value}</textarea>`;
   } else {
-    control = html`<input class="app-sheet-control" aria-labelledby="app-input-sheet-title" type="${options.inputType ?? 'text'}" maxlength="${options.maxLength ?? 200}" autocomplete="${options.autocomplete ?? 'off'}" value="${value}">`;
+    control = html`<input class="app-sheet-control" aria-labelledby="app-input-sheet-title" type="${options.inputType ?? 'text'}" maxlength="${options.maxLength || 200}" autocomplete="${options.autocomplete ?? 'off'}" value="${value}">`;
   }
   const parts = openSheet(
     'app-input-sheet',

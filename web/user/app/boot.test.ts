@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { boot, guardStartupTask, STARTUP_TASK_LIMIT_MS } from './boot';
+import { boot, changedUserId, guardStartupTask, STARTUP_TASK_LIMIT_MS } from './boot';
 import { shell } from './shell-state';
 
 // A gateway payment check that hangs (a slow gateway): the boot must not wait for it.
@@ -75,5 +75,17 @@ describe('boot', () => {
     expect(document.getElementById('tab-menu')!.hidden).toBe(false);
     expect(document.getElementById('tab-home')!.hidden).toBe(true);
     expect(history.length).toBe(length);
+  });
+});
+
+describe('changedUserId', () => {
+  test.each([
+    ['the changed row wins', { new: { id: 'row' }, id: 'own', userId: 'user' }, 'row'],
+    ['then the message id', { new: {}, id: 'own', userId: 'user' }, 'own'],
+    ['then its userId', { userId: 'user' }, 'user'],
+    ['nothing to go by', {}, undefined],
+    ['no payload', undefined, undefined],
+  ])('%s', (_label, payload, id) => {
+    expect(changedUserId(payload)).toBe(id);
   });
 });

@@ -32,7 +32,8 @@ export function guardStartupTask(task: () => unknown, limitMs = STARTUP_TASK_LIM
   return Promise.race([run, limit]).finally(() => clearTimeout(timer));
 }
 
-function changedUserId(payload: unknown): unknown {
+/** The player a `profiles` live event is about: the changed row, else the message's own fields. */
+export function changedUserId(payload: unknown): unknown {
   const p = (payload ?? {}) as { new?: { id?: unknown }; id?: unknown; userId?: unknown };
   return p.new?.id ?? p.id ?? p.userId;
 }

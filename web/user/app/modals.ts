@@ -4,8 +4,16 @@ import { historyState, shell } from './shell-state';
 
 export const MATCH_DETAILS_MODAL = 'match-details-modal';
 
+// The control that opened each modal, so that closing it puts the keyboard back there.
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
 export function openModal(id: string): void {
-  document.getElementById(id)?.classList.add('active');
+  const modal = document.getElementById(id);
+  if (!modal) return;
+  const opener = document.activeElement;
+  if (opener instanceof HTMLElement && opener !== document.body && !modal.contains(opener)) openers.set(modal, opener);
+  modal.classList.add('active');
+  modal.querySelector<HTMLElement>('.modal-close')?.focus({ preventScroll: true });
 }
 
 export function isModalOpen(id: string): boolean {
@@ -19,8 +27,12 @@ export function firstOpenModal(): HTMLElement | null {
 
 /** Takes a modal off screen without touching the history. */
 export function hideModal(modal: HTMLElement): void {
+  const hadFocus = modal.contains(document.activeElement);
   modal.classList.remove('active');
   if (modal.id === MATCH_DETAILS_MODAL) restoreMatchListPosition();
+  const opener = openers.get(modal);
+  openers.delete(modal);
+  if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true });
 }
 
 /** Closes a modal; the match details also leave the history entry they pushed. */
