@@ -53,7 +53,7 @@ describe('table reads', () => {
 
 describe('table writes', () => {
   test.each(Object.entries(WRITES))('%s names existing columns', async (_name, write) => {
-    const named = [...('columns' in write ? write.columns : []), ...('key' in write ? [write.key] : [])];
+    const named = [...('columns' in write ? write.columns : []), ...('key' in write ? [write.key] : []), ...('filters' in write ? write.filters : [])];
     const conflict = 'onConflict' in write ? write.onConflict.split(',') : [];
     const { rows } = await ts.db.query<{ column_name: string }>(
       "select column_name from information_schema.columns where table_schema = 'public' and table_name = $1",

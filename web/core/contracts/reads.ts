@@ -32,7 +32,7 @@ export const READS = {
   walletBalances: { table: TABLES.profiles, select: selectList(COLUMNS.walletBalances), key: 'id' },
   joinBalances: { table: TABLES.profiles, select: selectList(COLUMNS.joinBalances), key: 'id' },
   /** Whether another profile holds a game UID (the caller also excludes its own id). */
-  uidTaken: { table: TABLES.profiles, select: 'id', key: 'freefire_uid', limit: 1 },
+  uidTaken: { table: TABLES.profiles, select: 'id', key: 'freefire_uid', filters: ['id'], limit: 1 },
   rosterProfiles: { table: TABLES.profiles, select: selectList(COLUMNS.rosterProfile), key: 'id' },
   operatorPlayers: { table: TABLES.profiles, select: selectList(COLUMNS.operatorPlayers), order: newestFirst },
   /** The player's registrations with their tournaments. */
@@ -40,7 +40,7 @@ export const READS = {
   ownRegistrationStats: { table: TABLES.registrations, select: selectList(COLUMNS.registrationStats), key: 'user_id' },
   registrationKills: { table: TABLES.registrations, select: selectList(COLUMNS.registrationKills), key: 'user_id' },
   /** A tournament's roster rows (the caller also filters `status` by `ROSTER_STATUSES`). */
-  roster: { table: TABLES.registrations, select: '*', key: 'tournament_id', order: { column: 'slot_number', ascending: true } },
+  roster: { table: TABLES.registrations, select: '*', key: 'tournament_id', filters: ['status'], order: { column: 'slot_number', ascending: true } },
   roomSecrets: { table: TABLES.tournamentSecrets, select: selectList(COLUMNS.roomSecret), key: 'tournament_id' },
   ledger: { table: TABLES.transactions, select: selectList(COLUMNS.ledger), key: 'user_id', order: newestFirst, limit: 100 },
   depositRequests: { table: TABLES.depositRequests, select: selectList(COLUMNS.depositRequest), key: 'user_id', order: newestFirst, limit: 100 },
@@ -105,9 +105,10 @@ export const WRITES = {
   /** Join re-sends the identity; telemetry saves the device columns. */
   profileIdentity: { table: TABLES.profiles, kind: 'update', columns: COLUMNS.joinProfileWrite, key: 'id' },
   profileDevice: { table: TABLES.profiles, kind: 'update', columns: COLUMNS.deviceTelemetry, key: 'id' },
-  /** Only the player's own finished history. */
-  deleteOwnRegistrations: { table: TABLES.registrations, kind: 'delete', key: 'tournament_id' },
-  markNotificationsRead: { table: TABLES.notifications, kind: 'update', columns: ['is_read'], key: 'id' },
+  /** Only the player's own finished history: one tournament id, or a list of them. */
+  deleteOwnRegistrations: { table: TABLES.registrations, kind: 'delete', key: 'tournament_id', filters: ['user_id'] },
+  /** One id, or the unread ids of the list; always limited to the player's own rows. */
+  markNotificationsRead: { table: TABLES.notifications, kind: 'update', columns: ['is_read'], key: 'id', filters: ['user_id'] },
   platformSettingsFallback: { table: TABLES.platformSettings, kind: 'upsert', columns: COLUMNS.platformSetting, onConflict: 'key' },
   createTournament: { table: TABLES.tournaments, kind: 'insert', returning: '*' },
   createRoomSecret: { table: TABLES.tournamentSecrets, kind: 'insert', columns: ['tournament_id', 'room_id', 'room_pass'] },
