@@ -515,3 +515,24 @@ describe('modal focus', () => {
     await context.close();
   });
 });
+
+describe('reduced motion', () => {
+  test('the notice stands still, wraps, and shows every letter', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
+    await pointAtTestServer(context, server);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    const ticker = await page.evaluate(() => {
+      const track = document.querySelector('.ticker-track')!;
+      const viewport = document.querySelector('.ticker-viewport')!;
+      return {
+        animation: getComputedStyle(track).animationName,
+        mask: getComputedStyle(viewport).maskImage,
+        fits: track.scrollWidth <= viewport.clientWidth,
+      };
+    });
+    expect(ticker).toEqual({ animation: 'none', mask: 'none', fits: true });
+    await context.close();
+  });
+});
