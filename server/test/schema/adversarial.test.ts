@@ -126,6 +126,37 @@ describe.each(testDrivers())('a hostile player (%s)', (driver) => {
     });
   });
 
+  test('a banned Game UID cannot be linked by a direct write, so lifting its ban frees nobody else', async () => {
+    const holder = await createPlayer(db, { name: 'Banned holder' });
+    const cheat = await createPlayer(db, { name: 'Cheat' });
+    const uidOf = async (id: string) => (await one<{ u: string }>(db, `select freefire_uid u from public.profiles where id = $1`, [id])).u;
+    const banned = await uidOf(holder);
+    for (const id of [holder, cheat]) {
+      expect(await rpc(db, ids.op ?? '', 'admin_ban_player', { p_uid: await uidOf(id), p_reason: 'Cheating', p_evidence: null })).toMatchObject({ success: true });
+    }
+    // The banned holder moves off the UID; their account stays suspended.
+    const holderClient = server.client({ accessToken: await token(holder) });
+    expect((await holderClient.from('profiles').update({ freefire_uid: '700000001' }).eq('id', holder)).error).toBeNull();
+
+    const cheatClient = server.client({ accessToken: await token(cheat) });
+    const attempts = [
+      () => cheatClient.from('profiles').update({ freefire_uid: banned }).eq('id', cheat),
+      () => cheatClient.from('profiles').upsert({ id: cheat, freefire_uid: banned }),
+      () => (sb.bare as SupabaseClient).from('profiles').insert({ id: ids.bare, ign: 'Fresh', freefire_uid: banned }),
+    ];
+    for (const run of attempts) {
+      const { error } = await run();
+      expect(error).toMatchObject({ message: 'This Game UID has been banned from Kivo Duvizadedov for fair-play violations.' });
+    }
+    expect(await rpc(db, ids.op ?? '', 'admin_unban_player', { p_uid: banned })).toMatchObject({ success: true, affected_profiles: 0 });
+    expect(await one(db, `select is_suspended, account_status from public.profiles where id = $1`, [cheat])).toEqual({
+      is_suspended: true,
+      account_status: 'suspended',
+    });
+    // Once lifted, the UID is an ordinary free one again.
+    expect((await cheatClient.from('profiles').update({ freefire_uid: banned }).eq('id', cheat)).error).toBeNull();
+  });
+
   describe('money and slot tables', () => {
     const writes: [string, (c: SupabaseClient) => PromiseLike<{ error: unknown; data?: unknown }>][] = [
       ['insert a ledger credit', (c) => c.from('transactions').insert({ user_id: ids.a, type: 'deposit', amount: 1000, idempotency_key: 'free-money' })],
@@ -414,7 +445,7 @@ describe.each(testDrivers())('catalogue pitfalls (%s)', (driver) => {
          and p.proname not in ('get_tournament_slot_roster', 'get_public_leaderboard', 'get_recent_public_payouts', 'record_daily_visit', 'is_operator')`],
     ['a money, ledger or internal function callable by players', `select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('kivo_internal', 'kivo_sandbox', 'kivo_push', 'realtime') and has_function_privilege('authenticated', p.oid, 'execute')
-         and p.proname not in ('may_read_room_secret', 'tournament_is_finished')
+         and p.proname not in ('may_read_room_secret', 'tournament_is_finished', 'uid_is_banned')
        union all select 'public.credit_gateway_order' where has_function_privilege('authenticated', 'public.credit_gateway_order(text)', 'execute')`],
     ['a relation owned by a request role', `select c.relname from pg_class c where pg_get_userbyid(c.relowner) in ('anon', 'authenticated', 'service_role')
        union all select p.proname from pg_proc p where pg_get_userbyid(p.proowner) in ('anon', 'authenticated', 'service_role')
