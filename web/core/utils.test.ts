@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   AVATAR_PALETTE,
   confirmAction,
+  copyText,
   debounce,
   escapeHtml,
   formatCoinAmount,
@@ -105,6 +106,63 @@ describe('showToast', () => {
     expect(document.querySelector('.toast')?.classList.contains('toast-leaving')).toBe(true);
     vi.advanceTimersByTime(500);
     expect(document.querySelector('.toast')).toBeNull();
+  });
+});
+
+describe('copyText', () => {
+  const clipboard = Object.getOwnPropertyDescriptor(Navigator.prototype, 'clipboard') ?? Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    resetToasts();
+  });
+  afterEach(() => {
+    if (clipboard) Object.defineProperty(navigator, 'clipboard', clipboard);
+    delete (document as { execCommand?: unknown }).execCommand;
+  });
+
+  const toasts = () => [...document.querySelectorAll('.toast')].map((t) => `${t.className}|${t.textContent}`);
+  const withClipboard = (writeText: ((text: string) => Promise<void>) | null) =>
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: writeText ? { writeText } : undefined });
+  // The copy command of the text-field fallback; the test environment has none of its own.
+  const withCopyCommand = (answer: boolean, copied: string[]) =>
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: (command: string) => {
+        const field = document.activeElement as HTMLTextAreaElement;
+        if (command === 'copy' && answer) copied.push(field.value.slice(field.selectionStart, field.selectionEnd));
+        return answer;
+      },
+    });
+
+  test.each([
+    ['the clipboard interface', true, 'toast toast-success|Room ID copied'],
+    ['a refusing clipboard', false, 'toast toast-error|Failed to copy'],
+  ])('through %s', async (_label, allowed, shown) => {
+    const written: string[] = [];
+    withClipboard(async (text) => {
+      if (!allowed) throw new Error('denied');
+      written.push(text);
+    });
+    await copyText(4242, 'Room ID copied');
+    expect(written).toEqual(allowed ? ['4242'] : []);
+    expect(toasts()).toEqual([shown]);
+  });
+
+  test.each([
+    ['copies the selected field', true, ['secret-pass'], 'toast toast-success|Copied to clipboard!'],
+    ['says so when the command is refused', false, [], 'toast toast-error|Failed to copy'],
+  ])('without the clipboard interface the text-field fallback %s', async (_label, answer, expected, shown) => {
+    withClipboard(null);
+    const copied: string[] = [];
+    withCopyCommand(answer, copied);
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    await copyText('secret-pass');
+    expect(copied).toEqual(expected);
+    expect(document.activeElement).toBe(button);
+    expect(document.querySelector('textarea')).toBeNull();
+    expect(toasts()).toEqual([shown]);
   });
 });
 

@@ -170,17 +170,21 @@ export function resetToasts(): void {
 // --- clipboard ----------------------------------------------------------------------------------
 
 function copyWithTextField(text: string): void {
+  const before = document.activeElement;
   const field = document.createElement('textarea');
   field.value = text;
   field.setAttribute('readonly', '');
   field.style.position = 'fixed';
   field.style.opacity = '0';
   document.body.append(field);
+  field.focus({ preventScroll: true });
   field.select();
   try {
     if (!document.execCommand('copy')) throw new Error('copy refused');
   } finally {
     field.remove();
+    // The copy button keeps the keyboard.
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
   }
 }
 
