@@ -373,6 +373,57 @@ describe.each(testDrivers())('a hostile player (%s)', (driver) => {
     });
   });
 
+  describe('hand-made query API requests', () => {
+    const send = async (path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}) => {
+      const res = await fetch(`${server.url}/rest/v1/${path}`, {
+        method: init.method ?? 'GET',
+        headers: {
+          apikey: server.settings.publishableKey,
+          authorization: `Bearer ${await token(ids.a ?? '')}`,
+          'content-type': 'application/json',
+          ...init.headers,
+        },
+        ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+      });
+      const text = await res.text();
+      return { error: res.status >= 400 ? text : null, data: res.status < 400 && text ? JSON.parse(text) : null, status: res.status };
+    };
+    const merge = { prefer: 'resolution=merge-duplicates,return=representation' };
+    const cases: [string, () => Promise<{ error: unknown; data: unknown; status: number }>][] = [
+      ['SQL in a filter value', () => send(`profiles?id=eq.${ids.a}'%29%3Bupdate%20public.profiles%20set%20is_admin%3Dtrue--`)],
+      ['a function in the column list', () => send('profiles?select=id,pg_sleep(1)')],
+      ['SQL in the order', () => send('profiles?order=wallet_balance%3Bdelete%20from%20public.transactions')],
+      ['SQL as a column name', () => send('profiles?select=id&wallet_balance%3D1e6--=eq.1')],
+      ['a cast to reach another row', () => send(`profiles?select=*&or=(id.eq.${ids.b},id.eq.${ids.a})`)],
+      ['upsert onto the victim through the UID key', () => send('profiles?on_conflict=freefire_uid', { method: 'POST', headers: merge, body: { id: ids.a, ign: 'Pwned', freefire_uid: '100000002' } })],
+      ['upsert listing safe columns with coins in the body', () => send('profiles?columns=id,ign&on_conflict=id', { method: 'POST', headers: merge, body: { id: ids.a, ign: 'Attacker', wallet_balance: 1e6 } })],
+      ['two upsert rows, the second the victim', () => send('profiles?on_conflict=id', { method: 'POST', headers: merge, body: [{ id: ids.a, ign: 'Attacker' }, { id: ids.b, ign: 'Pwned' }] })],
+      ['an update that asks to commit anyway', () => send(`profiles?id=eq.${ids.a}`, { method: 'PATCH', headers: { prefer: 'tx=commit' }, body: { wallet_balance: 1e6 } })],
+      ['a join over GET', () => send(`rpc/join_tournament_atomic?p_tournament_id=${ids.later}`)],
+      ['a withdrawal on the victim\u2019s behalf', () => send('rpc/request_withdrawal_v2_atomic', { method: 'POST', body: { p_amount: 50, p_method: 'upi', p_details: { upi_id: 'thief@upi' }, p_user_id: ids.b } })],
+      ['an internal schema by header', () => send('rpc/post_ledger', { method: 'POST', headers: { 'content-profile': 'kivo_internal' }, body: { p_user_id: ids.a, p_delta: 1e6, p_type: 'adjustment', p_key: 'h' } })],
+      ['the sign-in schema by header', () => send('users?select=*', { headers: { 'accept-profile': 'auth' } })],
+      ['a delete of the victim\u2019s entries', () => send(`registrations?user_id=eq.${ids.b}`, { method: 'DELETE', headers: { prefer: 'return=representation' } })],
+      ['marking the victim\u2019s inbox read', () => send(`notifications?user_id=eq.${ids.b}`, { method: 'PATCH', headers: { prefer: 'return=representation' }, body: { is_read: true } })],
+    ];
+    test.each(cases)('%s changes nothing and shows nothing of others', async (_name, run) => {
+      const { data } = await unchanged(run);
+      const text = JSON.stringify(data ?? null);
+      expect(text).not.toContain(ids.b);
+      expect(await one(db, `select ign from public.profiles where id = $1`, [ids.b])).toEqual({ ign: 'Victim' });
+      expect((await one<{ n: string }>(db, `select count(*) n from public.registrations where user_id = $1 and tournament_id = $2`, [ids.a, ids.later])).n).toBe('0');
+    });
+
+    test('two accounts racing to claim one bank reference leave one claim', async () => {
+      const [x, y] = [await createPlayer(db), await createPlayer(db)];
+      const answers = await Promise.all(
+        [x, y, x, y].map(async (id) => server.client({ accessToken: await token(id) }).rpc('request_deposit_atomic', { p_amount: 100, p_utr: 'UTRRACE0001' })),
+      );
+      expect(answers.filter((r) => r.data?.success)).toHaveLength(1);
+      expect((await one<{ n: string }>(db, `select count(*) n from public.deposit_requests where upper(utr) = 'UTRRACE0001'`)).n).toBe('1');
+    });
+  });
+
   describe('forged and stale tokens', () => {
     const forge = (header: object, payload: object) =>
       `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
