@@ -32,7 +32,7 @@ describe.each(testDrivers())('a hostile subscriber of the change feed (%s)', (dr
     let channel = client.channel(`spy-${randomBytes(4).toString('hex')}`);
     for (const s of subs) {
       channel = channel.on('postgres_changes', { event: '*', schema: 'public', table: s.table, ...(s.filter ? { filter: s.filter } : {}) }, (c) =>
-        seen.push({ table: s.table, type: c.eventType, row: (c.eventType === 'DELETE' ? c.old : c.new) as Record<string, unknown> }),
+        seen.push({ table: c.table, type: c.eventType, row: (c.eventType === 'DELETE' ? c.old : c.new) as Record<string, unknown> }),
       );
     }
     const status = await new Promise<string>((resolve) => {
@@ -86,7 +86,10 @@ describe.each(testDrivers())('a hostile subscriber of the change feed (%s)', (dr
     const spy = await listen(await token(ids.b ?? ''), aimed());
     const spyUnfiltered = await listen(await token(ids.b ?? ''), aimed().map(({ table }) => ({ table })));
     const visitor = await listen(null, aimed().map(({ table }) => ({ table })));
-    for (const l of [holder, spy, spyUnfiltered, visitor]) expect(l.status).toBe('SUBSCRIBED');
+    // Every table of the schema at once, and every schema.
+    const spyWide = await listen(await token(ids.b ?? ''), [{ table: '*' }]);
+    const visitorWide = await listen(null, [{ table: '*' }]);
+    for (const l of [holder, spy, spyUnfiltered, visitor, spyWide, visitorWide]) expect(l.status).toBe('SUBSCRIBED');
     // Tables outside the feed (the ledger, gateway orders, the sign-in tables) cannot be joined at all.
     for (const [schema, table] of [['public', 'transactions'], ['public', 'gateway_orders'], ['auth', 'users'], ['auth', 'sessions']] as const) {
       const c = server.client({ accessToken: await token(ids.b ?? '') });
@@ -116,9 +119,11 @@ describe.each(testDrivers())('a hostile subscriber of the change feed (%s)', (dr
     // The holder got every kind of change, so the feed was flowing while the others heard nothing.
     expect([...new Set(holder.seen.map((s) => s.table))].sort()).toEqual([...tables].sort());
     expect(holder.seen.find((s) => s.table === 'tournament_secrets')?.row).toMatchObject({ room_pass: 'pw-holder' });
-    for (const other of [spy, spyUnfiltered, visitor]) {
+    expect(visitorWide.seen.some((s) => s.row.id === ids.match)).toBe(true);
+    for (const other of [spy, spyUnfiltered, visitor, spyWide, visitorWide]) {
       expect(other.seen.filter((s) => JSON.stringify(s.row).includes(a) || JSON.stringify(s.row).includes('pw-holder'))).toEqual([]);
-      expect(other.seen.filter((s) => s.table !== 'profiles' || s.row.id !== ids.b)).toEqual([]);
+      // Only public match rows, and the spy's own profile.
+      expect(other.seen.filter((s) => s.table !== 'duvizadedov' && !(s.table === 'profiles' && s.row.id === ids.b))).toEqual([]);
     }
   });
 
