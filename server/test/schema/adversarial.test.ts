@@ -126,6 +126,12 @@ describe.each(testDrivers())('a hostile player (%s)', (driver) => {
     });
   });
 
+  test('a player cannot date their profile into the future to count as active forever', async () => {
+    const { error } = await (sb.a as SupabaseClient).from('profiles').update({ updated_at: '2999-01-01T00:00:00Z' }).eq('id', ids.a);
+    expect(error).toBeNull();
+    expect(await one(db, `select updated_at <= now() as ok from public.profiles where id = $1`, [ids.a])).toEqual({ ok: true });
+  });
+
   test('a banned Game UID cannot be linked by a direct write, so lifting its ban frees nobody else', async () => {
     const holder = await createPlayer(db, { name: 'Banned holder' });
     const cheat = await createPlayer(db, { name: 'Cheat' });
