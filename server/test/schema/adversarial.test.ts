@@ -163,6 +163,31 @@ describe.each(testDrivers())('a hostile player (%s)', (driver) => {
     expect((await cheatClient.from('profiles').update({ freefire_uid: banned }).eq('id', cheat)).error).toBeNull();
   });
 
+  test('a slot holder banned after joining loses the room and the check-in', async () => {
+    const cheat = await createPlayer(db, { name: 'Late cheat' });
+    const match = await createTournament(db, { startsIn: 10 });
+    await db.query(`update public.duvizadedov set registration_closes_at = now() + interval '1 day' where id = $1`, [match]);
+    expect(await rpc(db, cheat, 'join_tournament_atomic', { p_tournament_id: match })).toMatchObject({ success: true });
+    expect(
+      await rpc(db, ids.op ?? '', 'admin_set_room_credentials', { p_tournament_id: match, p_room_id: '9911', p_room_pass: 'late-pass', p_instructions: 'Go' }),
+    ).toMatchObject({ success: true });
+    const c = server.client({ accessToken: await token(cheat) });
+    const room = () => c.from('tournament_secrets').select('room_pass').eq('tournament_id', match);
+    expect((await room()).data).toEqual([{ room_pass: 'late-pass' }]);
+
+    const { u } = await one<{ u: string }>(db, `select freefire_uid u from public.profiles where id = $1`, [cheat]);
+    expect(await rpc(db, ids.op ?? '', 'admin_ban_player', { p_uid: u, p_reason: 'Cheating', p_evidence: null })).toMatchObject({ success: true });
+    expect((await room()).data).toEqual([]);
+    expect((await c.rpc('check_in_tournament_atomic', { p_tournament_id: match })).data).toEqual({
+      success: false,
+      message: 'Account is restricted from participating in tournaments.',
+    });
+    // Lifting the ban gives both back.
+    expect(await rpc(db, ids.op ?? '', 'admin_unban_player', { p_uid: u })).toMatchObject({ success: true });
+    expect((await room()).data).toEqual([{ room_pass: 'late-pass' }]);
+    expect((await c.rpc('check_in_tournament_atomic', { p_tournament_id: match })).data).toMatchObject({ success: true });
+  });
+
   describe('money and slot tables', () => {
     const writes: [string, (c: SupabaseClient) => PromiseLike<{ error: unknown; data?: unknown }>][] = [
       ['insert a ledger credit', (c) => c.from('transactions').insert({ user_id: ids.a, type: 'deposit', amount: 1000, idempotency_key: 'free-money' })],
