@@ -66,6 +66,8 @@ export interface Settings {
     subject: string;
     /** PEM file of extra CA certificates trusted for push service endpoints (`PUSH_EXTRA_CA_FILE`). */
     extraCaFile: string | null;
+    /** Allow push endpoints on loopback and private addresses (`PUSH_ALLOW_PRIVATE_ENDPOINTS`; tests). */
+    allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
   /** Directory with the built client (`dist/web`). */
@@ -289,6 +291,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       privateKey: vapidPrivate,
       subject: text(merged, 'VAPID_SUBJECT') ?? 'mailto:support@kivo.local',
       extraCaFile: text(merged, 'PUSH_EXTRA_CA_FILE') ? resolve(root, text(merged, 'PUSH_EXTRA_CA_FILE')!) : null,
+      allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),

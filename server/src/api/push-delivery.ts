@@ -4,6 +4,7 @@ import { rootCertificates } from 'node:tls';
 import { sendNotification, WebPushError } from 'web-push';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
+import { endpointHostAllowed, publicOnlyLookup } from './push-endpoint.js';
 import type { VapidKeys } from './vapid.js';
 
 /** What the background worker reads from a push message. */
@@ -41,18 +42,26 @@ export interface PushSender {
 }
 
 export function pushSender(ctx: AppContext, keys: VapidKeys): PushSender {
-  const caFile = ctx.settings.vapid.extraCaFile;
-  const agent = caFile ? new Agent({ keepAlive: true, ca: [...rootCertificates, readFileSync(caFile, 'utf8')] }) : undefined;
+  const { extraCaFile: caFile, allowPrivateEndpoints } = ctx.settings.vapid;
+  const agent = new Agent({
+    keepAlive: true,
+    ...(caFile ? { ca: [...rootCertificates, readFileSync(caFile, 'utf8')] } : {}),
+    ...(allowPrivateEndpoints ? {} : { lookup: publicOnlyLookup }),
+  });
   const service = <T>(fn: Parameters<typeof withRequestContext<T>>[2]) => withRequestContext(ctx.db, SERVICE, fn);
 
   async function deliverOne(sub: StoredSubscription, body: string): Promise<'sent' | 'failed' | 'gone'> {
+    if (!endpointHostAllowed(sub.endpoint, allowPrivateEndpoints)) {
+      ctx.log('push: a stored endpoint on a private address was skipped');
+      return 'failed';
+    }
     try {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
         vapidDetails: { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: 24 * 3600,
         urgency: 'high',
         timeout: 10_000,
-        ...(agent ? { agent } : {}),
+        agent,
       });
       await service((tx) => tx.query(`update public.push_subscriptions set failure_count = 0, last_success_at = now() where id = $1`, [sub.id]));
       return 'sent';

@@ -23,7 +23,7 @@ describe.each(testDrivers())('web push on %s', (driver) => {
 
   beforeAll(async () => {
     push = await startLoopbackPushService();
-    server = await startTestServer({ driver, env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE } });
+    server = await startTestServer({ driver, env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
     publicKey = (await call(server, '/api/push/config')).body.publicKey as string;
   });
   afterAll(async () => {
@@ -230,3 +230,31 @@ describe.each(testDrivers())('web push on %s', (driver) => {
     expect(r.body).toMatchObject({ success: false, message: expect.any(String) });
   });
 });
+
+describe('push endpoints on private addresses', () => {
+  let server: TestServer;
+  let push: LoopbackPushService;
+  beforeAll(async () => {
+    push = await startLoopbackPushService();
+    server = await startTestServer({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await push.close();
+  });
+
+  test('a subscription pointing inside (loopback, private, link-local) is refused and nothing is stored', async () => {
+    const p = await createPlayer(server);
+    const device = push.device(`inside-${p.id}`);
+    const sub = device.subscription;
+    for (const endpoint of [sub.endpoint, 'https://localhost/push/x', 'https://[::1]/push/x', 'https://169.254.169.254/push', 'https://192.168.0.9/push']) {
+      const r = await call(server, '/api/push/subscription', { token: p.token, body: { ...sub, endpoint } });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ success: false, message: 'A push subscription must point to a public push service.' });
+    }
+    const stored = await server.db.query(`select count(*)::int as n from public.push_subscriptions where user_id = $1`, [p.id]);
+    expect(stored.rows[0]).toEqual({ n: 0 });
+    expect(push.received).toEqual([]);
+  });
+});
+

@@ -4,6 +4,7 @@ import { withRequestContext } from '../db/index.js';
 import { NO_STORE, type Refusal, readJsonObject, requirePlayer, sqlState } from './http.js';
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
+import { endpointHostAllowed } from './push-endpoint.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -98,6 +99,9 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono {
     if (body instanceof Response) return body;
     const sub = parseSubscription(body);
     if (!sub) return refuse(400, 'A push subscription needs an https endpoint and its p256dh and auth keys.');
+    if (!endpointHostAllowed(sub.endpoint, ctx.settings.vapid.allowPrivateEndpoints)) {
+      return refuse(400, 'A push subscription must point to a public push service.');
+    }
     const userAgent = (c.req.header('user-agent') ?? '').slice(0, 300) || null;
     try {
       await service(async (tx) => {

@@ -14,7 +14,7 @@ describe('loadVapidKeys', () => {
   };
   const settings = (dir: string, publicKey: string | null = null, privateKey: string | null = null) => ({
     dataDir: dir,
-    vapid: { publicKey, privateKey, subject: 'mailto:ops@example.test', extraCaFile: null },
+    vapid: { publicKey, privateKey, subject: 'mailto:ops@example.test', extraCaFile: null, allowPrivateEndpoints: false },
   });
   afterEach(() => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
