@@ -123,6 +123,16 @@ describe('getLiveDuvizadedov snapshot', () => {
     }
   });
 
+  test('before the client library has loaded, a load fails and the snapshot survives', async () => {
+    saveSnapshot(T0 - HOUR);
+    // The page's own client: in this test page no library ever loads, so it is the stand-in.
+    resetFeedStore({ now, storage: localStorage });
+    await expect(getLiveDuvizadedov()).resolves.toEqual([row('snap')]);
+    await flush();
+    expect(JSON.parse(localStorage.getItem(FEED_SNAPSHOT_KEY)!)).toEqual({ savedAt: T0 - HOUR, matches: [row('snap')] });
+    await expect(getLiveDuvizadedov({ fresh: true, strict: true })).rejects.toThrow('Client library still loading');
+  });
+
   test.each([
     { name: 'unreadable text', text: '{not json' },
     { name: 'no list', text: JSON.stringify({ savedAt: T0 }) },

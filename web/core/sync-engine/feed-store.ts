@@ -1,5 +1,5 @@
 /** The page's one cached tournament list: memory for 15 s, a local snapshot for 24 h, one load at a time. */
-import { backendClient } from '../backend-client';
+import { backendClient, getBackendClient } from '../backend-client';
 import type { BackendError, Registration, Tournament } from '../contracts/records';
 import { COLUMNS, ERROR_CODES, TABLES } from '../contracts/tables';
 import { getState } from '../state';
@@ -23,6 +23,8 @@ export interface FeedSource {
 /** What the store needs from the page; tests pass a fake client, clock and storage. */
 export interface FeedStoreDeps {
   client: FeedSource;
+  /** False while the client library has not loaded: its stand-in reads answer an empty list. */
+  ready: () => boolean;
   now: () => number;
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
@@ -57,8 +59,17 @@ function defaultStorage(): FeedStoreDeps['storage'] {
   }
 }
 
+function pageDeps(): FeedStoreDeps {
+  return {
+    client: backendClient as unknown as FeedSource,
+    ready: () => getBackendClient() !== null,
+    now: () => Date.now(),
+    storage: defaultStorage(),
+  };
+}
+
 function current(): FeedStoreDeps {
-  if (!deps) deps = { client: backendClient as unknown as FeedSource, now: () => Date.now(), storage: defaultStorage() };
+  if (!deps) deps = pageDeps();
   return deps;
 }
 
@@ -117,6 +128,8 @@ function removeSnapshot(d: FeedStoreDeps): void {
 }
 
 async function loadFromNetwork(d: FeedStoreDeps): Promise<Tournament[]> {
+  // The stand-in's empty list is no schedule: taking it would wipe a good snapshot.
+  if (!d.ready()) throw new FeedLoadError('Client library still loading');
   let answer: Answer = await feedQuery(d.client, true);
   // Older backends have no archive column; the feed then lists every row.
   if (answer.error && mentionsArchivedAt(answer.error)) answer = await feedQuery(d.client, false);
@@ -210,7 +223,8 @@ export function getUserRegistrationsLive(): Registration[] {
 
 /** Test seam: a fresh page's store, with the given parts in place of the page's own. */
 export function resetFeedStore(next: Partial<FeedStoreDeps> | null = null): void {
-  deps = next ? { client: backendClient as unknown as FeedSource, now: () => Date.now(), storage: defaultStorage(), ...next } : null;
+  // A test's own client counts as loaded unless the test says otherwise.
+  deps = next ? { ...pageDeps(), ...(next.client ? { ready: () => true } : {}), ...next } : null;
   cache = [];
   cachedAt = 0;
   inFlight = null;
