@@ -119,7 +119,9 @@ describe('cross-tab messages between two pages', () => {
           }),
       );
       expect(lingering).toBeNull();
-      expect(await other.evaluate(() => localStorage.getItem('tarvo_sync_ping'))).toBeNull();
+      // Another page's copy of the storage catches up asynchronously (Chromium relays it between
+      // processes), so there the removal only has to arrive promptly.
+      await other.waitForFunction(() => localStorage.getItem('tarvo_sync_ping') === null, null, { timeout: 1000 });
     } finally {
       await context.close();
     }
