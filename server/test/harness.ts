@@ -87,18 +87,31 @@ export interface TestServer {
  */
 export async function startTestServer(opts: { driver?: Driver; env?: Record<string, string>; log?: (line: string) => void } = {}): Promise<TestServer> {
   const driver = opts.driver ?? 'pglite';
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-test-'));
-  const settings = loadSettings({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    KIVO_SEED: 'none',
-    KIVO_OPERATOR_PASSWORD: 'operator-test-password',
-    ...opts.env,
-  });
   const tdb = await createTestDatabase(driver);
-  const { ctx, server } = await bootServer(settings, opts.log ?? (() => {}), tdb.db);
+  // A free port can be taken by a parallel test between the probe and the listen: try another.
+  for (let attempt = 1; ; attempt++) {
+    const settings = loadSettings({
+      PORT: String(await freePort()),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KIVO_SEED: 'none',
+      KIVO_OPERATOR_PASSWORD: 'operator-test-password',
+      ...opts.env,
+    });
+    try {
+      const { ctx, server } = await bootServer(settings, opts.log ?? (() => {}), tdb.db);
+      return testServer(settings, ctx, server, tdb, driver, dataDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || opts.env?.PORT || attempt >= 5) {
+        await tdb.drop();
+        throw err;
+      }
+    }
+  }
+}
+
+function testServer(settings: Settings, ctx: AppContext, server: RunningServer, tdb: TestDatabase, driver: Driver, dataDir: string): TestServer {
   return {
     url: server.url,
     settings,
