@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freePort, startTestServer, type TestServer } from '../../test/harness.js';
+import { startTestServer, type TestServer } from '../../test/harness.js';
 import { call, createPlayer } from '../api/fixtures.js';
 import { sign } from './tranzupi.js';
 
@@ -15,7 +15,7 @@ describe('deposits through TranzUPI', () => {
   let forge = false;
 
   beforeAll(async () => {
-    const port = await freePort();
+    let port = 0;
     merchant = createServer((req, res) => {
       let body = '';
       req.on('data', (c) => {
@@ -47,7 +47,8 @@ describe('deposits through TranzUPI', () => {
           .end(raw);
       });
     });
-    await new Promise<void>((r) => merchant.listen(port, '127.0.0.1', r));
+    await new Promise<void>((r) => merchant.listen(0, '127.0.0.1', r));
+    port = (merchant.address() as AddressInfo).port;
     server = await startTestServer({
       env: {
         TRANZUPI_API_BASE: `http://127.0.0.1:${(merchant.address() as AddressInfo).port}`,
