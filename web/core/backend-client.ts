@@ -80,7 +80,6 @@ export function getBackendClient(): SupabaseClient | null {
   return client;
 }
 
-// --- the not-ready client ---------------------------------------------------------------------
 
 type Result = { data: unknown; error: { message: string } | null; count?: number | null };
 

@@ -7,7 +7,6 @@ export const COIN_ICON_URL = '/assets/icons/coin.svg';
 
 const LOCALE = 'en-IN';
 
-// --- formatting ---------------------------------------------------------------------------------
 
 const TWO_DECIMALS = new Intl.NumberFormat(LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -104,7 +103,6 @@ export function timeUntil(iso: unknown, now: number = Date.now()): Countdown {
   return { totalMs, expired: false, hours, minutes, seconds, text: `${two(hours)}h : ${two(minutes)}m : ${two(seconds)}s` };
 }
 
-// --- toasts -------------------------------------------------------------------------------------
 
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
@@ -167,7 +165,6 @@ export function resetToasts(): void {
   lastToast = null;
 }
 
-// --- clipboard ----------------------------------------------------------------------------------
 
 function copyWithTextField(text: string): void {
   const before = document.activeElement;
@@ -200,7 +197,6 @@ export async function copyText(text: unknown, successMessage = 'Copied to clipbo
   }
 }
 
-// --- dialogs ------------------------------------------------------------------------------------
 
 interface SheetParts {
   overlay: HTMLElement;
@@ -332,7 +328,6 @@ export function inputAction(message: unknown, options: InputOptions = {}): Promi
   return answerSheet<string | null>(parts, () => field.value ?? '', null);
 }
 
-// --- markup and addresses -----------------------------------------------------------------------
 
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' };
 
@@ -370,7 +365,6 @@ export function safeExternalUrl(value: unknown): string {
   }
 }
 
-// --- avatars ------------------------------------------------------------------------------------
 
 interface AvatarUser {
   user_metadata?: Record<string, unknown> | null;
@@ -445,7 +439,6 @@ export function generateColorAvatar(name: unknown = 'Survivor'): string {
   return `data:image/svg+xml;utf8,${encodeURIComponent(svg.toString())}`;
 }
 
-// --- others -------------------------------------------------------------------------------------
 
 /** Runs `fn` once per burst of calls, `delay` ms after the last one, with its arguments. */
 export function debounce<A extends unknown[]>(fn: (...args: A) => void, delay = 250): (...args: A) => void {
