@@ -270,7 +270,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       googleTokenUrl: text(merged, 'GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
       localGoogleChooser:
         !(text(merged, 'GOOGLE_CLIENT_ID') && text(merged, 'GOOGLE_CLIENT_SECRET')) &&
-        ['localhost', '127.0.0.1', '[::1]'].includes(new URL(publicOrigin).hostname),
+        localOrigin,
       maxFailedPerEmail: integer(merged, 'AUTH_MAX_FAILED_PER_EMAIL', 10, 1, 100000),
       maxFailedPerIp: integer(merged, 'AUTH_MAX_FAILED_PER_IP', 60, 1, 1000000),
       failedWindowSeconds: integer(merged, 'AUTH_FAILED_WINDOW_SECONDS', 900, 1, 86400),
