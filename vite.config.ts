@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
+// @ts-expect-error plain build script without type declarations
+import { runAssetSteps } from './scripts/assets/run.mjs';
 
 const root = resolve(import.meta.dirname, 'web');
 const outDir = resolve(import.meta.dirname, 'dist/web');
@@ -71,6 +73,16 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Images made at build time from the repo's SVG sources (scripts/assets/steps). */
+function generatedAssets(): Plugin {
+  return {
+    name: 'kivo-generated-assets',
+    async writeBundle() {
+      await runAssetSteps(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
@@ -82,5 +94,5 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: { input: pages(root) },
   },
-  plugins: [vendorClientLibrary(), serviceWorker()],
+  plugins: [vendorClientLibrary(), serviceWorker(), generatedAssets()],
 });
