@@ -25,6 +25,7 @@ import {
   resetMatchesFilter,
   restoreMatchListPosition,
 } from './matches';
+import { openMatchDetailsModal } from './matches/details';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -65,6 +66,7 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  openMatchDetailsModal,
   resumeGatewayPaymentReturn,
 };
 
