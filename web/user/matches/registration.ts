@@ -1,24 +1,28 @@
-/** The player's standing for a match: the active registration and whether the profile can join. */
-import { ACTIVE_REGISTRATION_STATUSES, type Profile, type Registration } from '../../core/contracts/records';
+/** Whether the signed-in player holds a place in a match, and whether their profile lets them join. */
+import type { Profile, Registration } from '../../core/contracts/records';
 import { getState } from '../../core/state';
 
-/** Placeholder UIDs older profiles carry instead of a real one. */
-const PLACEHOLDER_UIDS = new Set(['--', 'FF-PLAYER-1']);
+/** Registration statuses that hold a place (a waitlist place included). */
+export const ACTIVE_REGISTRATION_STATUSES: ReadonlySet<string> = new Set(['registered', 'confirmed', 'checked_in', 'waitlisted']);
 
-/** The player's registration for the match while it takes part (holds or waits for a slot); else null. */
+// Seeded by older sign-up flows before the player typed a real UID.
+const PLACEHOLDER_UIDS: ReadonlySet<string> = new Set(['--', 'FF-PLAYER-1']);
+
+/** The player's registration for the match when it holds a place, else null. */
 export function getActiveRegistration(
-  tournamentId: string,
+  tournamentId: unknown,
   registrations: Record<string, Registration> | null | undefined = getState().userRegistrations,
 ): Registration | null {
-  const registration = registrations?.[tournamentId];
-  if (!registration) return null;
-  return (ACTIVE_REGISTRATION_STATUSES as readonly string[]).includes(String(registration.status)) ? registration : null;
+  if (typeof tournamentId !== 'string' || !registrations || !Object.hasOwn(registrations, tournamentId)) return null;
+  const registration = registrations[tournamentId];
+  return registration && ACTIVE_REGISTRATION_STATUSES.has(String(registration.status)) ? registration : null;
 }
 
-/** True when the profile is onboarded with a real game UID and a phone number. */
-export function isProfileReady(profile: Pick<Profile, 'onboarding_completed' | 'freefire_uid' | 'phone'> | null | undefined): boolean {
+const filled = (value: unknown) => value !== null && value !== undefined && String(value).trim() !== '';
+
+/** True when onboarding is done and the profile has a real game UID and a phone number. */
+export function isProfileReady(profile: Partial<Profile> | null | undefined): boolean {
   if (profile?.onboarding_completed !== true) return false;
-  const uid = String(profile.freefire_uid ?? '').trim();
-  const phone = String(profile.phone ?? '').trim();
-  return uid !== '' && phone !== '' && !PLACEHOLDER_UIDS.has(uid);
+  const uid = profile.freefire_uid;
+  return filled(uid) && filled(profile.phone) && !PLACEHOLDER_UIDS.has(String(uid).trim());
 }
