@@ -40,13 +40,11 @@ const FALLBACK_IMAGE = '/assets/tournament-gradient.svg';
 
 function bindHeroFallback(body: HTMLElement): void {
   const img = body.querySelector<HTMLImageElement>('.md-hero-img');
-  img?.addEventListener(
-    'error',
-    () => {
-      if (!img.src.endsWith(FALLBACK_IMAGE)) img.src = FALLBACK_IMAGE;
-    },
-    { once: true },
-  );
+  img?.addEventListener('error', () => {
+    // The fallback failing too leaves the hero's own background.
+    if (img.src.endsWith(FALLBACK_IMAGE)) img.hidden = true;
+    else img.src = FALLBACK_IMAGE;
+  });
 }
 
 /** Opens the details of a match; resolves once drawn, or once a newer opening took over. */
