@@ -27,7 +27,10 @@ describe('joining a paid match in the app', () => {
     const player = await enterAsPlayer(browser, server, { coins: 100 });
     const { page } = player;
     const other = await player.context.newPage();
+    // The feed store answers from memory for 15 s after a load; this tab has been open longer.
+    await other.clock.install();
     await openApp(other, server);
+    await other.clock.fastForward(16_000);
 
     await page.click(`#match-card-${match}`);
     await page.waitForSelector('#confirm-join-btn');
