@@ -43,8 +43,10 @@ describe('joining a paid match in the app', () => {
     expect(await feesBooked(server, match)).toEqual([]);
 
     await page.selectOption('#preferred-slot-select', '3');
-    await page.click('#final-confirm-join-btn');
+    // A second tap while the join is in flight does nothing.
+    await page.dblclick('#final-confirm-join-btn');
     await waitForToast(page, 'Slot #3 confirmed! View room details in My Rooms.');
+    expect(await page.locator('.toast-error').count()).toBe(0);
     await page.waitForSelector('#md-tab-slots[aria-selected="true"]');
     const slot3 = page.locator('#md-panel-slots .md-slot[data-slot="3"]');
     expect(await slot3.getAttribute('class')).toContain('is-occupied');
