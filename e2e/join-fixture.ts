@@ -27,10 +27,14 @@ export async function operatorClient(server: TestServer): Promise<SupabaseClient
 
 /** Books coins into a wallet as a player's deposit the operator approves. */
 export async function giveCoins(server: TestServer, player: SupabaseClient, amount: number): Promise<void> {
+  const operator = await operatorClient(server);
+  // Deposits need the platform's receiving account.
+  const settings = await operator.rpc('admin_save_platform_settings', { p_settings: { upi_id: 'kivo@upi' } });
+  if (settings.error || !settings.data?.success) throw new Error(`settings refused: ${settings.error?.message ?? settings.data?.message}`);
   const utr = String(randomInt(100_000_000_000, 999_999_999_999));
   const deposit = await player.rpc('request_deposit_atomic', { p_amount: amount, p_utr: utr });
   if (deposit.error || !deposit.data?.success) throw new Error(`deposit refused: ${deposit.error?.message ?? deposit.data?.message}`);
-  const approved = await (await operatorClient(server)).rpc('approve_deposit_atomic', { p_deposit_id: deposit.data.id });
+  const approved = await operator.rpc('approve_deposit_atomic', { p_deposit_id: deposit.data.id });
   if (approved.error || !approved.data?.success) throw new Error(`approval refused: ${approved.error?.message ?? approved.data?.message}`);
 }
 
