@@ -67,12 +67,14 @@ describe('the details dialog before a join', () => {
     expect(await poor.page.locator('#confirm-join-btn').isDisabled()).toBe(true);
     await poor.context.close();
 
+    // A free match, so the missing profile and not the balance is what stops the join.
+    const free = await createTournament(server.db, { fee: 0 });
     const fresh = await enterAsPlayer(browser, server, { ready: false });
-    await openDetails(fresh.page, match);
+    await openDetails(fresh.page, free);
     await fresh.page.click('#confirm-join-btn');
     await waitForToast(fresh.page, 'Set your Game profile to join. UID is a one-time setup and cannot be changed later.');
     expect(await fresh.page.locator('#onboarding-modal').getAttribute('class')).toContain('active');
-    expect(await fresh.page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(match);
+    expect(await fresh.page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(free);
     expect(await fresh.page.locator('#match-confirm-sheet.is-open').count()).toBe(0);
     await fresh.context.close();
   });

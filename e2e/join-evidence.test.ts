@@ -4,7 +4,7 @@ import type { TestServer } from '../server/test/harness';
 import { createTournament } from '../server/test/schema/fixture';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
-import { enterAsPlayer, openApp, operatorClient, waitForToast } from './join-fixture';
+import { enterAsPlayer, openApp, operatorClient, showCard, waitForToast } from './join-fixture';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,6 +34,7 @@ describe('check-in from the card', () => {
     await holdSlot(player.id, match, 7);
     const { page } = player;
     await openApp(page, server);
+    await showCard(page, match, 'free');
 
     const button = page.locator(`#match-card-${match} .match-card-cta`);
     await page.waitForFunction((id) => document.querySelector(`#match-card-${id} .match-card-cta`)?.textContent === 'Check In Now • Slot #7', match);

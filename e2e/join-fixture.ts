@@ -87,6 +87,12 @@ export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 15_000 });
 }
 
+/** Opens the mode screen that lists the match and waits for its card. */
+export async function showCard(page: Page, matchId: string, group: string): Promise<void> {
+  await page.evaluate((key) => (window as unknown as { openModeScreen(key: string): void }).openModeScreen(key), group);
+  await page.waitForSelector(`#match-card-${matchId}`);
+}
+
 /** Opens a match's details as a tap on its card would, and waits until they are drawn. */
 export async function openDetails(page: Page, matchId: string): Promise<void> {
   await page.evaluate((id) => (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id), matchId);

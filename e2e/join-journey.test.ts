@@ -4,7 +4,7 @@ import type { TestServer } from '../server/test/harness';
 import { createPlayer, createTournament, wallet } from '../server/test/schema/fixture';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
-import { enterAsPlayer, feesBooked, openApp, openDetails, waitForToast } from './join-fixture';
+import { enterAsPlayer, feesBooked, openApp, openDetails, showCard, waitForToast } from './join-fixture';
 
 let server: TestServer;
 let browser: Browser;
@@ -30,8 +30,10 @@ describe('joining a paid match in the app', () => {
     // The feed store answers from memory for 15 s after a load; this tab has been open longer.
     await other.clock.install();
     await openApp(other, server);
+    await showCard(other, match, 'survival');
     await other.clock.fastForward(16_000);
 
+    await showCard(page, match, 'survival');
     await page.click(`#match-card-${match}`);
     await page.waitForSelector('#confirm-join-btn');
     expect(await page.locator('.md-balance').textContent()).toContain('100.00');
@@ -76,6 +78,8 @@ describe('joining a paid match in the app', () => {
     const player = await enterAsPlayer(browser, server, { coins: 5 });
     const { page } = player;
 
+    await showCard(page, match, 'survival');
+    expect(await page.locator(`#match-card-${match} .match-card-cta`).textContent()).toBe('Full');
     await page.click(`#match-card-${match}`);
     await page.waitForSelector('#confirm-join-btn');
     expect(await page.locator('#confirm-join-btn').textContent()).toBe('Join Waitlist');
@@ -114,9 +118,11 @@ describe('joining a paid match in the app', () => {
       await p.page.waitForFunction(() => document.querySelector('.toast-success, .toast-error') !== null, null, { timeout: 15_000 });
       return p.page.locator('.toast').first().textContent();
     };
-    const texts = (await Promise.all([outcome(a), outcome(b)])).sort();
-    expect(texts[0]).toBe('Slot #2 confirmed! View room details in My Rooms.');
-    expect(texts[1]).toMatch(/^(Slot #2 is already taken|Added to waitlist)/);
+    const texts = await Promise.all([outcome(a), outcome(b)]);
+    const held = 'Slot #2 confirmed! View room details in My Rooms.';
+    expect(texts.filter((t) => t === held)).toHaveLength(1);
+    const other = texts.find((t) => t !== held);
+    expect(other).toMatch(/^(Slot #2 is already taken|Added to waitlist at position #1\.)/);
 
     const fees = await feesBooked(server, match);
     expect(fees).toHaveLength(1);
@@ -125,7 +131,7 @@ describe('joining a paid match in the app', () => {
     expect((await wallet(server.db, winner)).wallet).toBe(35);
     expect((await wallet(server.db, loser.id)).wallet).toBe(50);
     // The refused sheet stays open with its button back.
-    if (texts[1]?.startsWith('Slot')) expect(await loser.page.locator('#final-confirm-join-btn').isEnabled()).toBe(true);
+    if (other?.startsWith('Slot')) expect(await loser.page.locator('#final-confirm-join-btn').isEnabled()).toBe(true);
     await a.context.close();
     await b.context.close();
   });
