@@ -44,6 +44,7 @@ export default async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(`${server.url}/?tab=matches`);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 30_000 });
+    await page.evaluate(() => (window as unknown as { openModeScreen(key: string): void }).openModeScreen('survival'));
     await page.waitForFunction((id) => document.getElementById(`match-card-${id}`) !== null, match, { timeout: 30_000 });
 
     const taps: Tap[] = [];
