@@ -40,6 +40,8 @@ export default async function run(): Promise<void> {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    // tsx keeps function names with a helper that page scripts do not have.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(`${server.url}/?tab=matches`);
