@@ -5,6 +5,8 @@ import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 // @ts-expect-error plain build script without type declarations
 import { runAssetSteps } from './scripts/assets/run.mjs';
+// @ts-expect-error plain build script without type declarations
+import { precompress } from './scripts/precompress.mjs';
 
 const root = resolve(import.meta.dirname, 'web');
 const outDir = resolve(import.meta.dirname, 'dist/web');
@@ -83,6 +85,20 @@ function generatedAssets(): Plugin {
   };
 }
 
+/** Compressed copies of the text files, once every other plugin has written its output. */
+function precompressedCopies(): Plugin {
+  return {
+    name: 'kivo-precompressed-copies',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
@@ -94,5 +110,5 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: { input: pages(root) },
   },
-  plugins: [vendorClientLibrary(), serviceWorker(), generatedAssets()],
+  plugins: [vendorClientLibrary(), serviceWorker(), generatedAssets(), precompressedCopies()],
 });

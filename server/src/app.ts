@@ -4,6 +4,7 @@ import { apiRoutes } from './api/index.js';
 import { authRoutes } from './auth/index.js';
 import type { AppContext } from './context.js';
 import { SANDBOX_PATH, sandboxRoutes } from './gateway/index.js';
+import { compressAnswers } from './http/compress.js';
 import { restRoutes } from './rest/index.js';
 import { securityHeaders } from './security.js';
 import { serveStatic } from './static.js';
@@ -45,6 +46,7 @@ export function createApp(ctx: AppContext): Hono {
     maxAge: 600,
   });
   for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, apiCors);
+  for (const prefix of ['/rest/v1/*', '/api/*']) app.use(prefix, compressAnswers());
 
   app.get('/healthz', async (c) => {
     try {
