@@ -70,7 +70,7 @@ describe('compressed answers', () => {
     await server.db.query(`insert into public.promo_banners (id, slides) values (1, $1::jsonb) on conflict (id) do update set slides = excluded.slides`, [JSON.stringify(slides)]);
   });
   afterAll(async () => {
-    await server.close();
+    await server?.close();
     rmSync(webRoot, { recursive: true, force: true });
   });
 
