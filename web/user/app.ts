@@ -32,7 +32,16 @@ import {
   setModeSub,
   toggleModeGroup,
 } from './matches';
-import { openMatchDetailsModal } from './matches/details';
+import {
+  bindResultEvidenceForm,
+  checkInTournament,
+  executeJoinTournament,
+  openDisputeHistoryModal,
+  openMatchDetailsModal,
+  openResultEvidenceModal,
+  setMatchDetailsTab,
+} from './matches/details';
+import { joinTournamentLive } from '../core/sync-engine/join';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -81,6 +90,12 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeModeGroup,
   openMatchFromList,
   openMatchDetailsModal,
+  setMatchDetailsTab,
+  executeJoinTournament,
+  joinTournamentLive,
+  checkInTournament,
+  openResultEvidenceModal,
+  openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
 };
 
@@ -97,6 +112,7 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindResultEvidenceForm();
 subscribe(applySettingsEffects);
 
 void boot();
