@@ -110,12 +110,30 @@ export function listMatches(list: readonly Tournament[], view: FeedView, now: nu
 
 /**
  * What the cards' markup depends on, apart from the slot count: when two loads give the same key,
- * only the progress bars need updating.
+ * only the progress bars need updating. The database touches `updated_at` on every change, a join
+ * included, so it counts only where it decides something: how long a finished match stays listed.
  */
 export function structureKey(list: readonly Tournament[]): string {
   return list
     .map((m) =>
-      [m.id, m.status, m.title, m.game_mode, m.match_time, m.entry_fee, m.prize_pool, m.max_slots, m.updated_at, Number(m.slots_filled) >= Number(m.max_slots)]
+      [
+        m.id,
+        m.status,
+        m.title,
+        m.game_mode,
+        m.match_time,
+        m.entry_fee,
+        m.prize_pool,
+        m.max_slots,
+        // Drawn on the card as well, so a change to them must redraw it.
+        m.map,
+        m.per_kill,
+        JSON.stringify(m.placement_prize ?? null),
+        m.check_in_opens_at,
+        m.check_in_closes_at,
+        isTerminal(m) ? m.updated_at : '',
+        Number(m.slots_filled) >= Number(m.max_slots),
+      ]
         .map((v) => String(v ?? ''))
         .join(':'),
     )
