@@ -198,7 +198,8 @@ function bindGestures(section: HTMLElement, slides: readonly PromoSlide[]): void
   section.addEventListener(
     'click',
     (event) => {
-      const link = (event.target as Element | null)?.closest<HTMLAnchorElement>('.home-promo-slide.active');
+      // Any slide: after a swipe the click lands on the slide that was active when it began.
+      const link = (event.target as Element | null)?.closest<HTMLAnchorElement>('.home-promo-slide');
       if (!link) return;
       event.preventDefault();
       if (Date.now() < suppressUntil) {
@@ -228,7 +229,8 @@ export async function initHomePromoSlider(): Promise<void> {
     track,
     html`${slides.map((slide, i) => {
       const art = artworkOf(slide)?.replace(/["\\]/g, '');
-      return html`<a class="home-promo-slide${i === 0 ? ' active' : ''}" href="${slide.destination}" data-destination="${slide.destination}"${art ? html` style="background-image: url(&quot;${art}&quot;)"` : null}>
+      // Not draggable: a drag of a link would start the browser's own drag and cancel the swipe.
+      return html`<a class="home-promo-slide${i === 0 ? ' active' : ''}" href="${slide.destination}" data-destination="${slide.destination}" draggable="false"${art ? html` style="background-image: url(&quot;${art}&quot;)"` : null}>
         <span class="home-promo-caption"><strong>${fallbackTitle(slide)}</strong>${slide.subtitle ? html`<span>${slide.subtitle}</span>` : null}</span>
       </a>`;
     })}`,

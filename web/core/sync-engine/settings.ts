@@ -77,10 +77,14 @@ export async function loadPlatformSettingsLive(client: SupabaseClient = backendC
 /** Saves changed settings (operators only), reloads them and tells the other pages. */
 export async function savePlatformSettingsLive(changes: PlatformSettings, client: SupabaseClient | null = getBackendClient()): Promise<PlatformSettings> {
   if (!client) throw new Error('Database connection is unavailable.');
-  let { error } = await callProcedure(client, PROCEDURES.adminSavePlatformSettings, { p_settings: changes });
-  if (error?.code === ERROR_CODES.procedureNotFound) {
+  const saved = await callProcedure(client, PROCEDURES.adminSavePlatformSettings, { p_settings: changes });
+  let error: { message: string } | null = saved.error;
+  if (saved.error?.code === ERROR_CODES.procedureNotFound) {
     const rows = Object.entries(changes).map(([key, value]) => ({ key, value }));
     ({ error } = await client.from(WRITES.platformSettingsFallback.table).upsert(rows, { onConflict: WRITES.platformSettingsFallback.onConflict }));
+  } else if (!error && saved.data?.success === false) {
+    // A refusal comes back as an answer, not an error; it must not be reported as saved.
+    error = { message: saved.data.message || 'Settings could not be saved.' };
   }
   if (error) {
     showToast(error.message, 'error');
