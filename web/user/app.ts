@@ -17,13 +17,20 @@ import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
 import {
+  closeModeGroup,
   closeModeScreen,
+  filterMatchesByMode,
   filterMatchesByStatus,
   loadDuvizadedov,
   openFeaturedMatch,
+  openMatchFromList,
+  openModeGroup,
   openModeScreen,
+  renderMatchesFeed,
   resetMatchesFilter,
   restoreMatchListPosition,
+  setModeSub,
+  toggleModeGroup,
 } from './matches';
 import {
   bindResultEvidenceForm,
@@ -75,6 +82,13 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  filterMatchesByMode,
+  renderMatchesFeed,
+  setModeSub,
+  openModeGroup,
+  toggleModeGroup,
+  closeModeGroup,
+  openMatchFromList,
   openMatchDetailsModal,
   setMatchDetailsTab,
   executeJoinTournament,
