@@ -1,31 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { enterAsPlayer, openApp, openDetails, waitForToast } from './join-fixture';
+import { enterAsPlayer, journeyEnvironment, openApp, openDetails, waitForToast } from './join-fixture';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 describe('the details dialog before a join', () => {
   test('a visitor sees the sign-in footer; the dialog opens by match code too', async () => {
-    const match = await createTournament(server.db, { fee: 10 });
-    const { rows } = await server.db.query<{ match_code: string }>('select match_code from public.duvizadedov where id = $1', [match]);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const match = await createTournament(env.server.db, { fee: 10 });
+    const { rows } = await env.server.db.query<{ match_code: string }>('select match_code from public.duvizadedov where id = $1', [match]);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await openApp(page, server);
+    await openApp(page, env.server);
 
     await openDetails(page, rows[0]!.match_code);
     expect(await page.locator('.md-footer-text').textContent()).toBe('Sign in with your Google account to reserve a slot in this tournament.');
@@ -35,11 +20,11 @@ describe('the details dialog before a join', () => {
   });
 
   test('a slow answer for an earlier opening never overwrites the later one', async () => {
-    const [slow, fast] = [await createTournament(server.db, { fee: 10 }), await createTournament(server.db, { fee: 0 })];
-    await server.db.query(`update public.duvizadedov set title = 'Slow Cup' where id = $1`, [slow]);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const [slow, fast] = [await createTournament(env.server.db, { fee: 10 }), await createTournament(env.server.db, { fee: 0 })];
+    await env.server.db.query(`update public.duvizadedov set title = 'Slow Cup' where id = $1`, [slow]);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await openApp(page, server);
+    await openApp(page, env.server);
     let releaseSlow: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       releaseSlow = resolve;
@@ -60,16 +45,16 @@ describe('the details dialog before a join', () => {
   });
 
   test('a short balance names the missing coins and keeps the button off; a profile without a game UID goes to onboarding', async () => {
-    const match = await createTournament(server.db, { fee: 50 });
-    const poor = await enterAsPlayer(browser, server, { coins: 30 });
+    const match = await createTournament(env.server.db, { fee: 50 });
+    const poor = await enterAsPlayer(env.browser, env.server, { coins: 30 });
     await openDetails(poor.page, match);
     expect(await poor.page.locator('.md-footer-warning').textContent()).toMatch(/^Insufficient funds\. Please deposit at least\s*20\.00\s*in the Wallet tab to join\.$/);
     expect(await poor.page.locator('#confirm-join-btn').isDisabled()).toBe(true);
     await poor.context.close();
 
     // A free match, so the missing profile and not the balance is what stops the join.
-    const free = await createTournament(server.db, { fee: 0 });
-    const fresh = await enterAsPlayer(browser, server, { ready: false });
+    const free = await createTournament(env.server.db, { fee: 0 });
+    const fresh = await enterAsPlayer(env.browser, env.server, { ready: false });
     await openDetails(fresh.page, free);
     await fresh.page.click('#confirm-join-btn');
     await waitForToast(fresh.page, 'Set your Game profile to join. UID is a one-time setup and cannot be changed later.');
@@ -80,11 +65,11 @@ describe('the details dialog before a join', () => {
   });
 
   test('the tabs answer the arrow keys and a cancelled match says why', async () => {
-    const match = await createTournament(server.db, { fee: 10 });
-    await server.db.query(`update public.duvizadedov set status = 'cancelled', cancel_reason = 'Server outage' where id = $1`, [match]);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const match = await createTournament(env.server.db, { fee: 10 });
+    await env.server.db.query(`update public.duvizadedov set status = 'cancelled', cancel_reason = 'Server outage' where id = $1`, [match]);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await openApp(page, server);
+    await openApp(page, env.server);
     await openDetails(page, match);
 
     expect(await page.locator('.md-cancelled').textContent()).toContain('Reason: Server outage');

@@ -1,26 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { enterAsPlayer, openApp, operatorClient, showCard, waitForToast } from './join-fixture';
+import { enterAsPlayer, journeyEnvironment, openApp, operatorClient, showCard, waitForToast } from './join-fixture';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 async function holdSlot(playerId: string, match: string, slot: number, extra = ''): Promise<void> {
-  await server.db.query(
+  await env.server.db.query(
     `insert into public.registrations (tournament_id, user_id, status, slot_number${extra ? ', kills, rank' : ''})
      values ($1, $2, 'confirmed', $3${extra ? `, ${extra}` : ''})`,
     [match, playerId, slot],
@@ -29,11 +14,11 @@ async function holdSlot(playerId: string, match: string, slot: number, extra = '
 
 describe('check-in from the card', () => {
   test('inside the window the card checks the player in and then shows its call-to-action', async () => {
-    const match = await createTournament(server.db, { fee: 0, slots: 8, startsIn: 20 });
-    const player = await enterAsPlayer(browser, server, { ready: true });
+    const match = await createTournament(env.server.db, { fee: 0, slots: 8, startsIn: 20 });
+    const player = await enterAsPlayer(env.browser, env.server, { ready: true });
     await holdSlot(player.id, match, 7);
     const { page } = player;
-    await openApp(page, server);
+    await openApp(page, env.server);
     await showCard(page, match, 'free');
 
     const button = page.locator(`#match-card-${match} .match-card-cta`);
@@ -41,7 +26,7 @@ describe('check-in from the card', () => {
     await button.click();
     await waitForToast(page, 'Check-in confirmed. You are ready for the match!');
     await page.waitForFunction((id) => document.querySelector(`#match-card-${id} .match-card-cta`)?.textContent === 'Joined', match);
-    const { rows } = await server.db.query('select checked_in_at from public.registrations where tournament_id = $1', [match]);
+    const { rows } = await env.server.db.query('select checked_in_at from public.registrations where tournament_id = $1', [match]);
     expect(rows[0]?.checked_in_at).toBeTruthy();
     await player.context.close();
   });
@@ -49,11 +34,11 @@ describe('check-in from the card', () => {
 
 describe('result evidence and the dispute history', () => {
   test('a bad claim never leaves the form; a good one goes for review and the history shows it through to the answer', async () => {
-    const match = await createTournament(server.db, { fee: 0, slots: 8, status: 'completed', startsIn: -90 });
-    const player = await enterAsPlayer(browser, server);
+    const match = await createTournament(env.server.db, { fee: 0, slots: 8, status: 'completed', startsIn: -90 });
+    const player = await enterAsPlayer(env.browser, env.server);
     await holdSlot(player.id, match, 2, '3, 5');
     const { page } = player;
-    await openApp(page, server);
+    await openApp(page, env.server);
     const requests: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/rpc/submit_result_evidence')) requests.push(r.url());
@@ -92,8 +77,8 @@ describe('result evidence and the dispute history', () => {
     expect(await entry.locator('.dh-link').getAttribute('rel')).toBe('noopener noreferrer');
     expect(await entry.textContent()).not.toContain('Admin Decision:');
 
-    const { rows } = await server.db.query<{ id: string }>('select id from public.result_evidence where tournament_id = $1', [match]);
-    const operator = await operatorClient(server);
+    const { rows } = await env.server.db.query<{ id: string }>('select id from public.result_evidence where tournament_id = $1', [match]);
+    const operator = await operatorClient(env.server);
     const reviewed = await operator.rpc('admin_review_result_evidence', { p_evidence_id: rows[0]!.id, p_decision: 'approved', p_response: 'Rank corrected.' });
     expect(reviewed.data?.success).toBe(true);
     await page.click('#dispute-history-modal .modal-close');
@@ -110,8 +95,8 @@ describe('result evidence and the dispute history', () => {
   });
 
   test('a player without a confirmed slot is told and the form stays closed; an empty history offers My Matches', async () => {
-    const match = await createTournament(server.db, { fee: 0, status: 'completed', startsIn: -90 });
-    const player = await enterAsPlayer(browser, server);
+    const match = await createTournament(env.server.db, { fee: 0, status: 'completed', startsIn: -90 });
+    const player = await enterAsPlayer(env.browser, env.server);
     const { page } = player;
     await page.evaluate((id) => (window as unknown as { openResultEvidenceModal(id: string): void }).openResultEvidenceModal(id), match);
     await waitForToast(page, 'Only registered players can submit match evidence.');

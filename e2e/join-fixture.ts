@@ -1,7 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { TestServer } from '../server/test/harness';
+import { startAppServer } from './app-server';
+import { launchBrowser } from './browser';
 
 /** A player signed in in a real browser page through the local account chooser. */
 export interface BrowserPlayer {
@@ -11,6 +14,20 @@ export interface BrowserPlayer {
   ign: string;
   /** The player's own client of the official library, for set-up the app does not offer. */
   client: SupabaseClient;
+}
+
+/** One server and one browser for a test file, started before its tests and stopped after. */
+export function journeyEnvironment(): { server: TestServer; browser: Browser } {
+  const env = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    env.server = await startAppServer();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }
 
 export const OPERATOR_PASSWORD = 'operator-test-password';

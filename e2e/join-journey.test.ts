@@ -1,35 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { describe, expect, test } from 'vitest';
 import { createPlayer, createTournament, wallet } from '../server/test/schema/fixture';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { enterAsPlayer, feesBooked, openApp, openDetails, showCard, waitForToast } from './join-fixture';
+import { enterAsPlayer, feesBooked, journeyEnvironment, openApp, openDetails, showCard, waitForToast } from './join-fixture';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 const headerBalance = (page: import('playwright-core').Page) => page.locator('#header-wallet-amount').textContent();
 
 describe('joining a paid match in the app', () => {
   test('pick a slot, pay once: the dialog reopens on its slots, the card and the header follow, another page sees the slot', async () => {
-    const match = await createTournament(server.db, { fee: 30, slots: 8, prizePool: 200 });
-    const player = await enterAsPlayer(browser, server, { coins: 100 });
+    const match = await createTournament(env.server.db, { fee: 30, slots: 8, prizePool: 200 });
+    const player = await enterAsPlayer(env.browser, env.server, { coins: 100 });
     const { page } = player;
     const other = await player.context.newPage();
     // The feed store answers from memory for 15 s after a load; this tab has been open longer.
     await other.clock.install();
-    await openApp(other, server);
+    await openApp(other, env.server);
     await showCard(other, match, 'survival');
     await other.clock.fastForward(16_000);
 
@@ -42,7 +27,7 @@ describe('joining a paid match in the app', () => {
     // Without a slot nothing is sent.
     await page.click('#final-confirm-join-btn');
     await waitForToast(page, 'Choose an available slot before confirming payment.');
-    expect(await feesBooked(server, match)).toEqual([]);
+    expect(await feesBooked(env.server, match)).toEqual([]);
 
     await page.selectOption('#preferred-slot-select', '3');
     // A second tap while the join is in flight does nothing.
@@ -55,8 +40,8 @@ describe('joining a paid match in the app', () => {
     expect(await slot3.textContent()).toContain(player.ign);
     expect(await page.locator('.md-footer-status').textContent()).toBe('Registered (Slot #3)');
 
-    expect(await feesBooked(server, match)).toEqual([{ user_id: player.id, amount: -30 }]);
-    expect((await wallet(server.db, player.id)).wallet).toBe(70);
+    expect(await feesBooked(env.server, match)).toEqual([{ user_id: player.id, amount: -30 }]);
+    expect((await wallet(env.server.db, player.id)).wallet).toBe(70);
     await page.waitForFunction(() => document.getElementById('header-wallet-amount')?.textContent?.includes('70.00'));
     expect(await headerBalance(page)).toContain('70.00');
 
@@ -68,14 +53,14 @@ describe('joining a paid match in the app', () => {
   });
 
   test('a full match offers the free waitlist and names the place; the dialog keeps its content', async () => {
-    const match = await createTournament(server.db, { fee: 20, slots: 1 });
-    const holder = await createPlayer(server.db, { balance: 20 });
-    await server.db.query(
+    const match = await createTournament(env.server.db, { fee: 20, slots: 1 });
+    const holder = await createPlayer(env.server.db, { balance: 20 });
+    await env.server.db.query(
       `insert into public.registrations (tournament_id, user_id, status, slot_number) values ($1, $2, 'confirmed', 1)`,
       [match, holder],
     );
-    await server.db.query(`update public.duvizadedov set slots_filled = 1, status = 'full' where id = $1`, [match]);
-    const player = await enterAsPlayer(browser, server, { coins: 5 });
+    await env.server.db.query(`update public.duvizadedov set slots_filled = 1, status = 'full' where id = $1`, [match]);
+    const player = await enterAsPlayer(env.browser, env.server, { coins: 5 });
     const { page } = player;
 
     await showCard(page, match, 'survival');
@@ -95,17 +80,17 @@ describe('joining a paid match in the app', () => {
     await waitForToast(page, 'Added to waitlist at position #1.');
     await page.waitForSelector('#match-confirm-sheet', { state: 'hidden' });
     expect(await page.locator('#md-tab-overview').getAttribute('aria-selected')).toBe('true');
-    expect(await feesBooked(server, match)).toEqual([]);
-    expect((await wallet(server.db, player.id)).wallet).toBe(5);
+    expect(await feesBooked(env.server, match)).toEqual([]);
+    expect((await wallet(env.server.db, player.id)).wallet).toBe(5);
     await player.context.close();
   });
 
   test('two players tapping for the last slot at once: one holds it, the other waits, and one fee is booked', async () => {
-    const match = await createTournament(server.db, { fee: 15, slots: 2 });
-    const first = await createPlayer(server.db, { balance: 15 });
-    await server.db.query(`insert into public.registrations (tournament_id, user_id, status, slot_number) values ($1, $2, 'confirmed', 1)`, [match, first]);
-    await server.db.query(`update public.duvizadedov set slots_filled = 1 where id = $1`, [match]);
-    const [a, b] = await Promise.all([enterAsPlayer(browser, server, { coins: 50 }), enterAsPlayer(browser, server, { coins: 50 })]);
+    const match = await createTournament(env.server.db, { fee: 15, slots: 2 });
+    const first = await createPlayer(env.server.db, { balance: 15 });
+    await env.server.db.query(`insert into public.registrations (tournament_id, user_id, status, slot_number) values ($1, $2, 'confirmed', 1)`, [match, first]);
+    await env.server.db.query(`update public.duvizadedov set slots_filled = 1 where id = $1`, [match]);
+    const [a, b] = await Promise.all([enterAsPlayer(env.browser, env.server, { coins: 50 }), enterAsPlayer(env.browser, env.server, { coins: 50 })]);
     for (const p of [a, b]) {
       await openDetails(p.page, match);
       await p.page.click('#confirm-join-btn');
@@ -124,12 +109,12 @@ describe('joining a paid match in the app', () => {
     const other = texts.find((t) => t !== held);
     expect(other).toMatch(/^(Slot #2 is already taken|Added to waitlist at position #1\.)/);
 
-    const fees = await feesBooked(server, match);
+    const fees = await feesBooked(env.server, match);
     expect(fees).toHaveLength(1);
     const winner = fees[0]!.user_id;
     const loser = winner === a.id ? b : a;
-    expect((await wallet(server.db, winner)).wallet).toBe(35);
-    expect((await wallet(server.db, loser.id)).wallet).toBe(50);
+    expect((await wallet(env.server.db, winner)).wallet).toBe(35);
+    expect((await wallet(env.server.db, loser.id)).wallet).toBe(50);
     // The refused sheet stays open with its button back.
     if (other?.startsWith('Slot')) expect(await loser.page.locator('#final-confirm-join-btn').isEnabled()).toBe(true);
     await a.context.close();
