@@ -75,6 +75,15 @@ describe('joining a paid match in the app', () => {
     expect(await sheet.locator('#preferred-slot-select').count()).toBe(0);
     expect(await sheet.locator('.md-sheet-charge').textContent()).toMatch(/Waitlist charge\s*0\.00/);
     expect(await sheet.locator('#final-confirm-join-btn').textContent()).toBe('Confirm Waitlist');
+    // The keyboard stays in the sheet; Escape takes the sheet away and leaves the dialog.
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.getElementById('match-confirm-sheet')?.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#match-confirm-sheet', { state: 'hidden' });
+    expect(await page.locator('#match-details-modal').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-join-btn');
+    await page.click('#confirm-join-btn');
+    await page.waitForSelector('#match-confirm-sheet.is-open');
 
     await page.click('#final-confirm-join-btn');
     await waitForToast(page, 'Added to waitlist at position #1.');

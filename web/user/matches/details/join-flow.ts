@@ -149,6 +149,8 @@ export async function finalConfirmPressed(button: HTMLButtonElement): Promise<vo
   closeSheet(() => {
     if (result.waitlisted) return;
     void openMatchDetails(view.match.id).then(() => {
+      // Another match opened meanwhile keeps its own tab.
+      if (details.drawn?.view.match.id !== view.match.id) return;
       const tab = document.getElementById('md-tab-slots');
       setMatchDetailsTab('slots', tab);
       tab?.scrollIntoView({ behavior: 'smooth', block: 'center' });
