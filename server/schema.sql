@@ -1190,6 +1190,19 @@ end
 $function$;
 -- callable by: authenticated, service_role
 
+CREATE OR REPLACE FUNCTION public.count_public_players()
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'total_registered_players', (select count(*) from public.profiles p where not p.is_admin),
+    'active_players', (select count(*) from public.profiles p
+                       where not p.is_admin and p.updated_at >= now() - interval '15 minutes'))
+$function$;
+-- callable by: anon, authenticated, service_role
+
 CREATE OR REPLACE FUNCTION public.credit_gateway_order(p_order_id text)
  RETURNS jsonb
  LANGUAGE plpgsql
