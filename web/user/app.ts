@@ -12,7 +12,18 @@ import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddr
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -26,6 +37,8 @@ import {
   restoreMatchListPosition,
 } from './matches';
 import { openMatchDetailsModal } from './matches/details';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -68,6 +81,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   filterMatchesByStatus,
   openMatchDetailsModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);
