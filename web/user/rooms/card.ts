@@ -3,6 +3,8 @@ import type { Registration, RoomSecret, Tournament } from '../../core/contracts/
 import { html, type SafeHtml } from '../../core/html';
 import { coinAmountHtml, formatClock, formatMatchKickoff, stripMatchTimeFromTitle, timeUntil } from '../../core/utils';
 
+const INFO_ICON = html`<svg class="info-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.5"/></svg>`;
+
 export const DEFAULT_INSTRUCTIONS = 'Open Game -> Custom -> Join Room ID & Password.';
 
 export function signInPrompt(): SafeHtml {
@@ -93,7 +95,7 @@ export function roomCard(reg: Registration, t: Tournament, secret: RoomSecret | 
       <div class="room-head-line">
         <span class="room-code">Match ID: ${t.match_code || '--'}</span>
         <span class="room-head-actions">
-          <button type="button" class="room-icon-btn" data-action="openMatchDetailsModal" data-args="${args}" title="View Full Match Rules &amp; Details" aria-label="View Full Match Rules &amp; Details">ⓘ</button>
+          <button type="button" class="room-icon-btn" data-action="openMatchDetailsModal" data-args="${args}" title="View Full Match Rules &amp; Details" aria-label="View Full Match Rules &amp; Details">${INFO_ICON}</button>
           ${finished ? html`<button type="button" class="room-icon-btn room-delete" data-action="deleteMatchHistory" data-args="${args}" aria-label="Delete match history">×</button>` : null}
         </span>
       </div>

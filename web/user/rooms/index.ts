@@ -5,6 +5,7 @@ import { READS } from '../../core/contracts/reads';
 import type { Registration, Tournament } from '../../core/contracts/records';
 import { ROSTER_STATUSES } from '../../core/contracts/records';
 import { html, setHtml } from '../../core/html';
+import { getMatchVisual } from '../../core/match-visuals';
 import { isRealtimeConnected } from '../../core/realtime';
 import { getState, setState } from '../../core/state';
 import { getLiveDuvizadedov, getUserRegistrationsLive } from '../../core/sync-engine/feed-store';
@@ -36,7 +37,7 @@ function roomsTabActive(): boolean {
 }
 
 function visualOf(t: Tournament): CardVisual {
-  return { label: String(t.game_mode || t.title || 'Match'), image: '' };
+  return getMatchVisual(t.game_mode || t.title || '');
 }
 
 /** Sets every countdown on the page; nothing else of a card is touched. */
