@@ -1,14 +1,22 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
 import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
-import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
-import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  markAllNotificationsAsRead,
+  markNotificationRead,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+} from '../core/notifications';
+import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
 import { bindActions, bindContactLinks } from './app/actions';
 import { boot, refreshAppData } from './app/boot';
 import { syncHeaderActions } from './app/header';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
@@ -28,15 +36,31 @@ import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
 import {
+  closeModeGroup,
   closeModeScreen,
+  filterMatchesByMode,
   filterMatchesByStatus,
   loadDuvizadedov,
   openFeaturedMatch,
+  openMatchFromList,
+  openModeGroup,
   openModeScreen,
+  renderMatchesFeed,
   resetMatchesFilter,
   restoreMatchListPosition,
+  setModeSub,
+  toggleModeGroup,
 } from './matches';
-import { openMatchDetailsModal } from './matches/details';
+import {
+  bindResultEvidenceForm,
+  checkInTournament,
+  executeJoinTournament,
+  openDisputeHistoryModal,
+  openMatchDetailsModal,
+  openResultEvidenceModal,
+  setMatchDetailsTab,
+} from './matches/details';
+import { joinTournamentLive } from '../core/sync-engine/join';
 import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
 import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
@@ -66,8 +90,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   saveProfileDetails,
   togglePushNotifications,
   toggleNotificationsDrawer,
+  markNotificationRead,
+  markAllNotificationsAsRead,
+  deleteNotification,
+  deleteAllNotifications,
+  filterFaqByCategory,
+  toggleFaqItem,
   promptAppInstall,
   triggerNativeInstallPrompt,
+  dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
   openDepositModal,
@@ -79,7 +110,20 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  filterMatchesByMode,
+  renderMatchesFeed,
+  setModeSub,
+  openModeGroup,
+  toggleModeGroup,
+  closeModeGroup,
+  openMatchFromList,
   openMatchDetailsModal,
+  setMatchDetailsTab,
+  executeJoinTournament,
+  joinTournamentLive,
+  checkInTournament,
+  openResultEvidenceModal,
+  openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
   selectDepositAmount,
   resetDepositModalSteps,
@@ -109,6 +153,7 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindResultEvidenceForm();
 subscribe(applySettingsEffects);
 
 void boot();
