@@ -1,6 +1,19 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
-import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
+import {
+  bindPasswordForm,
+  handleForgotPassword,
+  handleSelectGoogleAccount,
+  openGoogleAccountModal,
+  openEditProfileModal,
+  runDeveloperSandboxLogin,
+  saveProfileDetails,
+  signInWithGoogle,
+  signOutUser,
+  simulateGoogleSignIn,
+  toggleAuthTab,
+  togglePasswordVisibility,
+} from './auth';
 import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
 import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
@@ -26,13 +39,31 @@ import {
   restoreMatchListPosition,
 } from './matches';
 import { openMatchDetailsModal } from './matches/details';
+import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
 
-function openAuthModal(): void {
+function openAuthModal(mode: unknown = 'login'): void {
+  toggleAuthTab(mode);
   openModal('auth-modal');
 }
 
-function handleGoogleSignIn(): void {
-  openGoogleAccountModal();
+async function handleGoogleSignIn(): Promise<void> {
+  const result = await signInWithGoogle();
+  if (!result.success) return;
+  closeModal('auth-modal');
+  switchTab('profile');
+}
+
+// The account menu became the Profile tab; these names stay for outside callers.
+function toggleAccountDropdown(event?: Event): void {
+  event?.stopPropagation?.();
+  switchTab('profile');
+}
+function closeAccountDropdown(): void {}
+function closeGoogleAccountModal(): void {}
+
+function openDepositModalFromHeader(): void {
+  if (document.getElementById('deposit-modal')) openDepositModal();
+  else switchTab('wallet');
 }
 
 /** Page-global operations: for the markup's controls, the native shell and other outside callers. */
@@ -57,6 +88,21 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   triggerNativeInstallPrompt,
   openAuthModal,
   handleGoogleSignIn,
+  toggleAccountDropdown,
+  closeAccountDropdown,
+  closeGoogleAccountModal,
+  openDepositModalFromHeader,
+  runDeveloperSandboxLogin,
+  handleSelectGoogleAccount,
+  simulateGoogleSignIn,
+  openEditProfileModal,
+  togglePasswordVisibility,
+  toggleAuthTab,
+  handleForgotPassword,
+  loadProfileStats,
+  rescanDeviceHardware,
+  signOut,
+  openLeaderboardModal,
   openDepositModal,
   openWithdrawModal,
   loadDuvizadedov,
@@ -83,6 +129,8 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindPasswordForm();
+bindOnboardingForm();
 subscribe(applySettingsEffects);
 
 void boot();

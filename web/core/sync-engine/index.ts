@@ -1,4 +1,5 @@
-/** The live data engine: shared reads, cross-tab sync and platform settings. */
+/** The live data engine: shared reads, cross-tab sync, platform settings and the player profile. */
 export * from './cross-tab';
 export * from './feed-store';
 export * from './settings';
+export * from './profile';
