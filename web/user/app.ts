@@ -38,7 +38,16 @@ import {
   resetMatchesFilter,
   restoreMatchListPosition,
 } from './matches';
-import { openMatchDetailsModal } from './matches/details';
+import {
+  bindResultEvidenceForm,
+  checkInTournament,
+  executeJoinTournament,
+  openDisputeHistoryModal,
+  openMatchDetailsModal,
+  openResultEvidenceModal,
+  setMatchDetailsTab,
+} from './matches/details';
+import { joinTournamentLive } from '../core/sync-engine/join';
 import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
 
 function openAuthModal(mode: unknown = 'login'): void {
@@ -113,6 +122,12 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   resetMatchesFilter,
   filterMatchesByStatus,
   openMatchDetailsModal,
+  setMatchDetailsTab,
+  executeJoinTournament,
+  joinTournamentLive,
+  checkInTournament,
+  openResultEvidenceModal,
+  openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
 };
 
@@ -129,6 +144,7 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindResultEvidenceForm();
 bindPasswordForm();
 bindOnboardingForm();
 subscribe(applySettingsEffects);

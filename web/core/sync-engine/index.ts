@@ -2,4 +2,5 @@
 export * from './cross-tab';
 export * from './feed-store';
 export * from './settings';
+export * from './join';
 export * from './profile';
