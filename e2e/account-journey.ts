@@ -1,10 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness';
-import { pointAtTestServer } from './app-server';
 
-/** A phone-sized page of the app whose backend traffic goes to the test server. */
+/** A page of the app served by the test server, once its start-up has finished. */
 export async function appPage(context: BrowserContext, server: TestServer, path = '/?tab=matches'): Promise<Page> {
-  await pointAtTestServer(context, server);
   const page = await context.newPage();
   await page.goto(`${server.url}${path}`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');

@@ -78,13 +78,13 @@ describe('Google sign-in from the header, through the local account chooser', ()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await appPage(context, server);
     await signInThroughChooser(page, { email: 'leaving@example.com', name: 'Leaving Soon' });
-    await page.click('#header-wallet-pill');
-    await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('profile'));
+    await page.click('#tab-menu-nav, .bottom-nav-item[data-nav-tab="menu"]');
+    await page.click('#menu-user-card');
     await page.waitForSelector('#profile-container [data-action="signOut"]');
 
     // The server is gone: every backend request hangs without an answer.
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-    await context.route(`${BUILT_BACKEND}/**`, () => {});
+    await context.route(`${server.url}/auth/v1/**`, () => {});
+    await context.route(`${server.url}/rest/v1/**`, () => {});
     const started = Date.now();
     await page.click('#profile-container [data-action="signOut"]');
     await waitForToast(page, 'Signed out. Account is now logged out.');

@@ -24,7 +24,9 @@ export async function hasBackendSession(userId: string | null | undefined): Prom
 export async function fetchProfileLive(userId: string): Promise<{ data: Profile | null; error: BackendError | null }> {
   const read = READS.profile;
   const { data, error } = await backendClient.from(read.table).select(read.select).eq(read.key, userId).maybeSingle();
-  return { data: (data as Profile | null) ?? null, error: (error as BackendError | null) ?? null };
+  // Before the client library has loaded, reads answer an empty list rather than a row.
+  const row = data && !Array.isArray(data) ? (data as unknown as Profile) : null;
+  return { data: row, error: (error as BackendError | null) ?? null };
 }
 
 /** Inserts a new profile and answers the stored row. */

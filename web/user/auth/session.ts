@@ -137,11 +137,15 @@ export function switchToSignedOut(): void {
 }
 
 /** The one door to hydration: joins a running one, skips a repeat of the same user within 10 s. */
-export async function handleUserSession(user: User | null | undefined, now: () => number = Date.now): Promise<void> {
+export async function handleUserSession(
+  user: User | null | undefined,
+  now: () => number = Date.now,
+  hydrate: (user: User) => Promise<void> = hydrateUserSession,
+): Promise<void> {
   if (!user?.id) return;
   if (hydrating) return hydrating;
   if (lastHydrated && lastHydrated.id === user.id && now() - lastHydrated.at < HYDRATION_REPEAT_MS) return;
-  hydrating = hydrateUserSession(user);
+  hydrating = hydrate(user);
   try {
     await hydrating;
     lastHydrated = { id: user.id, at: now() };

@@ -16,7 +16,6 @@ import { showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../app/header';
 import { closeModal, openModal } from '../app/modals';
 import { detectDeviceTelemetry } from '../device-detector';
-import { openMatchDetailsModal } from '../matches/details';
 import { loadProfileStats } from './tab';
 
 export const ONBOARDING_MODAL = 'onboarding-modal';
@@ -226,7 +225,9 @@ export async function saveProfileDetails(ign: unknown, uid: unknown, phone: unkn
   }
 }
 
-type PendingJoinPage = { __pendingJoinMatchId?: string | null };
+// The join flow records the interrupted join in the page and is resumed through its page-global
+// opener, as the native shell and other outside callers would.
+type PendingJoinPage = { __pendingJoinMatchId?: string | null; openMatchDetailsModal?: (id: string) => unknown };
 
 async function submitOnboardingForm(event: Event): Promise<void> {
   event.preventDefault();
@@ -247,10 +248,10 @@ async function submitOnboardingForm(event: Event): Promise<void> {
     await loadProfileStats().catch((e) => console.warn('[profile] reload after save failed:', e));
     const page = window as PendingJoinPage;
     const pending = page.__pendingJoinMatchId;
-    if (pending && byId('match-details-modal')) {
+    if (pending && byId('match-details-modal') && typeof page.openMatchDetailsModal === 'function') {
       page.__pendingJoinMatchId = null;
       showToast(MESSAGES.resumeJoin, 'success');
-      openMatchDetailsModal(pending);
+      await page.openMatchDetailsModal(pending);
     }
   } catch (error) {
     showToast(errorMessage(error) || 'Failed to update profile.', 'error');
