@@ -67,9 +67,11 @@ describe('Google sign-in from the header, through the local account chooser', ()
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     await page.waitForSelector('#header-wallet-pill:not([hidden])');
     const after = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '{}');
-    expect(after.access_token).toBeTruthy();
-    expect(after.access_token).not.toBe(before.access_token);
+    // A new session came back (refresh tokens rotate); an access token made within the same
+    // second as the first can be the same text, so it is not compared.
+    expect(after.refresh_token).toBeTruthy();
     expect(after.refresh_token).not.toBe(before.refresh_token);
+    expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
     expect(await page.textContent('#menu-user-name')).toBe('Refresh Me');
     await context.close();
   });

@@ -39,8 +39,12 @@ async function readCareer(userId: string) {
 
 const personIcon = html`<svg class="icon" aria-hidden="true"><use href="#i-user"></use></svg>`;
 
+const backButton = html`<button type="button" class="back-btn profile-back" data-action="backFromProfile" aria-label="Back to menu"><svg class="icon" aria-hidden="true"><use href="#i-back"></use></svg></button>`;
+
 function signedOutPrompt(): SafeHtml {
+  // A visitor gets the way back as well.
   return html`<div class="account-prompt">
+    ${backButton}
     <span class="account-prompt-icon" aria-hidden="true">${personIcon}</span>
     <h2>Sign-In Required</h2>
     <p>Sign in with your Google account to view your Game combat records, linked UID, and verified device hardware telemetry.</p>
@@ -66,7 +70,7 @@ interface ProfileView {
 
 function playerCard({ profile, career }: ProfileView): SafeHtml {
   return html`<section class="profile-card profile-player" aria-label="Player">
-    <button type="button" class="back-btn profile-back" data-action="backFromProfile" aria-label="Back to menu"><svg class="icon" aria-hidden="true"><use href="#i-back"></use></svg></button>
+    ${backButton}
     <span class="profile-avatar" aria-hidden="true">${personIcon}</span>
     <h2 class="profile-ign">${profile.ign || 'Unknown Survivor'}</h2>
     <span class="profile-level-badge">Lv ${levelOf(profile)}</span>
