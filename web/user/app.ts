@@ -14,14 +14,22 @@ import {
   toggleAuthTab,
   togglePasswordVisibility,
 } from './auth';
-import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
-import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  markAllNotificationsAsRead,
+  markNotificationRead,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+} from '../core/notifications';
+import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
 import { bindActions, bindContactLinks } from './app/actions';
 import { boot, refreshAppData } from './app/boot';
 import { syncHeaderActions } from './app/header';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
@@ -30,13 +38,20 @@ import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
 import {
+  closeModeGroup,
   closeModeScreen,
+  filterMatchesByMode,
   filterMatchesByStatus,
   loadDuvizadedov,
   openFeaturedMatch,
+  openMatchFromList,
+  openModeGroup,
   openModeScreen,
+  renderMatchesFeed,
   resetMatchesFilter,
   restoreMatchListPosition,
+  setModeSub,
+  toggleModeGroup,
 } from './matches';
 import {
   bindResultEvidenceForm,
@@ -93,8 +108,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   saveProfileDetails,
   togglePushNotifications,
   toggleNotificationsDrawer,
+  markNotificationRead,
+  markAllNotificationsAsRead,
+  deleteNotification,
+  deleteAllNotifications,
+  filterFaqByCategory,
+  toggleFaqItem,
   promptAppInstall,
   triggerNativeInstallPrompt,
+  dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
   toggleAccountDropdown,
@@ -121,6 +143,13 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  filterMatchesByMode,
+  renderMatchesFeed,
+  setModeSub,
+  openModeGroup,
+  toggleModeGroup,
+  closeModeGroup,
+  openMatchFromList,
   openMatchDetailsModal,
   setMatchDetailsTab,
   executeJoinTournament,
