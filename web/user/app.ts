@@ -33,7 +33,18 @@ import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -64,6 +75,8 @@ import {
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
 import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
 function openAuthModal(mode: unknown = 'login'): void {
   toggleAuthTab(mode);
@@ -158,6 +171,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openResultEvidenceModal,
   openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);

@@ -168,7 +168,7 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
         case 'tournament':
           return q(
             `select distinct user_id::text as id from public.registrations
-              where tournament_id = $1 and status in ('registered', 'confirmed', 'checked_in')`,
+              where tournament_id = $1 and kivo_internal.holds_slot(status)`,
             [target.id],
           );
         case 'users':
