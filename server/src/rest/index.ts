@@ -87,9 +87,12 @@ async function handle(ctx: AppContext, cache: CatalogueCache, req: Request, setS
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
     rollback: prefer.rollback,
-    verify: (r) => {
-      if (single && r.rows !== 1) throw errors.notSingle(r.rows);
-    },
+    readOnly: method === 'GET' || method === 'HEAD',
+    verify: single
+      ? (r) => {
+          if (r.rows !== 1) throw errors.notSingle(r.rows);
+        }
+      : undefined,
   });
   return respond(plan, result, { method, single, prefer });
 }
