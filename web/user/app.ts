@@ -1,18 +1,37 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
 import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
-import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
-import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  markAllNotificationsAsRead,
+  markNotificationRead,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+} from '../core/notifications';
+import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
 import { bindActions, bindContactLinks } from './app/actions';
 import { boot, refreshAppData } from './app/boot';
 import { syncHeaderActions } from './app/header';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -42,6 +61,8 @@ import {
   setMatchDetailsTab,
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -69,8 +90,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   saveProfileDetails,
   togglePushNotifications,
   toggleNotificationsDrawer,
+  markNotificationRead,
+  markAllNotificationsAsRead,
+  deleteNotification,
+  deleteAllNotifications,
+  filterFaqByCategory,
+  toggleFaqItem,
   promptAppInstall,
   triggerNativeInstallPrompt,
+  dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
   openDepositModal,
@@ -97,6 +125,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openResultEvidenceModal,
   openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);

@@ -1,4 +1,5 @@
 import { type Database, type QueryResult, queryInContext, type RequestClaims, withRequestContext } from '../db/index.js';
+import { fromDatabaseError, isDatabaseError } from './errors.js';
 import type { SqlPlan } from './sql.js';
 
 export interface Executed {
@@ -41,12 +42,12 @@ export async function execute(
   sql: SqlPlan,
   opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean },
 ): Promise<Executed> {
-  if (!opts.rollback && (!opts.verify || opts.readOnly)) {
-    const result = fold(sql.mode, await queryInContext(db, claims, sql.statements, { statementTimeoutMs: opts.statementTimeoutMs }));
-    opts.verify?.(result);
-    return result;
-  }
   try {
+    if (!opts.rollback && (!opts.verify || opts.readOnly)) {
+      const result = fold(sql.mode, await queryInContext(db, claims, sql.statements, { statementTimeoutMs: opts.statementTimeoutMs }));
+      opts.verify?.(result);
+      return result;
+    }
     return await withRequestContext(
       db,
       claims,
@@ -62,6 +63,9 @@ export async function execute(
     );
   } catch (err) {
     if (err instanceof Rollback) return err.result;
+    // Whether the caller is signed in decides 42501's status, so the error is judged here,
+    // where the claims are known.
+    if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role !== 'anon');
     throw err;
   }
 }
