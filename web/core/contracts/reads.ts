@@ -51,6 +51,21 @@ export const READS = {
     order: newestFirst,
     limit: 100,
   },
+  // Review queues: every player's pending requests, with who asked (the player, not the reviewer).
+  depositQueue: {
+    table: TABLES.depositRequests,
+    select: `${selectList(COLUMNS.depositRequest)},${embed(TABLES.profiles, COLUMNS.queuePlayer, 'deposit_requests_user_id_fkey')}`,
+    key: 'status',
+    order: newestFirst,
+    limit: 100,
+  },
+  withdrawalQueue: {
+    table: TABLES.withdrawalRequests,
+    select: `${selectList(COLUMNS.withdrawalRequest)},${embed(TABLES.profiles, COLUMNS.queuePlayer, 'withdrawal_requests_user_id_fkey')}`,
+    key: 'status',
+    order: newestFirst,
+    limit: 100,
+  },
   notifications: { table: TABLES.notifications, select: '*', key: 'user_id', order: newestFirst, limit: 30 },
   platformSettings: { table: TABLES.platformSettings, select: selectList(COLUMNS.platformSetting) },
   /** The support page reads only these keys. */

@@ -107,6 +107,8 @@ export const COLUMNS = {
     'created_at',
     'updated_at',
   ],
+  /** Who asked, beside an operator's review queue. */
+  queuePlayer: ['ign', 'freefire_uid', 'google_email', 'wallet_balance'],
   platformSetting: ['key', 'value'],
   /** Device columns a telemetry save writes. */
   deviceTelemetry: [
