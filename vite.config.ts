@@ -5,27 +5,36 @@ import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 // @ts-expect-error plain build script without type declarations
 import { runAssetSteps } from './scripts/assets/run.mjs';
+import { LOCAL_PUBLISHABLE_KEY } from './server/src/local-defaults.js';
 
 const root = resolve(import.meta.dirname, 'web');
-const outDir = resolve(import.meta.dirname, 'dist/web');
+const devRoot = join(root, 'dev');
 const require = createRequire(import.meta.url);
 
-const LOCAL_ORIGIN = 'http://127.0.0.1:8787';
-const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_kivo_local_development_key_0001';
-
-/** Build-time client configuration, from the same settings the server reads. */
+/**
+ * `vite build` makes the site (`dist/web`); `vite build --mode dev-pages` makes the developer
+ * pages of `web/dev` into a site of their own (`dist/dev-web`) that the browser tests serve, so
+ * no developer page ever ships.
+ */
+const DEV_PAGES_MODE = 'dev-pages';
+const DEV_OUT_DIR = resolve(import.meta.dirname, 'dist/dev-web');
+const SITE_OUT_DIR = resolve(import.meta.dirname, 'dist/web');
+/**
+ * Build-time client configuration, from the same settings the server reads. An address left
+ * empty means the page's own origin, so one build serves any port or public origin.
+ */
 const clientConfig = {
-  BACKEND_URL: process.env.KIVO_BACKEND_URL || LOCAL_ORIGIN,
+  BACKEND_URL: process.env.KIVO_BACKEND_URL || '',
   BACKEND_PUBLISHABLE_KEY: process.env.KIVO_PUBLISHABLE_KEY || LOCAL_PUBLISHABLE_KEY,
-  APP_API_ORIGIN: process.env.KIVO_APP_ORIGIN || process.env.KIVO_BACKEND_URL || LOCAL_ORIGIN,
+  APP_API_ORIGIN: process.env.KIVO_APP_ORIGIN || process.env.KIVO_BACKEND_URL || '',
 };
 
-/** Every page of the site: index.html files and top-level .html files below web/. */
+/** Every page below `dir`: index.html files and other .html files, developer pages left out. */
 function pages(dir: string, out: Record<string, string> = {}): Record<string, string> {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) {
-      if (name !== 'assets' && name !== 'node_modules') pages(full, out);
+      if (name !== 'assets' && name !== 'node_modules' && full !== devRoot) pages(full, out);
     } else if (name.endsWith('.html')) {
       out[relative(root, full).replace(/\.html$/, '').replace(/[\\/]/g, '_')] = full;
     }
@@ -36,7 +45,7 @@ function pages(dir: string, out: Record<string, string> = {}): Record<string, st
 const VENDOR = 'assets/vendor/supabase.js';
 
 /** The backend client library's UMD build, served as a plain deferred script. */
-function vendorClientLibrary(): Plugin {
+function vendorClientLibrary(outDir: string): Plugin {
   const source = join(dirname(require.resolve('@supabase/supabase-js/package.json')), 'dist/umd/supabase.js');
   return {
     name: 'kivo-vendor-client-library',
@@ -54,7 +63,7 @@ function vendorClientLibrary(): Plugin {
 }
 
 /** The background worker, bundled on its own to /sw.js (it must live at the site root). */
-function serviceWorker(): Plugin {
+function serviceWorker(outDir: string): Plugin {
   const entry = join(root, 'sw.ts');
   return {
     name: 'kivo-service-worker',
@@ -74,7 +83,7 @@ function serviceWorker(): Plugin {
 }
 
 /** Images made at build time from the repo's SVG sources (scripts/assets/steps). */
-function generatedAssets(): Plugin {
+function generatedAssets(outDir: string): Plugin {
   return {
     name: 'kivo-generated-assets',
     async writeBundle() {
@@ -83,16 +92,21 @@ function generatedAssets(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  base: '/',
-  publicDir: resolve(root, 'public'),
-  define: { __KIVO_CONFIG__: JSON.stringify(clientConfig) },
-  build: {
-    outDir,
-    emptyOutDir: true,
-    target: 'es2020',
-    rollupOptions: { input: pages(root) },
-  },
-  plugins: [vendorClientLibrary(), serviceWorker(), generatedAssets()],
+export default defineConfig(({ mode }) => {
+  const devPages = mode === DEV_PAGES_MODE;
+  const outDir = devPages ? DEV_OUT_DIR : SITE_OUT_DIR;
+  const input = devPages ? Object.fromEntries(readdirSync(devRoot).filter((n) => n.endsWith('.html')).map((n) => [`dev_${n.slice(0, -5)}`, join(devRoot, n)])) : pages(root);
+  return {
+    root,
+    base: '/',
+    publicDir: resolve(root, 'public'),
+    define: { __KIVO_CONFIG__: JSON.stringify(clientConfig) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2020',
+      rollupOptions: { input },
+    },
+    plugins: devPages ? [vendorClientLibrary(outDir)] : [vendorClientLibrary(outDir), serviceWorker(outDir), generatedAssets(outDir)],
+  };
 });

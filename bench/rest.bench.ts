@@ -8,7 +8,7 @@ import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
 import { planTable } from '../server/src/rest/plan.js';
 import { toSql } from '../server/src/rest/sql.js';
-import { startRestServer } from '../server/src/rest/test-server.js';
+import { startRestServer } from '../server/test/rest-server.js';
 
 const RUN_MS = 1500;
 const CONCURRENCY = 8;

@@ -1,43 +1,29 @@
-import type { BrowserContext, WebSocketRoute } from 'playwright-core';
-import WebSocket from 'ws';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { projectRoot } from '../server/src/settings';
 import { startTestServer, type TestServer } from '../server/test/harness';
 
-// The client build names its backend at build time (the same default as the build's).
-export const BUILT_BACKEND = (process.env.KIVO_BACKEND_URL || 'http://127.0.0.1:8787').replace(/\/$/, '');
+/**
+ * Where test servers listen. The client build names no backend address, so its pages reach the
+ * server that served them, on whatever port it got.
+ */
+export const BUILT_BACKEND = 'http://127.0.0.1';
+
+/** The developer pages' own site (`vite build --mode dev-pages`), never part of `dist/web`. */
+export const DEV_WEB_ROOT = join(projectRoot(), 'dist', 'dev-web');
+
+/** A test server hosting the built client. */
+export function startAppServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return startTestServer({ env });
+}
+
+/** A test server hosting the developer pages instead of the client. */
+export function startDevPageServer(env: Record<string, string> = {}): Promise<TestServer> {
+  return startTestServer({ env: { WEB_ROOT: DEV_WEB_ROOT, ...env } });
+}
 
 /**
- * A test server whose pages allow the build's backend in their policy; `pointAtTestServer`
- * then sends the browser's backend traffic to it, whatever port it got.
+ * Nothing to do any more: pages reach their own server without routing. Kept so journeys that
+ * call it keep working.
  */
-export function startAppServer(env: Record<string, string> = {}): Promise<TestServer> {
-  return startTestServer({ env: { KIVO_BACKEND_URL: BUILT_BACKEND, ...env } });
-}
-
-/** Relays a page's WebSocket to the same path on the test server. */
-function relay(route: WebSocketRoute, url: string): void {
-  const upstream = new WebSocket(url);
-  const pending: string[] = [];
-  upstream.on('open', () => {
-    for (const message of pending.splice(0)) upstream.send(message);
-  });
-  upstream.on('message', (data) => route.send(data.toString()));
-  upstream.on('close', () => route.close().catch(() => {}));
-  upstream.on('error', () => route.close().catch(() => {}));
-  route.onMessage((message) => {
-    const text = message.toString();
-    if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
-    else pending.push(text);
-  });
-  route.onClose(() => upstream.close());
-}
-
-/** Sends the build's backend requests (HTTP and WebSocket) to the test server. */
-export async function pointAtTestServer(context: BrowserContext, server: TestServer): Promise<void> {
-  if (BUILT_BACKEND === server.url) return;
-  await context.route(`${BUILT_BACKEND}/**`, (route) =>
-    route.continue({ url: server.url + route.request().url().slice(BUILT_BACKEND.length) }),
-  );
-  const wsBuilt = BUILT_BACKEND.replace(/^http/, 'ws');
-  const wsServer = server.url.replace(/^http/, 'ws');
-  await context.routeWebSocket((url) => url.href.startsWith(wsBuilt), (ws) => relay(ws, wsServer + ws.url().slice(wsBuilt.length)));
-}
+export async function pointAtTestServer(_context: BrowserContext, _server: TestServer): Promise<void> {}

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../server/src/auth/jwt';
 import { type RunningServer, startHttpServer } from '../server/src/server';
-import { projectRoot } from '../server/src/settings';
-import { startTestServer, type TestServer } from '../server/test/harness';
+import type { TestServer } from '../server/test/harness';
+import { DEV_WEB_ROOT, startDevPageServer } from './app-server';
 import { launchBrowser } from './browser';
 
 const PAGE = '/dev/live-sync.html';
@@ -56,8 +56,8 @@ async function openPage(context: BrowserContext, token: string | null = null): P
 const namesOf = (page: Page) => page.evaluate(() => window.liveSync.events.map((e) => e.name));
 
 beforeAll(async () => {
-  if (!existsSync(join(projectRoot(), 'dist/web', PAGE))) throw new Error('client build missing: run `npx vite build` first');
-  ts = await startTestServer();
+  if (!existsSync(join(DEV_WEB_ROOT, PAGE))) throw new Error('developer pages missing: run `npx vite build --mode dev-pages` first');
+  ts = await startDevPageServer();
   running = ts.server;
   browser = await launchBrowser();
   operatorToken = await createOperator(ts);

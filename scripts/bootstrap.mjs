@@ -71,11 +71,19 @@ function markBuilt(name) {
   writeFileSync(stamp(name), `${new Date().toISOString()}\n`);
 }
 
+/** The developer pages (web/dev) the browser tests open, built apart from the site. */
+function buildDevPages() {
+  if (!stale('dev-web', ['web', 'vite.config.ts', 'server/src/local-defaults.ts', 'package-lock.json']) && existsSync(join(root, 'dist', 'dev-web'))) return;
+  say('building the developer pages…');
+  must(bin('vite'), ['build', '--mode', 'dev-pages', '--logLevel', 'warn']);
+  markBuilt('dev-web');
+}
+
 function buildAll({ force = false } = {}) {
   const buildEnvFile = join(root, 'dist', '.web-env');
   const buildEnv = JSON.stringify(['KIVO_BACKEND_URL', 'KIVO_PUBLISHABLE_KEY', 'KIVO_APP_ORIGIN'].map((k) => process.env[k] ?? ''));
   const envChanged = !existsSync(buildEnvFile) || readFileSync(buildEnvFile, 'utf8') !== buildEnv;
-  if (force || envChanged || stale('web', ['web', 'vite.config.ts', 'package-lock.json'])) {
+  if (force || envChanged || stale('web', ['web', 'vite.config.ts', 'scripts/assets', 'server/src/local-defaults.ts', 'package-lock.json'])) {
     say('building the client…');
     must(bin('vite'), ['build', '--logLevel', 'warn']);
     markBuilt('web');
@@ -146,6 +154,7 @@ switch (command) {
   case 'test': {
     ensureChromium();
     buildAll();
+    buildDevPages();
     const pgUrl = ensureTestPostgres();
     say(pgUrl ? 'server suite runs on the embedded database and on PostgreSQL' : 'server suite runs on the embedded database');
     say('lint and type checks…');

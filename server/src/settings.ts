@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_HOST, DEFAULT_PORT, isLocalOrigin, LOCAL_PUBLISHABLE_KEY } from './local-defaults.js';
 
-/** The publishable key of local builds; publishable keys are public by design. */
-export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_kivo_local_development_key_0001';
+export { LOCAL_PUBLISHABLE_KEY };
 
 export interface GatewaySettings {
   /** `sandbox` unless every TranzUPI setting is given. */
@@ -40,6 +40,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The public origin of this server, as browsers reach it. */
   publicOrigin: string;
+  /** Whether `publicOrigin` is a loopback address: local chooser and sandbox gateway decide by it. */
+  localOrigin: boolean;
   /** Address of the backend data service as the client build knows it (`KIVO_BACKEND_URL`). */
   backendUrl: string;
   /** Browser origins allowed to call the APIs (CORS). */
@@ -164,17 +166,17 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
   const config = readConfigFile(env, root);
   const merged: Env = { ...config, ...env };
 
-  const port = integer(merged, 'PORT', 8787, 0, 65535);
-  const host = text(merged, 'HOST') ?? '127.0.0.1';
+  const port = integer(merged, 'PORT', DEFAULT_PORT, 0, 65535);
+  const host = text(merged, 'HOST') ?? DEFAULT_HOST;
   const dataDir = resolve(root, text(merged, 'DATA_DIR') ?? '.data');
   const databaseUrl = text(merged, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
   }
-  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const displayHost = host === '0.0.0.0' || host === '::' ? DEFAULT_HOST : host;
   const publicOrigin = origin(
     'PUBLIC_ORIGIN',
-    text(merged, 'PUBLIC_ORIGIN') ?? `http://${displayHost}:${port || 8787}`,
+    text(merged, 'PUBLIC_ORIGIN') ?? `http://${displayHost}:${port || DEFAULT_PORT}`,
   );
   const appOrigins = [
     publicOrigin,
@@ -216,7 +218,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
   if (apiBase) origin('TRANZUPI_API_BASE', apiBase);
   // The sandbox lets anyone mark an order paid, and the coins it credits are real: a server on a
   // public address runs it only when told to (demos), never because the gateway was forgotten.
-  const localOrigin = ['localhost', '127.0.0.1', '[::1]'].includes(new URL(publicOrigin).hostname);
+  const localOrigin = isLocalOrigin(publicOrigin);
   if (gatewayGiven === 0 && !localOrigin && !bool(merged, 'KIVO_SANDBOX_GATEWAY', false)) {
     throw new SettingsError(
       'TRANZUPI_API_BASE',
@@ -245,6 +247,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     dataDir,
     databaseUrl,
     publicOrigin,
+    localOrigin,
     backendUrl: origin('KIVO_BACKEND_URL', text(merged, 'KIVO_BACKEND_URL') ?? publicOrigin),
     appOrigins: [...new Set(appOrigins)],
     seed,

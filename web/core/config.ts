@@ -1,20 +1,27 @@
 /** Configuration fixed at build time, the test for the native shell, and app web API addresses. */
+import { LOCAL_ORIGIN, LOCAL_PUBLISHABLE_KEY } from '../../server/src/local-defaults';
 
 // Outside a build (unit tests) the global is not defined; the local development values stand in.
 const built: typeof __KIVO_CONFIG__ =
   typeof __KIVO_CONFIG__ !== 'undefined'
     ? __KIVO_CONFIG__
-    : {
-        BACKEND_URL: 'http://127.0.0.1:8787',
-        BACKEND_PUBLISHABLE_KEY: 'sb_publishable_kivo_local_development_key_0001',
-        APP_API_ORIGIN: 'http://127.0.0.1:8787',
-      };
+    : { BACKEND_URL: LOCAL_ORIGIN, BACKEND_PUBLISHABLE_KEY: LOCAL_PUBLISHABLE_KEY, APP_API_ORIGIN: LOCAL_ORIGIN };
+
+function pageOrigin(): string | null {
+  if (typeof location === 'undefined') return null;
+  const origin = location.origin;
+  return origin && origin !== 'null' ? origin : null;
+}
+
+// A build made without an address reaches the server that served the page, on whatever port or
+// public origin it runs, so a changed PORT or PUBLIC_ORIGIN never needs a new build.
+const sameOrigin = (given: string) => given || pageOrigin() || LOCAL_ORIGIN;
 
 /** The app's public web origin: base of the app web API where the page's own origin cannot serve. */
-export const APP_API_ORIGIN: string = built.APP_API_ORIGIN;
+export const APP_API_ORIGIN: string = sameOrigin(built.APP_API_ORIGIN);
 
 export const CONFIG = Object.freeze({
-  BACKEND_URL: built.BACKEND_URL,
+  BACKEND_URL: sameOrigin(built.BACKEND_URL),
   BACKEND_PUBLISHABLE_KEY: built.BACKEND_PUBLISHABLE_KEY,
   APP_API_ORIGIN,
   APP_NAME: 'Kivo Duvizadedov',
@@ -43,12 +50,6 @@ export function isNativeRuntime(): boolean {
   } catch {
     return false;
   }
-}
-
-function pageOrigin(): string | null {
-  if (typeof location === 'undefined') return null;
-  const origin = location.origin;
-  return origin && origin !== 'null' ? origin : null;
 }
 
 /**

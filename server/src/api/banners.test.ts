@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
-import { call, createPlayer } from './fixtures.js';
+import { call, createPlayer } from '../../test/players.js';
 
 /** A GET with the path sent exactly as written (fetch would normalise dot segments). */
 function rawGet(server: TestServer, path: string): Promise<{ status: number; type: string | undefined; body: string }> {

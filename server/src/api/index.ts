@@ -24,7 +24,7 @@ export function apiRoutes(ctx: AppContext): Hono {
   });
 
   const gateway = createGateway(ctx);
-  if (gateway.name === 'sandbox' && !['127.0.0.1', 'localhost', '[::1]'].includes(new URL(ctx.settings.publicOrigin).hostname)) {
+  if (gateway.name === 'sandbox' && !ctx.settings.localOrigin) {
     // Anyone can mark a sandbox order paid, so on a public address it hands out free coins.
     ctx.log('warning: payments use the built-in sandbox gateway on a public address; set TRANZUPI_API_BASE, TRANZUPI_MERCHANT_ID and TRANZUPI_SECRET_KEY for real payments');
   }

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
-import { NO_STORE, type Refusal, readJsonObject, requirePlayer } from './http.js';
+import { requirePlayer } from './guards.js';
+import { NO_STORE, type Refusal, readJsonObject } from './request.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

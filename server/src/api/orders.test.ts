@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
-import { call, createPlayer, type TestPlayer } from './fixtures.js';
+import { call, createPlayer, type TestPlayer } from '../../test/players.js';
 
 describe.each(testDrivers())('gateway deposits on %s', (driver) => {
   let server: TestServer;

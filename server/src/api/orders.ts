@@ -1,8 +1,9 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { type Queryable, withRequestContext } from '../db/index.js';
-import { GatewayError, isOrderId, newOrderId, ORDER_TTL_MINUTES, type PaymentGateway } from '../gateway/index.js';
-import { NO_STORE, type Refusal, readJsonObject, requirePlayer, sqlState } from './http.js';
+import { GatewayError, isOrderId, newOrderId, ORDER_TTL_MINUTES, type PaymentGateway } from '../gateway/types.js';
+import { requirePlayer } from './guards.js';
+import { NO_STORE, type Refusal, readJsonObject, sqlState } from './request.js';
 import { rateLimiter } from './rate-limit.js';
 
 /** Deposit limits when the platform settings give none (or nonsense). */

@@ -3,8 +3,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
-import { call, createPlayer, type TestPlayer } from './fixtures.js';
-import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService, type TestDevice } from './loopback-push-service.js';
+import { call, createPlayer, type TestPlayer } from '../../test/players.js';
+import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService, type TestDevice } from '../../test/loopback-push-service.js';
 
 async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const until = Date.now() + ms;

@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
-import { NO_STORE, type Refusal, readJsonObject, requirePlayer, sqlState } from './http.js';
+import { requirePlayer } from './guards.js';
+import { NO_STORE, type Refusal, readJsonObject, sqlState } from './request.js';
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';

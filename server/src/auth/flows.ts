@@ -3,7 +3,7 @@ import type { Queryable } from '../db/index.js';
 import { sha256Hex } from './crypto.js';
 import { AuthError } from './errors.js';
 import { type GoogleProfile, googleIdentityData } from './google.js';
-import { type CodeChallenge, nowSeconds } from './http.js';
+import { type CodeChallenge, nowSeconds } from './request.js';
 import { withParams } from './redirects.js';
 import { type ClientInfo, type SignInMethod, startSession } from './sessions.js';
 import { findUserByEmail, findUserByIdentity, insertUser, isBanned, upsertIdentity } from './users.js';

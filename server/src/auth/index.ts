@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from './account.js';
 import { tokenRoutes } from './grants.js';
-import { requireApiKey } from './http.js';
+import { requireApiKey } from './guards.js';
 import { oauthRoutes } from './oauth.js';
 
 /** The sign-in service under `/auth/v1`, speaking what the client library expects. */

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
 import { randomToken, sha256Hex } from './crypto.js';
-import type { CodeChallenge } from './http.js';
+import type { CodeChallenge } from './request.js';
 import { deliverMail, linkMail, type Mail, queueMail } from './mail.js';
 
 /** How long each kind of mailed link works, and how soon the same mail may go out again. */

@@ -6,7 +6,8 @@ import { randomToken, sha256Hex } from './crypto.js';
 import { AuthError } from './errors.js';
 import { errorRedirect, finishFlow, googleAccount } from './flows.js';
 import { exchangeGoogleCode, type GoogleProfile, googleAuthorizeUrl } from './google.js';
-import { challengeOf, clientInfo, cookieValue, failure } from './http.js';
+import { failure } from './guards.js';
+import { challengeOf, clientInfo, cookieValue } from './request.js';
 import { resolveRedirect, withParams } from './redirects.js';
 import { normalizeEmail } from './users.js';
 

@@ -3,9 +3,6 @@ import { sandboxGateway } from './sandbox.js';
 import { tranzUpiGateway } from './tranzupi.js';
 import type { PaymentGateway } from './types.js';
 
-export { SANDBOX_PATH } from './sandbox.js';
-export { sandboxRoutes } from './sandbox-routes.js';
-export * from './types.js';
 
 /** The configured gateway: TranzUPI when its account settings are given, else the sandbox. */
 export function createGateway(ctx: Pick<AppContext, 'settings' | 'db'>): PaymentGateway {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
-import { call, createPlayer, type TestPlayer } from '../api/fixtures.js';
+import { call, createPlayer, type TestPlayer } from '../../test/players.js';
 
 describe('sandbox gateway pages', () => {
   let server: TestServer;

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
-import { call, createPlayer } from '../api/fixtures.js';
+import { call, createPlayer } from '../../test/players.js';
 import { sign } from './tranzupi.js';
 
 const SECRET = 'tranzupi-secret-for-deposit-tests-42';

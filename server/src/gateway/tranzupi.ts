@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isLocalOrigin } from '../local-defaults.js';
 import type { CreatedGatewayOrder, GatewayStatus, GatewayStatusAnswer, NewGatewayOrder, PaymentGateway } from './types.js';
 import { GatewayError } from './types.js';
 
@@ -55,13 +56,11 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /** HTTPS only; plain HTTP is accepted for a gateway simulator on this machine. */
 function checkApiBase(apiBase: string): URL {
   const url = new URL(apiBase);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url;
+  if (url.protocol === 'http:' && isLocalOrigin(url.origin)) return url;
   throw new GatewayError('invalid', 'the TranzUPI API address must use HTTPS');
 }
 

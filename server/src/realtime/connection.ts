@@ -1,11 +1,12 @@
 import type { WebSocket } from 'ws';
 import { CLOCK_SKEW_SECONDS } from '../auth/jwt.js';
-import type { RequestClaims } from '../db/index.js';
+import type { Database, RequestClaims } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import type { Catalogue } from './catalogue.js';
 import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { decodeMessage, encodeMessage, type Message } from './serializer.js';
 import { type Binding, buildBindings } from './subscriptions.js';
 import { authorizeChannel, type ChannelAuth, type KeyRole } from './tokens.js';
-import type { Hub } from './hub.js';
 
 /** A joined channel of one socket. */
 export interface Channel {
@@ -22,6 +23,17 @@ export interface Channel {
 
 type Payload = Record<string, unknown>;
 
+/** What a connection needs of the hub that accepted it; the hub depends on connections, not back. */
+export interface ConnectionHost {
+  readonly db: Database;
+  readonly settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>;
+  readonly catalogue: Catalogue;
+  log(line: string): void;
+  broadcast(from: Channel, payload: Payload): void;
+  nextBindingId(): number;
+  forget(conn: Connection): void;
+}
+
 /**
  * One client socket: decodes frames, keeps its joined channels and answers in the Phoenix
  * protocol. Frames are handled one after another, so a join finishes before the next frame of
@@ -34,7 +46,7 @@ export class Connection {
   private closed = false;
 
   constructor(
-    private readonly hub: Hub,
+    private readonly hub: ConnectionHost,
     private readonly ws: WebSocket,
     readonly vsn: Vsn,
     private readonly keyRole: KeyRole,

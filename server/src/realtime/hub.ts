@@ -3,7 +3,7 @@ import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
 import { type Change, changeData, completeChange, judgedRow, parseNotification, visibleTo } from './changes.js';
-import { Connection, type Channel } from './connection.js';
+import { type Channel, Connection, type ConnectionHost } from './connection.js';
 import { type ChangeType, CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
 import { encodeMessage } from './serializer.js';
 import { bindingMatches } from './subscriptions.js';
@@ -20,7 +20,7 @@ export interface HubOptions {
  * listens to the database's notifications itself, so instances sharing one PostgreSQL all serve
  * every change.
  */
-export class Hub {
+export class Hub implements ConnectionHost {
   readonly db: Database;
   readonly settings: HubOptions['settings'];
   readonly log: (line: string) => void;

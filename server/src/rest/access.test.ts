@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type RestTestServer, startRestServer } from './test-server.js';
+import { type RestTestServer, startRestServer } from '../../test/rest-server.js';
 
 const ANN = '11111111-1111-4111-8111-111111111111';
 const BEN = '22222222-2222-4222-8222-222222222222';

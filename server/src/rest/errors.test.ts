@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
 import { statusForSqlState } from './errors.js';
-import { type RestTestServer, startRestServer } from './test-server.js';
+import { type RestTestServer, startRestServer } from '../../test/rest-server.js';
 
 interface Case {
   method?: string;

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type RestTestServer, startRestServer } from './test-server.js';
+import { type RestTestServer, startRestServer } from '../../test/rest-server.js';
 
 describe.each(testDrivers())('writing tables on %s', (driver) => {
   let server: RestTestServer;

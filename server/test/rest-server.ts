@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type Driver, startTestServer, type TestServer } from '../../test/harness.js';
-import { signAccessToken } from '../auth/jwt.js';
-import { projectRoot } from '../settings.js';
+import { type Driver, startTestServer, type TestServer } from './harness.js';
+import { signAccessToken } from '../src/auth/jwt.js';
+import { projectRoot } from '../src/settings.js';
 
 export interface RestTestServer extends TestServer {
   /** A client signed in as `sub` (a fresh access token signed with the server's secret). */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { signAccessToken } from '../auth/jwt.js';
-import type { TestServer } from '../../test/harness.js';
+import { signAccessToken } from '../src/auth/jwt.js';
+import type { TestServer } from './harness.js';
 
 export interface TestPlayer {
   id: string;

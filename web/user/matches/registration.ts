@@ -1,0 +1,28 @@
+/** Whether the signed-in player holds a place in a match, and whether their profile lets them join. */
+import type { Profile, Registration } from '../../core/contracts/records';
+import { getState } from '../../core/state';
+
+/** Registration statuses that hold a place (a waitlist place included). */
+export const ACTIVE_REGISTRATION_STATUSES: ReadonlySet<string> = new Set(['registered', 'confirmed', 'checked_in', 'waitlisted']);
+
+// Seeded by older sign-up flows before the player typed a real UID.
+const PLACEHOLDER_UIDS: ReadonlySet<string> = new Set(['--', 'FF-PLAYER-1']);
+
+/** The player's registration for the match when it holds a place, else null. */
+export function getActiveRegistration(
+  tournamentId: unknown,
+  registrations: Record<string, Registration> | null | undefined = getState().userRegistrations,
+): Registration | null {
+  if (typeof tournamentId !== 'string' || !registrations || !Object.hasOwn(registrations, tournamentId)) return null;
+  const registration = registrations[tournamentId];
+  return registration && ACTIVE_REGISTRATION_STATUSES.has(String(registration.status)) ? registration : null;
+}
+
+const filled = (value: unknown) => value !== null && value !== undefined && String(value).trim() !== '';
+
+/** True when onboarding is done and the profile has a real game UID and a phone number. */
+export function isProfileReady(profile: Partial<Profile> | null | undefined): boolean {
+  if (profile?.onboarding_completed !== true) return false;
+  const uid = profile.freefire_uid;
+  return filled(uid) && filled(profile.phone) && !PLACEHOLDER_UIDS.has(String(uid).trim());
+}
