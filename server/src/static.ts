@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -42,6 +43,33 @@ export function cacheControl(relPath: string): string {
 const SHELL_ROUTES = new Set(['/', '/index.html', '/auth-callback', '/auth-callback/']);
 
 /**
+ * The public pages' short and older addresses: each serves its page directly, with no redirect,
+ * since the app and printed material link to these exact forms.
+ */
+export const PAGE_ALIASES: Readonly<Record<string, string>> = {
+  '/fair-play': '/fair-play/',
+  '/trust/fair-play': '/fair-play/',
+  '/trust/fair-play/': '/fair-play/',
+  '/faq': '/faq/',
+  '/privacy': '/privacy/',
+  '/trust/privacy': '/privacy/',
+  '/trust/privacy/': '/privacy/',
+  '/refund': '/refund/',
+  '/trust/refund-policy': '/refund/',
+  '/trust/refund-policy/': '/refund/',
+  '/terms': '/terms/',
+  '/trust/terms': '/terms/',
+  '/trust/terms/': '/terms/',
+  '/support': '/support/',
+};
+
+/**
+ * Pages are built with this stand-in for the site's origin in their canonical and sharing
+ * addresses; the server writes its configured origin in, so one build serves any domain.
+ */
+export const CANONICAL_PLACEHOLDER = 'https://canonical-origin.kivo.invalid';
+
+/**
  * Maps a request path to a file below `root`, or null. Directory paths get their index.html;
  * anything that would leave the root (dot segments, encoded separators, NUL) is refused.
  */
@@ -55,6 +83,7 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (decoded.split('/').some((seg) => seg === '..' || seg === '.')) return null;
   if (SHELL_ROUTES.has(decoded)) decoded = '/index.html';
+  else if (Object.hasOwn(PAGE_ALIASES, decoded)) decoded = PAGE_ALIASES[decoded] as string;
   const rel = normalize(decoded).replace(/^[/\\]+/, '');
   const full = join(root, rel);
   if (full !== root && !full.startsWith(root + sep)) return null;
@@ -68,14 +97,24 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   return st.isFile() ? { file: full, rel: rel.split(sep).join('/') } : null;
 }
 
+export interface StaticOptions {
+  /** Written into pages in place of `CANONICAL_PLACEHOLDER`. */
+  canonicalOrigin?: string;
+}
+
 /** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
-export function serveStatic(root: string, req: Request): Response | null {
+export function serveStatic(root: string, req: Request, options: StaticOptions = {}): Response | null {
   const url = new URL(req.url);
   const found = resolveStaticPath(root, url.pathname);
   if (!found) return null;
   if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
   const st = statSync(found.file);
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const page = found.rel.endsWith('.html') && options.canonicalOrigin ? readFileSync(found.file, 'utf8') : null;
+  const body = page?.includes(CANONICAL_PLACEHOLDER) ? Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, options.canonicalOrigin as string)) : null;
+  const size = body ? body.length : st.size;
+  // A rewritten page changes with the origin as well as the file.
+  const origin = body ? `-${createHash('sha256').update(options.canonicalOrigin as string).digest('hex').slice(0, 8)}` : '';
+  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${origin}"`;
   const headers = new Headers({
     'content-type': contentType(found.file),
     'cache-control': cacheControl(found.rel),
@@ -83,8 +122,8 @@ export function serveStatic(root: string, req: Request): Response | null {
     'last-modified': st.mtime.toUTCString(),
   });
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
-  headers.set('content-length', String(st.size));
+  headers.set('content-length', String(size));
   if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(found.file)) as ReadableStream;
-  return new Response(body, { status: 200, headers });
+  if (body) return new Response(body, { status: 200, headers });
+  return new Response(Readable.toWeb(createReadStream(found.file)) as ReadableStream, { status: 200, headers });
 }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { createGateway } from '../gateway/index.js';
+import { bannerUploadRoutes } from './banner-upload.js';
 import { bannerRoutes } from './banners.js';
 import { startNotificationPush } from './notification-push.js';
 import { notificationRoutes } from './notifications.js';
@@ -32,6 +33,7 @@ export function apiRoutes(ctx: AppContext): Hono {
   app.route('/', pushRoutes(ctx, sender));
   app.route('/', notificationRoutes(ctx));
   app.route('/', bannerRoutes(ctx));
+  app.route('/', bannerUploadRoutes(ctx));
   app.all('*', (c) => c.json({ success: false, message: 'Not found' }, 404));
   return app;
 }

@@ -6,7 +6,7 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 
 export const NO_STORE = { 'cache-control': 'no-store' } as const;
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 502 | 503;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
 export type Refusal = (status: RefusalStatus, message: string) => Response;
 
 /**
