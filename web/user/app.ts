@@ -25,7 +25,16 @@ import {
   resetMatchesFilter,
   restoreMatchListPosition,
 } from './matches';
-import { openMatchDetailsModal } from './matches/details';
+import {
+  bindResultEvidenceForm,
+  checkInTournament,
+  executeJoinTournament,
+  openDisputeHistoryModal,
+  openMatchDetailsModal,
+  openResultEvidenceModal,
+  setMatchDetailsTab,
+} from './matches/details';
+import { joinTournamentLive } from '../core/sync-engine/join';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -67,6 +76,12 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   resetMatchesFilter,
   filterMatchesByStatus,
   openMatchDetailsModal,
+  setMatchDetailsTab,
+  executeJoinTournament,
+  joinTournamentLive,
+  checkInTournament,
+  openResultEvidenceModal,
+  openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
 };
 
@@ -83,6 +98,7 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindResultEvidenceForm();
 subscribe(applySettingsEffects);
 
 void boot();
