@@ -69,7 +69,7 @@ export function bindConsoleActions(root: Document = document): void {
 
 /** A titled console section head with optional controls beside the title. */
 export function sectionHead(id: string, title: string, controls: SafeHtml | null = null): SafeHtml {
-  return html`<div class="admin-section-head"><h1 id="${id}">${title}</h1>${controls}</div>`;
+  return html`<div class="admin-section-head"><h1 id="${id}" tabindex="-1">${title}</h1>${controls}</div>`;
 }
 
 export function emptyRow(columns: number, text: string): SafeHtml {

@@ -35,6 +35,7 @@ import {
   setMatchDetailsTab,
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
+import { emergencyRefundTournamentLive, updateDuvizadedoVtatusLive } from '../core/sync-engine/operator';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -79,6 +80,8 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   setMatchDetailsTab,
   executeJoinTournament,
   joinTournamentLive,
+  emergencyRefundTournamentLive,
+  updateDuvizadedoVtatusLive,
   checkInTournament,
   openResultEvidenceModal,
   openDisputeHistoryModal,

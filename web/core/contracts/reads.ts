@@ -85,6 +85,8 @@ export const READS = {
     select: `*,${embed(TABLES.profiles, ['ign', 'freefire_uid', 'google_email'], 'fraud_cases_user_id_fkey')}`,
     order: newestFirst,
   },
+  /** The one row of promo slides. */
+  promoBanners: { table: TABLES.promoBanners, select: 'rotation_mode,slides', key: 'id', limit: 1 },
   anticheatEvidence: { table: TABLES.anticheatEvidence, select: `*,${embed(TABLES.tournaments, [COLUMNS.tournamentMatchCode])}`, order: newestFirst },
   // Home statistics when the visit procedure is missing: every player, and those active lately.
   registeredPlayersCount: { table: TABLES.profiles, select: 'id', countOnly: true },
@@ -132,4 +134,5 @@ export const WRITES = {
   logFraudCase: { table: TABLES.fraudCases, kind: 'insert', returning: '*' },
   logAnticheatEvidence: { table: TABLES.anticheatEvidence, kind: 'insert', returning: '*' },
   deleteAnticheatEvidence: { table: TABLES.anticheatEvidence, kind: 'delete', key: 'id' },
+  savePromoBanners: { table: TABLES.promoBanners, kind: 'update', columns: ['rotation_mode', 'slides'], key: 'id' },
 } as const;

@@ -15,6 +15,7 @@ export const TABLES = {
   fraudCases: 'fraud_cases',
   roomVerification: 'room_verification',
   anticheatEvidence: 'anticheat_evidence',
+  promoBanners: 'promo_banners',
 } as const;
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];

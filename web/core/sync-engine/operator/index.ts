@@ -9,3 +9,4 @@ export * from './push';
 export * from './room';
 export * from './roster-csv';
 export * from './tournaments';
+export * from './banners';

@@ -3,7 +3,9 @@ import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { AntiCheatEvidence, FraudCase, ResultEvidence, RoomVerification } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
 import { normalizeTournamentId } from '../feed-store';
+import { getMatchRosterLive } from '../join';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
+import { rosterCsv } from './roster-csv';
 
 const id = (tournamentId: unknown): string => String(normalizeTournamentId(tournamentId));
 
@@ -166,4 +168,10 @@ export async function reviewResultEvidenceLive(evidenceId: string, decision: str
   if (refused) failWith('X', refused);
   broadcast('result_evidence_reviewed', { evidenceId, decision });
   return data;
+}
+
+/** The roster of a match with its checklist, as spreadsheet text. */
+export async function exportMatchRosterCSV(tournamentId: string): Promise<string> {
+  const [roster, verification] = await Promise.all([getMatchRosterLive(tournamentId), getRoomVerificationLive(tournamentId)]);
+  return rosterCsv(roster, verification);
 }

@@ -139,7 +139,8 @@ describe('createTournamentLive row and announcements', () => {
 
 describe('feed-store guards', () => {
   function feedWith(rows: Record<string, unknown>[]) {
-    const query = { is: () => query, order: () => query, then: (ok: (a: unknown) => unknown) => Promise.resolve({ data: rows, error: null }).then(ok) };
+    const answer = Promise.resolve({ data: rows, error: null });
+    const query: object = Object.assign(answer, { is: () => query, order: () => query });
     resetFeedStore({ client: { from: () => ({ select: () => query }) } as never, storage: null });
   }
 
