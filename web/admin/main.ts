@@ -6,7 +6,7 @@ import { renderIntegrity } from './integrity';
 import { renderMatchRoom } from './match-room';
 import { renderPayments } from './payments';
 import { renderPlayers } from './players';
-import { currentOperator, type OperatorSession, signInOperator, signOutOperator } from './session';
+import { currentOperator, NOT_OPERATOR_MESSAGE, type OperatorSession, signInOperator, signOutOperator } from './session';
 import { renderTournaments } from './tournaments';
 import { bindConsoleActions, byId, registerActions, reportFailure } from './view';
 
@@ -47,8 +47,17 @@ async function showSection(focus = false): Promise<void> {
   if (focus) container.querySelector<HTMLElement>('h1')?.focus();
 }
 
-function showSignedIn(session: OperatorSession | null): void {
+function showSignInError(message: string): void {
+  const error = byId('admin-sign-in-error');
+  if (!error) return;
+  error.textContent = message;
+  error.hidden = !message;
+}
+
+function showSignedIn(found: OperatorSession | 'refused' | null): void {
+  const session = found === 'refused' ? null : found;
   operator = session;
+  if (found === 'refused') showSignInError(NOT_OPERATOR_MESSAGE);
   byId('admin-loading')?.setAttribute('hidden', '');
   const signIn = byId('admin-sign-in');
   if (signIn) signIn.hidden = session !== null;
@@ -68,15 +77,11 @@ function showSignedIn(session: OperatorSession | null): void {
 
 registerActions({
   signIn: async (_el, values) => {
-    const error = byId('admin-sign-in-error');
-    if (error) error.hidden = true;
+    showSignInError('');
     try {
       showSignedIn(await signInOperator(values.email ?? '', values.password ?? ''));
     } catch (failure) {
-      if (error) {
-        error.textContent = failure instanceof Error ? failure.message : 'Sign-in failed.';
-        error.hidden = false;
-      }
+      showSignInError(failure instanceof Error ? failure.message : 'Sign-in failed.');
     }
   },
   signOut: async () => {

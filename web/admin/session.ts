@@ -17,15 +17,15 @@ async function isOperator(userId: string): Promise<boolean> {
   return row?.is_admin === true && row.is_suspended !== true;
 }
 
-/** The current operator session, or null when nobody (or a non-operator) is signed in. */
-export async function currentOperator(): Promise<OperatorSession | null> {
+/**
+ * The current session: an operator's, `refused` for a signed-in player (whose app session in the
+ * same browser is left alone), or null when nobody is signed in.
+ */
+export async function currentOperator(): Promise<OperatorSession | 'refused' | null> {
   const { data } = await backendClient.auth.getSession();
   const user = data.session?.user;
   if (!user) return null;
-  if (!(await isOperator(user.id))) {
-    await backendClient.auth.signOut();
-    return null;
-  }
+  if (!(await isOperator(user.id))) return 'refused';
   return { userId: user.id, email: user.email ?? '' };
 }
 
