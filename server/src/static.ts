@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { chooseEncoding, type Encoding, PRECOMPRESSED_SUFFIX, varyOnEncoding } from './http/compress.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,28 +103,50 @@ export interface StaticOptions {
   canonicalOrigin?: string;
 }
 
+// Text types the build leaves compressed copies of (see scripts/precompress.mjs).
+const PRECOMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+/** The compressed copy of `file` that the client takes, when the build made one. */
+function precompressedCopy(file: string, acceptEncoding: string | null): { path: string; encoding: Encoding } | null {
+  const offered = (Object.keys(PRECOMPRESSED_SUFFIX) as Encoding[]).filter((enc) => existsSync(file + PRECOMPRESSED_SUFFIX[enc]));
+  const encoding = chooseEncoding(acceptEncoding, offered);
+  return encoding ? { path: file + PRECOMPRESSED_SUFFIX[encoding], encoding } : null;
+}
+
+/** A page with the site's origin written in, or null when the file needs no rewriting. */
+function rewrittenPage(file: string, rel: string, origin: string | undefined): Buffer | null {
+  if (!origin || !rel.endsWith('.html')) return null;
+  const page = readFileSync(file, 'utf8');
+  return page.includes(CANONICAL_PLACEHOLDER) ? Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, origin)) : null;
+}
+
 /** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
 export function serveStatic(root: string, req: Request, options: StaticOptions = {}): Response | null {
   const url = new URL(req.url);
   const found = resolveStaticPath(root, url.pathname);
   if (!found) return null;
   if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
-  const st = statSync(found.file);
-  const page = found.rel.endsWith('.html') && options.canonicalOrigin ? readFileSync(found.file, 'utf8') : null;
-  const body = page?.includes(CANONICAL_PLACEHOLDER) ? Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, options.canonicalOrigin as string)) : null;
-  const size = body ? body.length : st.size;
-  // A rewritten page changes with the origin as well as the file.
-  const origin = body ? `-${createHash('sha256').update(options.canonicalOrigin as string).digest('hex').slice(0, 8)}` : '';
-  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${origin}"`;
+  const type = contentType(found.file);
+  // A rewritten page is served as written here; its compressed copies still hold the stand-in.
+  const rewritten = rewrittenPage(found.file, found.rel, options.canonicalOrigin);
+  const copy = !rewritten && PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, req.headers.get('accept-encoding')) : null;
+  const served = copy?.path ?? found.file;
+  const st = statSync(served);
+  const size = rewritten ? rewritten.length : st.size;
+  // Each encoding is its own representation, and a rewritten page changes with the origin too.
+  const variant = copy ? `-${copy.encoding}` : rewritten ? `-${createHash('sha256').update(options.canonicalOrigin as string).digest('hex').slice(0, 8)}` : '';
+  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${variant}"`;
   const headers = new Headers({
-    'content-type': contentType(found.file),
+    'content-type': type,
     'cache-control': cacheControl(found.rel),
     etag,
     'last-modified': st.mtime.toUTCString(),
   });
+  if (PRECOMPRESSED_TYPES.test(type)) varyOnEncoding(headers);
+  if (copy) headers.set('content-encoding', copy.encoding);
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
   headers.set('content-length', String(size));
   if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  if (body) return new Response(body, { status: 200, headers });
-  return new Response(Readable.toWeb(createReadStream(found.file)) as ReadableStream, { status: 200, headers });
+  if (rewritten) return new Response(new Uint8Array(rewritten), { status: 200, headers });
+  return new Response(Readable.toWeb(createReadStream(served)) as ReadableStream, { status: 200, headers });
 }

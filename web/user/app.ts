@@ -1,29 +1,55 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
 import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
-import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
-import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  markAllNotificationsAsRead,
+  markNotificationRead,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+} from '../core/notifications';
+import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
 import { bindActions, bindContactLinks } from './app/actions';
 import { boot, refreshAppData } from './app/boot';
 import { syncHeaderActions } from './app/header';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
 import {
+  closeModeGroup,
   closeModeScreen,
+  filterMatchesByMode,
   filterMatchesByStatus,
   loadDuvizadedov,
   openFeaturedMatch,
+  openMatchFromList,
+  openModeGroup,
   openModeScreen,
+  renderMatchesFeed,
   resetMatchesFilter,
   restoreMatchListPosition,
+  setModeSub,
+  toggleModeGroup,
 } from './matches';
 import {
   bindResultEvidenceForm,
@@ -36,6 +62,8 @@ import {
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
 import { emergencyRefundTournamentLive, updateDuvizadedoVtatusLive } from '../core/sync-engine/operator';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -63,8 +91,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   saveProfileDetails,
   togglePushNotifications,
   toggleNotificationsDrawer,
+  markNotificationRead,
+  markAllNotificationsAsRead,
+  deleteNotification,
+  deleteAllNotifications,
+  filterFaqByCategory,
+  toggleFaqItem,
   promptAppInstall,
   triggerNativeInstallPrompt,
+  dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
   openDepositModal,
@@ -76,6 +111,13 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  filterMatchesByMode,
+  renderMatchesFeed,
+  setModeSub,
+  openModeGroup,
+  toggleModeGroup,
+  closeModeGroup,
+  openMatchFromList,
   openMatchDetailsModal,
   setMatchDetailsTab,
   executeJoinTournament,
@@ -86,6 +128,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openResultEvidenceModal,
   openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);

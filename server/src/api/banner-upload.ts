@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { readBodyBytes } from '../http/body.js';
 import { requirePlayer } from './guards.js';
-import { NO_STORE, type Refusal } from './request.js';
+import { type ApiEnv, ApiRefusal, NO_STORE } from './request.js';
 
 /** Largest banner picture accepted; a prepared 1280-pixel banner is far smaller. */
 export const BANNER_UPLOAD_LIMIT = 2 * 1024 * 1024;
@@ -26,28 +26,20 @@ export function sniffBannerType(bytes: Buffer): { type: string; extension: strin
 }
 
 /** `POST /banners/upload`: an operator stores one banner picture and gets its address back. */
-export function bannerUploadRoutes(ctx: AppContext): Hono {
-  const app = new Hono();
+export function bannerUploadRoutes(ctx: AppContext): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
   const mediaDir = join(ctx.settings.dataDir, 'banner-media');
 
   app.post('/banners/upload', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
+    const player = await requirePlayer(ctx, c);
     const operator = await withRequestContext(ctx.db, player.claims, (tx) => tx.query<{ ok: boolean }>(`select public.is_operator() as ok`));
-    if (operator.rows[0]?.ok !== true) return refuse(403, 'Only operators can upload banners.');
+    if (operator.rows[0]?.ok !== true) throw new ApiRefusal(403, 'Only operators can upload banners.');
 
     const declared = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    if (!SIGNATURES.some((s) => s.type === declared)) return refuse(415, 'Banners must be WebP, JPEG or PNG pictures.');
-    let bytes: Buffer | null;
-    try {
-      bytes = await readBodyBytes(c.req.raw, BANNER_UPLOAD_LIMIT);
-    } catch {
-      return refuse(400, 'Request body could not be read');
-    }
-    if (bytes === null) return refuse(413, 'Banner pictures may be at most 2 MB.');
+    if (!SIGNATURES.some((s) => s.type === declared)) throw new ApiRefusal(415, 'Banners must be WebP, JPEG or PNG pictures.');
+    const bytes = await readBodyBytes(c.req.raw, BANNER_UPLOAD_LIMIT);
     const kind = sniffBannerType(bytes);
-    if (!kind || kind.type !== declared) return refuse(400, 'The file is not the picture type it claims to be.');
+    if (!kind || kind.type !== declared) throw new ApiRefusal(400, 'The file is not the picture type it claims to be.');
 
     const name = `banner-${Date.now().toString(36)}-${randomBytes(6).toString('hex')}.${kind.extension}`;
     mkdirSync(mediaDir, { recursive: true, mode: 0o750 });

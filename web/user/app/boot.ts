@@ -1,4 +1,5 @@
 /** Start-up order, live wiring and the outside refresh. */
+import { backendClient } from '../../core/backend-client';
 import { registerAppServiceWorker, initPWAInstallFlow } from '../../core/pwa';
 import { initNotifications } from '../../core/notifications';
 import { initRealtime, onRealtimeEvent } from '../../core/realtime';
@@ -51,12 +52,26 @@ function wireLiveEvents(): void {
     if (id && id === getState().user?.id) void refreshAuthenticatedProfile().catch((e) => console.warn('Profile refresh failed:', e));
   });
   const feedChanged = () => {
-    void loadDuvizadedov(true);
+    void loadDuvizadedov({ background: true });
     refreshRoomsIfShown();
   };
   onRealtimeEvent('duvizadedov', feedChanged);
   onRealtimeEvent('registrations', feedChanged);
   onRealtimeEvent('secrets', refreshRoomsIfShown);
+}
+
+/**
+ * A session restored from storage signs the library in without telling its realtime client, so
+ * the channel would join as a visitor and the player's own rows would never arrive.
+ */
+async function authenticateRealtime(): Promise<void> {
+  try {
+    const { data } = await backendClient.auth.getSession();
+    const token = data?.session?.access_token;
+    if (token) await backendClient.realtime?.setAuth(token);
+  } catch (error) {
+    console.warn('Realtime sign-in failed:', error);
+  }
 }
 
 function scheduleIdle(work: () => void): void {
@@ -71,6 +86,7 @@ async function runBoot(): Promise<void> {
   void guardStartupTask(loadPlatformSettingsLive);
   if (shell.currentTab === 'matches') applyingHistory(() => switchTab('matches'));
   await initAuth();
+  await authenticateRealtime();
   initRealtime();
   wireLiveEvents();
   void guardStartupTask(initFeaturedMatch);
@@ -99,7 +115,7 @@ async function runRefresh(source: string): Promise<void> {
   const tab = getState().activeTab || shell.initialTab;
   const parts: Promise<unknown>[] = [];
   if (SETTINGS_SOURCES.has(source)) parts.push(loadPlatformSettingsLive());
-  if (tab === 'matches') parts.push(loadDuvizadedov(false));
+  if (tab === 'matches') parts.push(loadDuvizadedov());
   if (tab === 'wallet') parts.push(loadWalletData());
   if (tab === 'rooms') parts.push(renderMyRooms());
   await Promise.allSettled(parts);
