@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
+import { signAccessToken } from '../server/src/auth/jwt';
 import { BUILT_BACKEND, pointAtTestServer, startAppServer } from './app-server';
 import { launchBrowser } from './browser';
 
@@ -158,6 +159,16 @@ describe('the operator console runs a paid match', () => {
     await expect
       .poll(async () => (await server.db.query(`select is_uid_verified, checklist from public.room_verification where tournament_id = $1`, [tournamentId])).rows)
       .toEqual([{ is_uid_verified: true, checklist: { device_checked: true } }]);
+    // A later write of another further field keeps the first one.
+    const { rows: ops } = await server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [server.settings.operatorEmail]);
+    const token = await signAccessToken(server.settings.jwtSecret, { sub: ops[0]!.id, role: 'authenticated', aud: 'authenticated' }, 600);
+    const { error } = await server
+      .client({ accessToken: token })
+      .from('room_verification')
+      .upsert({ tournament_id: tournamentId, slot_number: 1, checklist: { is_kicked: false } }, { onConflict: 'tournament_id,slot_number' });
+    expect(error).toBeNull();
+    const merged = await server.db.query(`select is_uid_verified, checklist from public.room_verification where tournament_id = $1`, [tournamentId]);
+    expect(merged.rows).toEqual([{ is_uid_verified: true, checklist: { device_checked: true, is_kicked: false } }]);
 
     const download = console_.waitForEvent('download');
     await console_.click('button[data-action="downloadRoster"]');

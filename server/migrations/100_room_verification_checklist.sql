@@ -18,3 +18,5 @@ create trigger room_verification_checklist_merge before insert or update on publ
 
 alter table public.room_verification add constraint room_verification_checklist_size
   check (pg_column_size(checklist) <= 8192);
+
+revoke execute on function kivo_internal.merge_room_checklist() from public, anon, authenticated;

@@ -7,6 +7,7 @@ import { renderMatchRoom } from './match-room';
 import { renderPayments } from './payments';
 import { renderPlayers } from './players';
 import { currentOperator, NOT_OPERATOR_MESSAGE, type OperatorSession, signInOperator, signOutOperator } from './session';
+import { renderSettings } from './settings';
 import { renderTournaments } from './tournaments';
 import { bindConsoleActions, byId, registerActions, reportFailure } from './view';
 
@@ -17,6 +18,7 @@ const SECTIONS: Record<string, (container: HTMLElement, detail: string) => Promi
   integrity: (c) => renderIntegrity(c),
   players: (c) => renderPlayers(c),
   banners: (c) => renderBanners(c),
+  settings: (c) => renderSettings(c),
 };
 
 let operator: OperatorSession | null = null;
