@@ -2,5 +2,6 @@
 export * from './cross-tab';
 export * from './feed-store';
 export * from './join';
+export * from './notifications';
 export * from './operator';
 export * from './settings';
