@@ -1,5 +1,4 @@
 /** Players with their devices, suspensions, and the game-UID ban list. */
-import type { UidBlacklistRow } from '../core/contracts/records';
 import { html, type SafeHtml, setHtml } from '../core/html';
 import { skeletonHTML } from '../core/skeleton';
 import {
@@ -19,7 +18,7 @@ const PAGE_SIZE = 25;
 let container: HTMLElement | null = null;
 let page: PlayerPage = { players: [], totalCount: 0, page: 0, limit: PAGE_SIZE };
 let search = '';
-let bans: UidBlacklistRow[] = [];
+let bans: Awaited<ReturnType<typeof getBannedPlayersLive>> = [];
 
 function playersHtml(): SafeHtml {
   const last = Math.max(0, Math.ceil(page.totalCount / PAGE_SIZE) - 1);
@@ -58,7 +57,7 @@ function playersHtml(): SafeHtml {
 
 function bansHtml(): SafeHtml {
   const rows = bans.map(
-    (b) => html`<tr><td><code>${b.freefire_uid}</code></td><td>${b.reason ?? ''}</td><td>${shortTime(b.banned_at)}</td>
+    (b) => html`<tr><td><code>${b.freefire_uid}</code></td><td>${String(b.reason ?? '')}</td><td>${shortTime(b.banned_at)}</td>
       <td>${b.revoked_at ? html`<span class="admin-dim">Lifted ${shortTime(b.revoked_at)}</span>` : html`<button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="unban" data-uid="${b.freefire_uid}">Lift ban</button>`}</td></tr>`,
   );
   return html`<section class="admin-card" aria-labelledby="bans-title"><h2 id="bans-title">Ban list</h2>

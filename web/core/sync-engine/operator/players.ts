@@ -1,6 +1,6 @@
 /** Players, suspensions and the game-UID ban list. */
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
-import type { Profile, UidBlacklistRow } from '../../contracts/records';
+import type { Profile } from '../../contracts/records';
 import { READS } from '../../contracts/reads';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 
@@ -88,14 +88,6 @@ export async function deletePlayerLive(userId: string, reason: string): Promise<
   broadcast('player_deleted', { id: userId });
   toast('Unused player account deleted.', 'info');
   return data;
-}
-
-export async function getBannedPlayersLive(): Promise<UidBlacklistRow[]> {
-  const { client } = operatorDeps();
-  const read = READS.uidBlacklist;
-  const { data, error } = await callSafely(() => client.from(read.table).select(read.select).order(read.order.column, { ascending: read.order.ascending }));
-  if (error) console.warn('[operator] ban list read failed:', error);
-  return Array.isArray(data) ? (data as unknown as UidBlacklistRow[]) : [];
 }
 
 export async function banPlayerLive(uid: string, reason = 'Fair Play Violation', evidence?: string | null): Promise<{ success: boolean; message?: string }> {
