@@ -6,7 +6,7 @@ import { updateProgressElement } from '../../core/progress';
 import { isRealtimeConnected } from '../../core/realtime';
 import { withSkeleton } from '../../core/skeleton';
 import { getState } from '../../core/state';
-import { getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
+import { FEED_MEMORY_FRESH_MS, getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
 import { matchCardHTML } from './card';
 import { exploreHTML } from './explore';
 import { hasActiveMatches, listMatches, structureKey } from './feed-view';
@@ -129,6 +129,22 @@ export function loadDuvizadedov(options: LoadOptions = {}): Promise<void> {
   });
   feed.duvizadedovLoadPromise = load;
   return load;
+}
+
+let liveFollowUp: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * A live change: reload in the background. Within its freshness window the store answers its
+ * memory, which may predate the change, so then look once more when that window has passed.
+ */
+export async function refreshOnLiveChange(): Promise<void> {
+  const before = feed.duvizadedovList;
+  await loadDuvizadedov({ background: true });
+  if (feed.duvizadedovList !== before || liveFollowUp) return;
+  liveFollowUp = setTimeout(() => {
+    liveFollowUp = null;
+    void loadDuvizadedov({ background: true });
+  }, FEED_MEMORY_FRESH_MS);
 }
 
 /** While the change feed is down, a visible, online Play tab refreshes itself. */
