@@ -2175,7 +2175,7 @@ CREATE OR REPLACE FUNCTION kivo_internal.tournament_is_finished(p_tournament_id 
  SET search_path TO ''
 AS $function$
   select exists (select 1 from public.duvizadedov t
-                 where t.id = p_tournament_id and t.status in ('completed', 'cancelled'))
+                 where t.id = p_tournament_id and t.status in ('completed', 'cancelled', 'archived'))
 $function$;
 -- callable by: authenticated, service_role
 

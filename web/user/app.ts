@@ -20,7 +20,18 @@ import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -50,6 +61,8 @@ import {
   setMatchDetailsTab,
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -112,6 +125,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openResultEvidenceModal,
   openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);
