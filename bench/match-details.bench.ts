@@ -1,5 +1,6 @@
 // Tapping a match card until the details dialog is drawn, in a real Chromium slowed 4× as a
-// mid-range phone, against a local server over loopback. Figures per tap: the first draw (the
+// mid-range phone, against a local server over loopback, as a signed-in player (so the balance
+// read runs beside the roster read). Figures per tap: the first draw (the
 // placeholder on screen), and the roster drawn (the Slots list in place), next to one bare round
 // trip of the roster procedure from the same page. Aims: first draw under 100 ms, the roster within
 // about one round trip of its own request.
@@ -44,8 +45,14 @@ export default async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const back = `${server.url}/auth-callback`;
+    await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
+    await page.fill('input[name="email"]', 'bench.player@example.com');
+    await page.click('button[type="submit"]');
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')), null, { timeout: 30_000 });
     await page.goto(`${server.url}/?tab=matches`);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { getAppState(): { user: unknown } }).getAppState().user !== null, null, { timeout: 30_000 });
     await page.evaluate(() => (window as unknown as { openModeScreen(key: string): void }).openModeScreen('survival'));
     await page.waitForFunction((id) => document.getElementById(`match-card-${id}`) !== null, match, { timeout: 30_000 });
 
@@ -85,7 +92,7 @@ export default async function run(): Promise<void> {
       await page.waitForTimeout(100);
     }
 
-    console.log(`${TAPS} taps on a 48-slot match with 30 holders, Chromium CPU throttled ${THROTTLE}×`);
+    console.log(`${TAPS} taps by a signed-in player on a 48-slot match with 30 holders, Chromium CPU throttled ${THROTTLE}×`);
     line('tap → first draw', taps.map((t) => t.firstDraw));
     line('tap → roster drawn', taps.map((t) => t.rosterDrawn));
     line('roster round trip alone', taps.map((t) => t.roundTrip));
