@@ -1,5 +1,5 @@
 /** The match details dialog, the join, check-in, result evidence and the dispute history. */
-import { closeModal } from '../../app/modals';
+import { closeModal, isModalOpen } from '../../app/modals';
 import { switchTab } from '../../app/tabs';
 import { openGoogleAccountModal } from '../../auth';
 import { type DetailsTab, TABS } from './content';
@@ -86,10 +86,12 @@ function bindDialog(): void {
 
 /**
  * Opens the details of a match by id or match code; resolves when drawn or superseded.
- * Closing it puts the keyboard back on the element that had it.
+ * Closing it puts the keyboard back on `returnTo`, by default the element that had it.
  */
-export function openMatchDetailsModal(idOrCode: string): Promise<void> {
+export function openMatchDetailsModal(idOrCode: string, returnTo?: unknown): Promise<void> {
   bindDialog();
+  // The dialog takes its return point from the focused element as it opens.
+  if (returnTo instanceof HTMLElement && returnTo.isConnected && !isModalOpen(MATCH_DETAILS_MODAL_ID)) returnTo.focus({ preventScroll: true });
   return openMatchDetails(idOrCode);
 }
 
