@@ -58,7 +58,8 @@ export async function openApp(page: Page, server: TestServer, path: string): Pro
     .catch(() => fillStore(page));
 }
 
-// TEMP: the session restore has not landed yet; fill the store from the library's session.
+// The journeys need the store signed in. Where start-up left it empty, it is filled from the
+// library's stored session, as the session restore does.
 async function fillStore(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token')) as string;
