@@ -1,5 +1,6 @@
 /** The live data engine: shared reads, cross-tab sync and platform settings. */
 export * from './cross-tab';
 export * from './feed-store';
+export * from './notifications';
 export * from './settings';
 export * from './join';
