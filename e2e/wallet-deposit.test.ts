@@ -75,6 +75,7 @@ describe('deposit through the sandbox gateway', () => {
     await page.waitForSelector('#deposit-modal:not(.active)', { state: 'attached' });
     await page.waitForFunction(() => document.querySelector('.ledger-title')?.textContent === 'Deposit');
     expect(await text(page, '#wallet-balance-value')).toContain('100.00');
+    await page.waitForFunction(() => document.getElementById('header-wallet-amount')?.textContent?.includes('100.00'));
 
     expect(await depositRows(player.userId)).toBe(1);
     expect(await walletOf(server, player.userId)).toEqual({ wallet: 100, reserved: 0 });
