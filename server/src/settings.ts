@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,8 @@ export interface Settings {
     allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
+  /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
+  workers: number;
   /** Directory with the built client (`dist/web`). */
   webRoot: string;
 }
@@ -297,8 +300,20 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };
+}
+
+/**
+ * The server keeps no state of its own, so on PostgreSQL several processes can share one port;
+ * the embedded database lives inside one process and allows only one. By default a few, each
+ * with its own connection pool, so that a stock PostgreSQL's connection limit is not reached.
+ */
+function workerCount(env: Env, databaseUrl: string | null): number {
+  const workers = integer(env, 'KIVO_WORKERS', databaseUrl ? Math.min(4, availableParallelism()) : 1, 1, 64);
+  if (workers > 1 && !databaseUrl) throw new SettingsError('KIVO_WORKERS', 'more than one worker needs DATABASE_URL (the embedded database lives in one process)');
+  return workers;
 }
 
 /** Google settings that only work together, and addresses that must be absolute. */

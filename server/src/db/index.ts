@@ -5,7 +5,7 @@ import type { Database } from './types.js';
 
 export type { Database, Queryable, QueryResult } from './types.js';
 export { migrate } from './migrate.js';
-export { withRequestContext, type RequestClaims, type RequestRole } from './context.js';
+export { queryInContext, withRequestContext, type RequestClaims, type RequestRole } from './context.js';
 
 /** Opens PostgreSQL when a URL is given, else the embedded database under `dataDir/pg`. */
 export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string | null }): Promise<Database> {
