@@ -22,7 +22,7 @@ export async function prepareDatabase(ctx: AppContext): Promise<void> {
 
 /** Settings → database → migrations → seed → HTTP server. */
 export async function bootServer(settings: Settings, log: (line: string) => void, db?: Database): Promise<{ ctx: AppContext; server: RunningServer }> {
-  const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, statementTimeoutMs: settings.statementTimeoutMs, log }));
   const ctx: AppContext = { settings, db: database, log };
   await prepareDatabase(ctx);
   const server = await startHttpServer(ctx);

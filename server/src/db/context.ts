@@ -24,14 +24,15 @@ export async function withRequestContext<T>(
   opts: { statementTimeoutMs?: number } = {},
 ): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
+  const statementTimeoutMs = opts.statementTimeoutMs ?? 8000;
   return db.transaction(async (tx) => {
     // One round trip: `role` is a setting like the others, so set_config switches the role
     // for the rest of the transaction exactly as SET LOCAL ROLE would.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('statement_timeout', $3, true), set_config('role', $4, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', String(opts.statementTimeoutMs ?? 8000), claims.role],
+      [JSON.stringify(claims), claims.sub ?? '', String(statementTimeoutMs), claims.role],
     );
     return fn(tx);
-  });
+  }, { statementTimeoutMs });
 }
