@@ -72,6 +72,14 @@ export interface Settings {
     allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
+  /** Query API transactions one caller (player, or visitor address) may hold at once. */
+  maxStatementsPerCaller: number;
+  realtime: {
+    /** Channels one socket may join; more joins are refused. */
+    maxChannelsPerSocket: number;
+    /** Open sockets per client address; more upgrades are refused. */
+    maxSocketsPerAddress: number;
+  };
   /** Directory with the built client (`dist/web`). */
   webRoot: string;
 }
@@ -169,6 +177,8 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
   const port = integer(merged, 'PORT', DEFAULT_PORT, 0, 65535);
   const host = text(merged, 'HOST') ?? DEFAULT_HOST;
   const dataDir = resolve(root, text(merged, 'DATA_DIR') ?? '.data');
+  // Every start path needs the folder, not only the one that generates secrets into it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const databaseUrl = text(merged, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
@@ -297,6 +307,11 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    maxStatementsPerCaller: integer(merged, 'MAX_STATEMENTS_PER_CALLER', 3, 1, 1000),
+    realtime: {
+      maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
+      maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
+    },
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };
 }

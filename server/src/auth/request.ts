@@ -59,7 +59,12 @@ export function challengeOf(body: Json | Record<string, string | undefined>): Co
 export function cookieValue(c: Context, name: string): string | null {
   for (const part of (c.req.header('cookie') ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
+    if (k !== name) continue;
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      return null; // a value that is not percent-encoding is no value of ours
+    }
   }
   return null;
 }
