@@ -5,6 +5,8 @@ import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 // @ts-expect-error plain build script without type declarations
 import { runAssetSteps } from './scripts/assets/run.mjs';
+// @ts-expect-error plain build script without type declarations
+import { precompress } from './scripts/precompress.mjs';
 import { LOCAL_PUBLISHABLE_KEY } from './server/src/local-defaults.js';
 
 const root = resolve(import.meta.dirname, 'web');
@@ -92,6 +94,20 @@ function generatedAssets(outDir: string): Plugin {
   };
 }
 
+/** Compressed copies of the text files, once every other plugin has written its output. */
+function precompressedCopies(outDir: string): Plugin {
+  return {
+    name: 'kivo-precompressed-copies',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const devPages = mode === DEV_PAGES_MODE;
   const outDir = devPages ? DEV_OUT_DIR : SITE_OUT_DIR;
@@ -107,6 +123,6 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       rollupOptions: { input },
     },
-    plugins: devPages ? [vendorClientLibrary(outDir)] : [vendorClientLibrary(outDir), serviceWorker(outDir), generatedAssets(outDir)],
+    plugins: devPages ? [vendorClientLibrary(outDir)] : [vendorClientLibrary(outDir), serviceWorker(outDir), generatedAssets(outDir), precompressedCopies(outDir)],
   };
 });

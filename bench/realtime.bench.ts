@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { signAccessToken } from '../server/src/auth/jwt.js';
 import { type Driver, startTestServer, type TestServer, testDrivers } from '../server/test/harness.js';
 
-const SOCKETS = 200;
+const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 200);
 const CHANGES = 40;
 const RUN_MS = 20_000;
 const FIXTURE = readFileSync(fileURLToPath(new URL('../server/test/fixtures/realtime.sql', import.meta.url)), 'utf8');

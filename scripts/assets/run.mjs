@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const stepsDir = join(dirname(fileURLToPath(import.meta.url)), 'steps');
-const root = dirname(dirname(stepsDir));
+// steps → assets → scripts → the repository.
+const root = dirname(dirname(dirname(stepsDir)));
 
 /** Runs every step; `outDir` is the built site's root folder (dist/web). */
 export async function runAssetSteps(outDir) {

@@ -5,6 +5,7 @@ import { authRoutes } from './auth/index.js';
 import type { AppContext } from './context.js';
 import { SANDBOX_PATH } from './gateway/sandbox.js';
 import { sandboxRoutes } from './gateway/sandbox-routes.js';
+import { compressAnswers } from './http/compress.js';
 import { restRoutes } from './rest/index.js';
 import { securityHeaders } from './security.js';
 import { serveStatic } from './static.js';
@@ -46,6 +47,7 @@ export function createApp(ctx: AppContext): Hono {
     maxAge: 600,
   });
   for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, apiCors);
+  for (const prefix of ['/rest/v1/*', '/api/*']) app.use(prefix, compressAnswers());
 
   app.get('/healthz', async (c) => {
     try {

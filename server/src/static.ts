@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { chooseEncoding, type Encoding, PRECOMPRESSED_SUFFIX, varyOnEncoding } from './http/compress.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,23 +69,39 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   return st.isFile() ? { file: full, rel: rel.split(sep).join('/') } : null;
 }
 
+// Text types the build leaves compressed copies of (see scripts/precompress.mjs).
+const PRECOMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+
+/** The compressed copy of `file` that the client takes, when the build made one. */
+function precompressedCopy(file: string, acceptEncoding: string | null): { path: string; encoding: Encoding } | null {
+  const offered = (Object.keys(PRECOMPRESSED_SUFFIX) as Encoding[]).filter((enc) => existsSync(file + PRECOMPRESSED_SUFFIX[enc]));
+  const encoding = chooseEncoding(acceptEncoding, offered);
+  return encoding ? { path: file + PRECOMPRESSED_SUFFIX[encoding], encoding } : null;
+}
+
 /** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
 export function serveStatic(root: string, req: Request): Response | null {
   const url = new URL(req.url);
   const found = resolveStaticPath(root, url.pathname);
   if (!found) return null;
   if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
-  const st = statSync(found.file);
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  const type = contentType(found.file);
+  const copy = PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, req.headers.get('accept-encoding')) : null;
+  const served = copy?.path ?? found.file;
+  const st = statSync(served);
+  // Each encoding is its own representation, so it has its own validator.
+  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
   const headers = new Headers({
-    'content-type': contentType(found.file),
+    'content-type': type,
     'cache-control': cacheControl(found.rel),
     etag,
     'last-modified': st.mtime.toUTCString(),
   });
+  if (PRECOMPRESSED_TYPES.test(type)) varyOnEncoding(headers);
+  if (copy) headers.set('content-encoding', copy.encoding);
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
   headers.set('content-length', String(st.size));
   if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(found.file)) as ReadableStream;
+  const body = Readable.toWeb(createReadStream(served)) as ReadableStream;
   return new Response(body, { status: 200, headers });
 }

@@ -17,15 +17,31 @@ import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
 import {
+  closeModeGroup,
   closeModeScreen,
+  filterMatchesByMode,
   filterMatchesByStatus,
   loadDuvizadedov,
   openFeaturedMatch,
+  openMatchFromList,
+  openModeGroup,
   openModeScreen,
+  renderMatchesFeed,
   resetMatchesFilter,
   restoreMatchListPosition,
+  setModeSub,
+  toggleModeGroup,
 } from './matches';
-import { openMatchDetailsModal } from './matches/details';
+import {
+  bindResultEvidenceForm,
+  checkInTournament,
+  executeJoinTournament,
+  openDisputeHistoryModal,
+  openMatchDetailsModal,
+  openResultEvidenceModal,
+  setMatchDetailsTab,
+} from './matches/details';
+import { joinTournamentLive } from '../core/sync-engine/join';
 
 function openAuthModal(): void {
   openModal('auth-modal');
@@ -66,7 +82,20 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openFeaturedMatch,
   resetMatchesFilter,
   filterMatchesByStatus,
+  filterMatchesByMode,
+  renderMatchesFeed,
+  setModeSub,
+  openModeGroup,
+  toggleModeGroup,
+  closeModeGroup,
+  openMatchFromList,
   openMatchDetailsModal,
+  setMatchDetailsTab,
+  executeJoinTournament,
+  joinTournamentLive,
+  checkInTournament,
+  openResultEvidenceModal,
+  openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
 };
 
@@ -83,6 +112,7 @@ if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
 bindPaymentForms();
+bindResultEvidenceForm();
 subscribe(applySettingsEffects);
 
 void boot();

@@ -1,4 +1,5 @@
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { VerifiedTokens } from './token-cache.js';
 
 /** Claims of an access token as this server issues them. */
 export interface AccessClaims extends JWTPayload {
@@ -36,13 +37,38 @@ export async function signAccessToken(
     .sign(secret);
 }
 
-/** Verifies an HS256 token; answers its claims or the cause of the refusal. */
+// Per signing key, so a token verified under one key is never taken as verified under another.
+const verifiedBySecret = new WeakMap<Uint8Array, VerifiedTokens<AccessClaims>>();
+
+/**
+ * Verifies an HS256 token; answers its claims or the cause of the refusal. A token verified
+ * before is answered from memory until its expiry (`now` in seconds, for tests).
+ */
 export async function verifyAccessToken(
   secret: Uint8Array,
   token: string,
+  now = Math.floor(Date.now() / 1000),
+): Promise<{ ok: true; claims: AccessClaims } | { ok: false; error: TokenError }> {
+  let cache = verifiedBySecret.get(secret);
+  if (!cache) {
+    cache = new VerifiedTokens<AccessClaims>();
+    verifiedBySecret.set(secret, cache);
+  }
+  const known = cache.get(token, now);
+  if (known) return { ok: true, claims: known };
+  const verified = await verifyUncached(secret, token, now);
+  // Without an expiry a token could be remembered for ever; those are verified every time.
+  if (verified.ok && typeof verified.claims.exp === 'number') cache.set(token, Object.freeze(verified.claims), verified.claims.exp);
+  return verified;
+}
+
+async function verifyUncached(
+  secret: Uint8Array,
+  token: string,
+  now: number,
 ): Promise<{ ok: true; claims: AccessClaims } | { ok: false; error: TokenError }> {
   try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS });
+    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: CLOCK_SKEW_SECONDS, currentDate: new Date(now * 1000) });
     const role = payload.role;
     if (role !== 'authenticated' && role !== 'anon' && role !== 'service_role') {
       return { ok: false, error: { kind: 'claims', detail: 'unknown role' } };

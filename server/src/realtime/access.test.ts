@@ -111,6 +111,28 @@ describe.each(testDrivers())('access checks of the change feed on %s', (driver) 
     expect(await visibleTo(t.db, change('acc_rows', 'INSERT', ROWS[0]![1]), claims, 5000)).toEqual([false, true, false]);
   });
 
+  test('many subscribers in one call each get their own answer, never the one before theirs', async () => {
+    // The owner policy's `(select auth.uid())` must be evaluated for every claim set.
+    const players = Array.from({ length: 60 }, (_, i) => (i % 3 === 0 ? A : i % 3 === 1 ? B : crypto.randomUUID()));
+    const claims: RequestClaims[] = players.map((sub) => ({ role: 'authenticated', sub }));
+    const seen = await visibleTo(t.db, change('acc_rows', 'INSERT', ROWS[0]![1]), claims, 5000);
+    expect(seen).toEqual(players.map((sub) => sub === A));
+    const inRoom = await visibleTo(t.db, change('acc_rows', 'INSERT', ROWS[1]![1]), claims, 5000);
+    expect(inRoom).toEqual(players.map((sub) => sub === A || sub === B));
+  });
+
+  test('a changed policy decides the next change', async () => {
+    const row = { id: 40, owner: null, room: null, archived: false };
+    const anon: RequestClaims[] = [{ role: 'anon' }];
+    expect(await visibleTo(t.db, change('acc_rows', 'INSERT', row), anon, 5000)).toEqual([true]);
+    await t.db.exec('alter policy acc_open on public.acc_rows using (false)');
+    try {
+      expect(await visibleTo(t.db, change('acc_rows', 'INSERT', row), anon, 5000)).toEqual([false]);
+    } finally {
+      await t.db.exec('alter policy acc_open on public.acc_rows using (owner is null)');
+    }
+  });
+
   test('the check leaves no role or claims behind on the connection', async () => {
     await visibleTo(t.db, change('acc_rows', 'INSERT', ROWS[0]![1]), CLAIMS, 5000);
     const r = await t.db.query<{ who: string; claims: string | null }>(

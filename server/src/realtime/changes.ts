@@ -35,6 +35,22 @@ interface Notification {
   unkeyed?: boolean;
 }
 
+// jsonb writes an object's keys shortest first, so a whole change notification begins with its
+// sequence number, kind and table (`{"seq": 4, "type": "UPDATE", "table": "x", ...`).
+const HEAD = /^\{"seq": \d+, "type": "(INSERT|UPDATE|DELETE)", "table": ("(?:[^"\\]|\\.)*")/;
+
+/**
+ * The table and kind of a notification from its first bytes, without reading the rows it
+ * carries; null when it does not begin that way (then parse it whole).
+ * @example peekNotification('{"seq": 4, "type": "UPDATE", "table": "duvizadedov", "record": …}')
+ * // => {type: 'UPDATE', table: 'duvizadedov'}
+ */
+export function peekNotification(text: string): { type: ChangeType; table: string } | null {
+  const m = HEAD.exec(text.slice(0, 400));
+  if (!m) return null;
+  return { type: m[1] as ChangeType, table: JSON.parse(m[2] as string) as string };
+}
+
 /** Reads a notification payload; null when it is not one of ours. */
 export function parseNotification(text: string): Notification | null {
   let n: unknown;

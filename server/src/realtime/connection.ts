@@ -67,14 +67,15 @@ export class Connection {
     this.sendText(encodeMessage(this.vsn, msg));
   }
 
-  sendText(text: string): void {
+  /** Sends a text frame, given as text or as its UTF-8 bytes. */
+  sendText(text: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.hub.log('realtime: dropping a socket that does not read');
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(text, { binary: false });
   }
 
   /** Closes the socket (server shutdown, idle timeout). */

@@ -2,10 +2,10 @@ import type { WebSocket } from 'ws';
 import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
-import { type Change, changeData, completeChange, judgedRow, parseNotification, visibleTo } from './changes.js';
+import { type Change, changeData, completeChange, judgedRow, parseNotification, peekNotification, visibleTo } from './changes.js';
 import { type Channel, Connection, type ConnectionHost } from './connection.js';
 import { type ChangeType, CHANGES_CHANNEL, CHANNEL_EVENTS, CHECK_TIMEOUT_MS, IDLE_TIMEOUT_MS, SYNC_INTERVAL_MS, type Vsn } from './constants.js';
-import { encodeMessage } from './serializer.js';
+import { encodeChangeFrame } from './serializer.js';
 import { bindingMatches } from './subscriptions.js';
 import type { KeyRole } from './tokens.js';
 
@@ -82,6 +82,9 @@ export class Hub implements ConnectionHost {
    * subscriber never sees an UPDATE before the INSERT of the same row.
    */
   private onNotification(text: string): void {
+    // Most changes are of tables nobody on this instance listens to: those are not even parsed.
+    const head = peekNotification(text);
+    if (head && !this.anyoneListens(null, head.table, head.type)) return;
     const n = parseNotification(text);
     if (!n) return;
     const ready = this.prepare(n).catch((err: unknown) => {
@@ -126,31 +129,29 @@ export class Hub implements ConnectionHost {
     return () => this.deliver(change, targets, seen);
   }
 
-  private anyoneListens(schema: string, table: string, type: ChangeType): boolean {
+  /** Whether any binding could take a change of this kind on the table (in `schema`, or in any). */
+  private anyoneListens(schema: string | null, table: string, type: ChangeType): boolean {
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
-        if (channel.bindings.some((b) => bindingMatches({ ...b, filter: null }, schema, table, type, null))) return true;
+        for (const b of channel.bindings) {
+          if (schema !== null && b.schema !== '*' && b.schema !== schema) continue;
+          if ((b.table === null || b.table === table) && (b.event === '*' || b.event === type)) return true;
+        }
       }
     }
     return false;
   }
 
   private deliver(change: Change, targets: { channel: Channel; ids: number[]; claim: number }[], seen: boolean[]): void {
-    const data = changeData(change);
-    // Most sockets share a topic and ids; each distinct frame is encoded once.
-    const frames = new Map<string, string>();
+    // The change is encoded once; sockets differ only in topic and binding ids around it.
+    const data = Buffer.from(JSON.stringify(changeData(change)));
+    const frames = new Map<string, Buffer>();
     for (const { channel, ids, claim } of targets) {
       if (!seen[claim] || channel.conn.channels.get(channel.topic) !== channel) continue;
       const cacheKey = `${channel.conn.vsn}\u0000${channel.topic}\u0000${ids.join(',')}`;
       let frame = frames.get(cacheKey);
       if (frame === undefined) {
-        frame = encodeMessage(channel.conn.vsn, {
-          join_ref: null,
-          ref: null,
-          topic: channel.topic,
-          event: CHANNEL_EVENTS.postgresChanges,
-          payload: { ids, data },
-        });
+        frame = encodeChangeFrame(channel.conn.vsn, channel.topic, ids, data);
         frames.set(cacheKey, frame);
       }
       channel.conn.sendText(frame);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeMessage, encodeMessage, type Message } from './serializer.js';
+import { decodeMessage, encodeChangeFrame, encodeMessage, type Message } from './serializer.js';
 
 const reply: Message = { join_ref: '1', ref: '2', topic: 'realtime:room', event: 'phx_reply', payload: { status: 'ok', response: {} } };
 
@@ -20,6 +20,19 @@ describe('encodeMessage', () => {
   test('keeps null refs as null for pushes from the server', () => {
     const msg: Message = { join_ref: null, ref: null, topic: 'realtime:x', event: 'postgres_changes', payload: { ids: [1] } };
     expect(JSON.parse(encodeMessage('2.0.0', msg))).toEqual([null, null, 'realtime:x', 'postgres_changes', { ids: [1] }]);
+  });
+});
+
+describe('encodeChangeFrame', () => {
+  // Topics and rows with characters that JSON must escape, and text outside ASCII.
+  const data = { schema: 'public', table: 'notes', type: 'INSERT', record: { id: 7, body: 'quote " back\\ slash \u2028 ₹ 🎮' }, errors: null };
+  test.each([
+    ['2.0.0', 'realtime:room-1', [3, 9]],
+    ['1.0.0', 'realtime:"odd" topic', [12]],
+    ['2.0.0', 'realtime:ünï', []],
+  ] as const)('writes the bytes encodeMessage writes (%s, %s)', (vsn, topic, ids) => {
+    const whole = encodeMessage(vsn, { join_ref: null, ref: null, topic, event: 'postgres_changes', payload: { ids, data } });
+    expect(encodeChangeFrame(vsn, topic, ids, Buffer.from(JSON.stringify(data))).toString('utf8')).toBe(whole);
   });
 });
 

@@ -27,6 +27,19 @@ export function encodeMessage(vsn: Vsn, msg: Message): string {
 }
 
 /**
+ * The text frame of a `postgres_changes` message whose `data` is already encoded as JSON bytes:
+ * the same bytes `encodeMessage` writes, without encoding the change again for every socket.
+ */
+export function encodeChangeFrame(vsn: Vsn, topic: string, ids: readonly number[], data: Buffer): Buffer {
+  const event = CHANNEL_EVENTS.postgresChanges;
+  const head =
+    vsn === VSN_1_0_0
+      ? `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":{"ids":${JSON.stringify(ids)},"data":`
+      : `[null,null,${JSON.stringify(topic)},${JSON.stringify(event)},{"ids":${JSON.stringify(ids)},"data":`;
+  return Buffer.concat([Buffer.from(head), data, Buffer.from(vsn === VSN_1_0_0 ? '}}' : '}]')]);
+}
+
+/**
  * Reads a client frame; answers null for anything that is not a well-formed message, so the
  * socket can drop it and carry on.
  * @example decodeMessage('2.0.0', '["1","1","realtime:x","phx_join",{}]', false)

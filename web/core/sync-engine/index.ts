@@ -2,3 +2,4 @@
 export * from './cross-tab';
 export * from './feed-store';
 export * from './settings';
+export * from './join';

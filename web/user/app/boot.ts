@@ -51,7 +51,7 @@ function wireLiveEvents(): void {
     if (id && id === getState().user?.id) void refreshAuthenticatedProfile().catch((e) => console.warn('Profile refresh failed:', e));
   });
   const feedChanged = () => {
-    void loadDuvizadedov(true);
+    void loadDuvizadedov({ background: true });
     refreshRoomsIfShown();
   };
   onRealtimeEvent('duvizadedov', feedChanged);
@@ -99,7 +99,7 @@ async function runRefresh(source: string): Promise<void> {
   const tab = getState().activeTab || shell.initialTab;
   const parts: Promise<unknown>[] = [];
   if (SETTINGS_SOURCES.has(source)) parts.push(loadPlatformSettingsLive());
-  if (tab === 'matches') parts.push(loadDuvizadedov(false));
+  if (tab === 'matches') parts.push(loadDuvizadedov());
   if (tab === 'wallet') parts.push(loadWalletData());
   if (tab === 'rooms') parts.push(renderMyRooms());
   await Promise.allSettled(parts);

@@ -61,7 +61,7 @@ function pushEntry(tab: TabId): void {
 function runTabWork(tab: TabId, resetScroll: boolean, offset: number): void {
   const quietly = (work: Promise<unknown>) => work.catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
   if (tab === 'matches') {
-    const reload = loadDuvizadedov(true);
+    const reload = loadDuvizadedov({ background: true });
     // The reloaded list can change the page's height; put the top back once it has settled.
     if (resetScroll) void reload.finally(() => requestAnimationFrame(() => applyScroll(offset)));
     quietly(reload);

@@ -1,7 +1,80 @@
-/** The match details dialog. */
-import { openModal } from '../../app/modals';
+/** The match details dialog, the join, check-in, result evidence and the dispute history. */
+import { closeModal } from '../../app/modals';
+import { switchTab } from '../../app/tabs';
+import { openGoogleAccountModal } from '../../auth';
+import { type DetailsTab, TABS } from './content';
+import { showDisputeHistory } from './disputes';
+import { openResultEvidenceModal } from './evidence';
+import { closeSheet, confirmJoinPressed, finalConfirmPressed } from './join-flow';
+import { openMatchDetails, setMatchDetailsTab } from './open';
+import { details, MATCH_DETAILS_MODAL_ID } from './state';
 
-/** Opens the details dialog of one match. */
-export function openMatchDetailsModal(_tournamentId: string): void {
-  openModal('match-details-modal');
+export { checkInTournament } from './check-in';
+export { bindResultEvidenceForm, openResultEvidenceModal } from './evidence';
+export { executeJoinTournament } from './join-flow';
+export { setMatchDetailsTab } from './open';
+
+function onDialogClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const tab = target.closest<HTMLElement>('.md-tab');
+  const final = target.closest<HTMLButtonElement>('#final-confirm-join-btn');
+  const action = target.closest<HTMLElement>('[data-md-action]')?.dataset.mdAction;
+  const matchId = details.drawn?.view.match.id;
+  if (tab?.dataset.tab) setMatchDetailsTab(tab.dataset.tab, tab);
+  else if (target.closest('#confirm-join-btn')) confirmJoinPressed();
+  else if (final) void finalConfirmPressed(final);
+  else if (action === 'close-sheet') closeSheet();
+  else if (action === 'sign-in') {
+    closeModal(MATCH_DETAILS_MODAL_ID);
+    openGoogleAccountModal();
+  } else if (action === 'rooms') switchTab('rooms');
+  else if (action === 'evidence') {
+    closeModal(MATCH_DETAILS_MODAL_ID);
+    if (matchId) openResultEvidenceModal(matchId);
+  }
+}
+
+// Arrow keys, Home and End move between the tabs, as in any tab list.
+function onDialogKey(event: KeyboardEvent): void {
+  const tab = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.md-tab') : null;
+  if (!tab) {
+    if (event.key === 'Escape' && document.getElementById('match-confirm-sheet')?.classList.contains('is-open')) {
+      // The sheet goes first; the dialog stays.
+      event.stopPropagation();
+      closeSheet();
+    }
+    return;
+  }
+  const index = TABS.indexOf(tab.dataset.tab as DetailsTab);
+  const moves: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1 + TABS.length, Home: 0, End: TABS.length - 1 };
+  if (!(event.key in moves)) return;
+  event.preventDefault();
+  const next = TABS[(moves[event.key] as number) % TABS.length] as DetailsTab;
+  setMatchDetailsTab(next, document.getElementById(`md-tab-${next}`));
+}
+
+let bound = false;
+
+function bindDialog(): void {
+  if (bound) return;
+  const modal = document.getElementById(MATCH_DETAILS_MODAL_ID);
+  if (!modal) return;
+  bound = true;
+  modal.addEventListener('click', onDialogClick);
+  modal.addEventListener('keydown', onDialogKey);
+}
+
+/**
+ * Opens the details of a match by id or match code; resolves when drawn or superseded.
+ * Closing it puts the keyboard back on the element that had it.
+ */
+export function openMatchDetailsModal(idOrCode: string): Promise<void> {
+  bindDialog();
+  return openMatchDetails(idOrCode);
+}
+
+/** Opens the player's result proof and dispute history. */
+export function openDisputeHistoryModal(): Promise<void> {
+  return showDisputeHistory(openMatchDetailsModal);
 }

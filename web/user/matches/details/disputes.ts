@@ -1,0 +1,106 @@
+/** The player's result proofs and disputes with their review state and the operators' answers. */
+import { backendClient } from '../../../core/backend-client';
+import { READS } from '../../../core/contracts/reads';
+import type { ResultEvidence } from '../../../core/contracts/records';
+import { html, raw, type SafeHtml, setHtml } from '../../../core/html';
+import { skeletonHTML } from '../../../core/skeleton';
+import { getState } from '../../../core/state';
+import { formatDateTime, safeExternalUrl, showToast } from '../../../core/utils';
+import { closeModal, openModal } from '../../app/modals';
+import { switchTab } from '../../app/tabs';
+import { openGoogleAccountModal } from '../../auth';
+
+export const DISPUTE_MODAL_ID = 'dispute-history-modal';
+const BODY_ID = 'dispute-history-content';
+
+const BADGES: Record<string, { text: string; tone: string }> = {
+  approved: { text: 'APPROVED', tone: 'approved' },
+  rejected: { text: 'REJECTED', tone: 'rejected' },
+};
+
+function proofLink(address: string): SafeHtml {
+  const href = safeExternalUrl(address.trim());
+  if (!href) return html`<span class="dh-no-link"></span>`;
+  // safeExternalUrl answers an http(s) address already escaped for markup.
+  return html`<a class="dh-link" href="${raw(href)}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">View Screenshot / Proof ↗</a>`;
+}
+
+function entry(record: ResultEvidence): SafeHtml {
+  const t = record.duvizadedov;
+  const badge = BADGES[String(record.status ?? '')] ?? { text: 'PENDING REVIEW', tone: 'pending' };
+  return html`<li class="dh-entry">
+    <div class="dh-head">
+      <div>
+        <h3 class="dh-title">${t?.title || 'Tournament Match'}</h3>
+        <p class="dh-meta">${t?.match_code || record.tournament_id} • ${record.created_at ? formatDateTime(record.created_at) : null}</p>
+      </div>
+      <span class="dh-badge is-${badge.tone}">${badge.text}</span>
+    </div>
+    <p><strong>Type:</strong> ${record.category === 'dispute' ? 'Score Dispute' : 'Result Proof'}</p>
+    <p><strong>Claim:</strong> ${record.claimed_kills ?? 0} Kills · Rank #${record.claimed_rank ?? '-'}</p>
+    ${record.notes ? html`<p><strong>Explanation:</strong> ${record.notes}</p>` : null}
+    ${record.admin_response ? html`<p class="dh-answer"><strong>Admin Decision:</strong> ${record.admin_response}</p>` : null}
+    <div class="dh-actions">
+      ${proofLink(String(record.evidence_url ?? ''))}
+      <button type="button" class="btn btn-secondary" data-dh-match="${record.tournament_id}">Match Details</button>
+    </div>
+  </li>`;
+}
+
+/** The history's list, or its empty state. */
+export function disputeHistoryHtml(records: ResultEvidence[]): SafeHtml {
+  if (records.length === 0) {
+    return html`<div class="dh-empty">
+      <h3>No Disputes Filed</h3>
+      <p>You have not submitted any score disputes or result proofs yet. If your kills or rank placement were recorded incorrectly in a completed tournament, submit proof to claim your winnings.</p>
+      <button type="button" class="btn btn-primary" data-dh-rooms>View My Matches</button>
+    </div>`;
+  }
+  return html`<ul class="dh-list">${records.map(entry)}</ul>`;
+}
+
+function bindHistoryControls(body: HTMLElement, openDetails: (id: string) => unknown): void {
+  if (body.dataset.bound === 'true') return;
+  body.dataset.bound = 'true';
+  body.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const details = target?.closest<HTMLElement>('[data-dh-match]');
+    if (details) {
+      closeModal(DISPUTE_MODAL_ID);
+      void openDetails(details.dataset.dhMatch ?? '');
+    } else if (target?.closest('[data-dh-rooms]')) {
+      closeModal(DISPUTE_MODAL_ID);
+      switchTab('rooms');
+    }
+  });
+}
+
+/** Opens the history, read fresh each time. */
+export async function showDisputeHistory(openDetails: (id: string) => unknown): Promise<void> {
+  const modal = document.getElementById(DISPUTE_MODAL_ID);
+  const body = document.getElementById(BODY_ID);
+  if (!modal || !body) return;
+  const user = getState().user;
+  if (!user) {
+    showToast('Sign in with Google to view your dispute history.', 'warning');
+    openGoogleAccountModal();
+    return;
+  }
+  bindHistoryControls(body, openDetails);
+  body.setAttribute('aria-busy', 'true');
+  setHtml(body, skeletonHTML('row', 4));
+  openModal(DISPUTE_MODAL_ID);
+  try {
+    const { data, error } = await backendClient
+      .from(READS.ownEvidence.table)
+      .select(READS.ownEvidence.select)
+      .eq(READS.ownEvidence.key, user.id)
+      .order(READS.ownEvidence.order.column, { ascending: READS.ownEvidence.order.ascending });
+    if (error) setHtml(body, html`<p class="dh-error" role="alert">Failed to load dispute records: ${error.message}</p>`);
+    else setHtml(body, disputeHistoryHtml(Array.isArray(data) ? (data as unknown as ResultEvidence[]) : []));
+  } catch (error) {
+    setHtml(body, html`<p class="dh-error" role="alert">${error instanceof Error && error.message ? error.message : 'Error loading records'}</p>`);
+  } finally {
+    body.removeAttribute('aria-busy');
+  }
+}

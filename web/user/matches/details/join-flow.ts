@@ -1,0 +1,153 @@
+/** From "Confirm & Join Match" to a held slot: the profile checks, the confirm sheet and the join. */
+import type { JoinResult } from '../../../core/contracts/records';
+import { setHtml } from '../../../core/html';
+import { getState } from '../../../core/state';
+import { getLiveDuvizadedov } from '../../../core/sync-engine/feed-store';
+import { declaredLevel, joinTournamentLive, MIN_DECLARED_LEVEL } from '../../../core/sync-engine/join';
+import { showToast } from '../../../core/utils';
+import { closeModal, openModal } from '../../app/modals';
+import { openGoogleAccountModal } from '../../auth';
+import { loadDuvizadedov } from '../index';
+import { isProfileReady } from '../registration';
+import { openMatchDetails, setMatchDetailsTab } from './open';
+import { busyText, finalButtonText, offersSlotPicker, SHEET_ID, SHEET_SLIDE_MS } from './sheet';
+import { details, MATCH_DETAILS_MODAL_ID } from './state';
+
+const ONBOARDING_MODAL = 'onboarding-modal';
+
+declare global {
+  interface Window {
+    /** The match whose join waits for the player's profile; the onboarding form resumes it. */
+    __pendingJoinMatchId?: string | null;
+    openEditProfileModal?: () => unknown;
+  }
+}
+
+/** Joins and refreshes the feed; a thrown failure is shown and answered as a failure. */
+export async function executeJoinTournament(tournamentId: string, preferredSlot?: number | null): Promise<JoinResult> {
+  try {
+    const result = await joinTournamentLive(tournamentId, preferredSlot ?? null);
+    if (!result) return { success: false, message: 'Registration could not be completed.' };
+    if (result.success) {
+      try {
+        // Past the store's short memory, so the cards and the reopened dialog show the new count.
+        await getLiveDuvizadedov({ fresh: true });
+        await loadDuvizadedov();
+      } catch (error) {
+        console.warn('[details] feed reload after join failed:', error);
+      }
+    }
+    return result;
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Registration could not be completed. Please retry.';
+    showToast(message, 'error');
+    return { success: false, message };
+  }
+}
+
+function sheet(): HTMLElement | null {
+  return document.getElementById(SHEET_ID);
+}
+
+let sheetOpenings = 0;
+
+function openSheet(): void {
+  const el = sheet();
+  if (!el) return;
+  sheetOpenings += 1;
+  el.hidden = false;
+  // One frame hidden-to-shown first, so the slide is seen.
+  requestAnimationFrame(() => el.classList.add('is-open'));
+  const panel = el.querySelector<HTMLElement>('.md-sheet-panel');
+  if (panel) panel.scrollTop = 0;
+  el.querySelector<HTMLElement>('.md-sheet-close')?.focus({ preventScroll: true });
+}
+
+/** Slides the sheet down; `then` runs when it is hidden, unless it was opened again meanwhile. */
+export function closeSheet(then?: () => void, refocus = true): void {
+  const el = sheet();
+  if (!el) return;
+  el.classList.remove('is-open');
+  const opening = sheetOpenings;
+  setTimeout(() => {
+    if (opening !== sheetOpenings || el.classList.contains('is-open')) return;
+    el.hidden = true;
+    if (refocus) document.getElementById('confirm-join-btn')?.focus({ preventScroll: true });
+    then?.();
+  }, SHEET_SLIDE_MS);
+}
+
+function askForProfile(matchId: string): void {
+  window.__pendingJoinMatchId = matchId;
+  const onboarding = document.getElementById(ONBOARDING_MODAL);
+  if (!onboarding) {
+    showToast('Please complete your profile details first.', 'warning');
+    return;
+  }
+  onboarding.classList.add('modal-stacked');
+  openModal(ONBOARDING_MODAL);
+  const uidGroup = document.getElementById('onboard-uid')?.parentElement;
+  uidGroup?.classList.add('join-highlight');
+  showToast('Set your Game profile to join. UID is a one-time setup and cannot be changed later.', 'info');
+}
+
+/** "Confirm & Join Match" / "Join Waitlist": the session and profile checks, then the sheet. */
+export function confirmJoinPressed(): void {
+  const view = details.drawn?.view;
+  if (!view) return;
+  const { user, profile } = getState();
+  if (!user) {
+    showToast('Please sign in with Google first to join tournaments.', 'warning');
+    closeModal(MATCH_DETAILS_MODAL_ID);
+    openGoogleAccountModal();
+    return;
+  }
+  if (!isProfileReady(profile)) {
+    askForProfile(view.match.id);
+    return;
+  }
+  const level = declaredLevel(profile);
+  if (level === null || level < MIN_DECLARED_LEVEL) {
+    window.__pendingJoinMatchId = view.match.id;
+    // The profile editor belongs to the account screens, which publish it page-wide.
+    void Promise.resolve(window.openEditProfileModal?.()).catch((error) => console.warn('[details] profile editor failed:', error));
+    showToast('Game Account Level must be at least 40 to enter tournaments. Please update your profile.', 'warning');
+    return;
+  }
+  openSheet();
+}
+
+/** The sheet's final button: one join at a time, then the dialog reopens on its slots. */
+export async function finalConfirmPressed(button: HTMLButtonElement): Promise<void> {
+  const view = details.drawn?.view;
+  if (!view || button.disabled || details.joining) return;
+  const select = document.getElementById('preferred-slot-select') as HTMLSelectElement | null;
+  const preferred = Number.parseInt(select?.value ?? '', 10) || 0;
+  if (offersSlotPicker(view) && !preferred) {
+    showToast('Choose an available slot before confirming payment.', 'warning');
+    select?.focus();
+    return;
+  }
+  details.joining = true;
+  button.disabled = true;
+  button.textContent = busyText(view);
+  let result: JoinResult;
+  try {
+    result = await executeJoinTournament(view.match.id, preferred || null);
+  } finally {
+    details.joining = false;
+  }
+  if (!result.success) {
+    button.disabled = false;
+    setHtml(button, finalButtonText(view));
+    return;
+  }
+  closeSheet(() => {
+    if (result.waitlisted) return;
+    void openMatchDetails(view.match.id).then(() => {
+      const tab = document.getElementById('md-tab-slots');
+      setMatchDetailsTab('slots', tab);
+      tab?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    });
+  }, false);
+}

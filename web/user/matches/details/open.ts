@@ -1,0 +1,117 @@
+/** Opening the details dialog: one placeholder at once, two fresh reads, and only the latest opening draws. */
+import type { Tournament } from '../../../core/contracts/records';
+import { setHtml } from '../../../core/html';
+import { skeletonHTML } from '../../../core/skeleton';
+import { getState, setState } from '../../../core/state';
+import { getCachedDuvizadedov } from '../../../core/sync-engine/feed-store';
+import { isModalOpen, openModal } from '../../app/modals';
+import { historyState } from '../../app/shell-state';
+import { getActiveRegistration } from '../registration';
+import { classifyMatch } from './classify';
+import { detailsHtml, type DetailsTab, TABS } from './content';
+import { startMatchCountdown } from './countdown';
+import { readJoinBalances, readSlotRoster } from './data';
+import { deriveMatchView } from './derive';
+import { SHEET_ID, sheetHtml } from './sheet';
+import { details, MATCH_DETAILS_BODY_ID, MATCH_DETAILS_MODAL_ID, OPEN_MATCH_KEY } from './state';
+
+/** The match with this id or match code in the loaded feed. */
+export function findMatch(idOrCode: string): Tournament | null {
+  const key = String(idOrCode ?? '');
+  if (!key) return null;
+  return getCachedDuvizadedov().find((t) => t.id === key || t.match_code === key) ?? null;
+}
+
+function remember(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // Without session storage a reload only forgets which dialog was open.
+  }
+}
+
+function pushModalEntry(): void {
+  const state = historyState();
+  if (state.kivoModal === MATCH_DETAILS_MODAL_ID) return;
+  history.pushState({ ...state, kivoModal: MATCH_DETAILS_MODAL_ID }, '');
+}
+
+const FALLBACK_IMAGE = '/assets/tournament-gradient.svg';
+
+function bindHeroFallback(body: HTMLElement): void {
+  const img = body.querySelector<HTMLImageElement>('.md-hero-img');
+  img?.addEventListener('error', () => {
+    // The fallback failing too leaves the hero's own background.
+    if (img.src.endsWith(FALLBACK_IMAGE)) img.hidden = true;
+    else img.src = FALLBACK_IMAGE;
+  });
+}
+
+/** Opens the details of a match; resolves once drawn, or once a newer opening took over. */
+export async function openMatchDetails(idOrCode: string): Promise<void> {
+  const match = findMatch(idOrCode);
+  const modal = document.getElementById(MATCH_DETAILS_MODAL_ID);
+  const body = document.getElementById(MATCH_DETAILS_BODY_ID);
+  if (!match || !modal || !body) return;
+
+  remember(OPEN_MATCH_KEY, match.id);
+  details.matchDetailsRequestId += 1;
+  const requestId = details.matchDetailsRequestId;
+
+  document.getElementById(SHEET_ID)?.remove();
+  body.setAttribute('aria-busy', 'true');
+  body.scrollTop = 0;
+  setHtml(body, skeletonHTML('card', 1));
+  if (!isModalOpen(MATCH_DETAILS_MODAL_ID)) openModal(MATCH_DETAILS_MODAL_ID);
+  pushModalEntry();
+
+  // This opening works from the store as it is now.
+  const { user, profile, userRegistrations } = getState();
+  let balance = Number(profile?.wallet_balance ?? 0) || 0;
+  const [fresh, roster] = await Promise.all([user ? readJoinBalances(user.id) : Promise.resolve(null), readSlotRoster(match.id)]);
+  if (requestId !== details.matchDetailsRequestId) return;
+
+  if (fresh) {
+    balance = fresh.wallet;
+    const held = getState().profile;
+    if (held) setState({ profile: { ...held, wallet_balance: fresh.wallet, reserved_balance: fresh.reserved } });
+  }
+  const registration = user ? getActiveRegistration(match.id, userRegistrations) : null;
+  const now = Date.now();
+  const view = deriveMatchView({
+    match,
+    classification: classifyMatch(match),
+    registration,
+    balance,
+    roster: roster ?? [],
+    rosterAvailable: roster !== null,
+    ownName: String(profile?.ign ?? '').trim(),
+    now,
+  });
+  const drawnProfile = fresh && profile ? { ...profile, wallet_balance: fresh.wallet, reserved_balance: fresh.reserved } : profile;
+  details.drawn = { view, profile: drawnProfile };
+
+  setHtml(body, detailsHtml(view, user !== null, now));
+  bindHeroFallback(body);
+  body.removeAttribute('aria-busy');
+  body.scrollTop = 0;
+  startMatchCountdown(match.match_time, view.status);
+  // Outside the scrolling body, so it covers the whole card and slides up from its bottom.
+  if (user && !view.joined) body.closest('.modal-card')?.insertAdjacentHTML('beforeend', sheetHtml(view, drawnProfile).toString());
+}
+
+/** Shows one tab's panel; the focus moves to its button without scrolling. */
+export function setMatchDetailsTab(tab: string, button?: HTMLElement | null): void {
+  const body = document.getElementById(MATCH_DETAILS_BODY_ID);
+  if (!body || !(TABS as readonly string[]).includes(tab)) return;
+  for (const name of TABS as readonly DetailsTab[]) {
+    const on = name === tab;
+    const tabButton = body.querySelector<HTMLElement>(`#md-tab-${name}`);
+    tabButton?.classList.toggle('active', on);
+    tabButton?.setAttribute('aria-selected', String(on));
+    tabButton?.setAttribute('tabindex', on ? '0' : '-1');
+    const panel = body.querySelector<HTMLElement>(`#md-panel-${name}`);
+    if (panel) panel.hidden = !on;
+  }
+  button?.focus({ preventScroll: true });
+}
