@@ -327,7 +327,7 @@ describe('realtime limits', () => {
     expect((await join(r, 'c9', '13'))[4].status).toBe('ok');
     // the refused join cost nothing: a change reaches the joined channels, once each
     await t.db.query(`insert into public.rt_notes (id, owner, is_public) values (9400, $1, true)`, [ALICE]);
-    await r.next((f) => r.frames.filter(is('postgres_changes')).length >= CHANNELS);
+    await r.next(() => r.frames.filter(is('postgres_changes')).length >= CHANNELS);
     expect(new Set(r.frames.filter(is('postgres_changes')).map((f) => (f as unknown[])[2]))).toEqual(new Set(['realtime:c1', 'realtime:c3', 'realtime:c9']));
   });
 
