@@ -72,8 +72,8 @@ export interface Settings {
     allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
-  /** Query API transactions one caller (player, or visitor address) may hold at once. */
-  maxStatementsPerCaller: number;
+  /** Query API transactions one caller (player, or visitor address) may hold at once; null: by database. */
+  maxStatementsPerCaller: number | null;
   realtime: {
     /** Channels one socket may join; more joins are refused. */
     maxChannelsPerSocket: number;
@@ -307,7 +307,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
-    maxStatementsPerCaller: integer(merged, 'MAX_STATEMENTS_PER_CALLER', 3, 1, 1000),
+    maxStatementsPerCaller: text(merged, 'MAX_STATEMENTS_PER_CALLER') === null ? null : integer(merged, 'MAX_STATEMENTS_PER_CALLER', 1, 1, 1000),
     realtime: {
       maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
       maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),

@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { readBodyText } from '../http/body.js';
+import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
 
 /** Largest JSON body any endpoint reads; a push subscription is well under 1 KB. */
 export const JSON_BODY_LIMIT = 16 * 1024;
@@ -24,9 +24,9 @@ export async function readJsonObject(c: Context, refuse: Refusal, limit = JSON_B
   if (!text.trim()) return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    return refuse(400, 'Request body must be JSON');
+    value = parseJsonBody(text, { refuseNul: true });
+  } catch (err) {
+    return refuse(400, err instanceof JsonRefused && err.reason !== 'syntax' ? `Request body refused: ${err.message}` : 'Request body must be JSON');
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return refuse(400, 'Request body must be a JSON object');
   return value as Record<string, unknown>;

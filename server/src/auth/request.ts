@@ -1,4 +1,5 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
+import { JsonRefused, parseJsonBody } from '../http/body.js';
 import type { Context } from 'hono';
 import type { AppContext } from '../context.js';
 import { AuthError } from './errors.js';
@@ -34,10 +35,10 @@ export async function jsonBody(c: Context): Promise<Json> {
   const text = await c.req.text();
   if (!text.trim()) return {};
   try {
-    const v = JSON.parse(text);
+    const v = parseJsonBody(text, { refuseNul: true });
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
-  } catch {
-    // answered below
+  } catch (err) {
+    if (err instanceof JsonRefused && err.reason !== 'syntax') throw new AuthError('validation_failed', `Request body refused: ${err.message}`);
   }
   throw new AuthError('bad_json');
 }

@@ -1,9 +1,13 @@
 import { DatabaseError } from './errors.js';
 
-/** How many statements one caller may have running or queued on the database at once. */
-export const DEFAULT_PER_CALLER = 3;
+/**
+ * How many transactions one caller may hold at once: on PostgreSQL a few of the pool's
+ * connections; on the embedded database, which runs one at a time, one place in its queue, so
+ * everyone else waits behind at most one statement of theirs.
+ */
+export const DEFAULT_PER_CALLER = { postgres: 3, pglite: 1 } as const;
 /** Calls of one caller that may wait behind those; more are refused at once. */
-const MAX_WAITING = 64;
+const MAX_WAITING = 200;
 
 interface Slot {
   running: number;
@@ -19,7 +23,7 @@ export class CallerGate {
   private readonly slots = new Map<string, Slot>();
 
   constructor(
-    readonly perCaller = DEFAULT_PER_CALLER,
+    readonly perCaller: number,
     private readonly maxWaiting = MAX_WAITING,
   ) {}
 

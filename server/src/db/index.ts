@@ -6,7 +6,7 @@ import type { Database } from './types.js';
 export type { Database, Queryable, QueryResult } from './types.js';
 export { migrate } from './migrate.js';
 export { DatabaseError } from './errors.js';
-export { CallerGate } from './gate.js';
+export { CallerGate, DEFAULT_PER_CALLER } from './gate.js';
 export { withRequestContext, type RequestClaims, type RequestRole } from './context.js';
 
 /** Opens PostgreSQL when a URL is given, else the embedded database under `dataDir/pg`. */

@@ -1,6 +1,13 @@
 import type { ErrorFields } from './errors.js';
 
-/** A request from the server's thread to the embedded database's thread. */
+/** The first message to a database thread: which files to open, and the channels to listen on. */
+export interface OpenRequest {
+  op: 'open';
+  dataDir: string;
+  channels: string[];
+}
+
+/** A request from the server's thread to the embedded database's thread, once it is open. */
 export type WorkerRequest =
   | { id: number; op: 'query'; text: string; values?: unknown[] }
   | { id: number; op: 'exec'; text: string }

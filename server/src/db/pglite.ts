@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DatabaseError, SQLSTATE, statementTimeout, withSqlState } from './errors.js';
-import type { WorkerEvent, WorkerReply, WorkerRequest } from './pglite-protocol.js';
+import type { OpenRequest, WorkerEvent, WorkerReply, WorkerRequest } from './pglite-protocol.js';
 import type { Database, QueryResult, Queryable, TransactionOptions } from './types.js';
 
 /** Longest statement when neither the caller nor the opener says otherwise. */
@@ -31,13 +31,13 @@ interface Thread {
  * Starts the database thread. Built code runs the compiled worker; from TypeScript sources
  * (tests, tsx) the worker registers tsx itself, as a worker does not inherit the loader.
  */
-function startWorker(workerData: { dataDir: string; channels: string[] }): Worker {
+function startWorker(): Worker {
   const built = new URL('./pglite-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData });
+  if (existsSync(fileURLToPath(built))) return new Worker(built);
   const source = new URL('./pglite-worker.ts', import.meta.url).href;
   const tsx = pathToFileURL(tsxEsmApi()).href;
   const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true });
 }
 
 /** The ES module entry of tsx's loader API (resolving from here would give its CommonJS one). */
@@ -67,16 +67,26 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let closed = false;
   let seq = 0;
+  // A started thread with PGlite loaded, waiting to take over: reopening is then only Postgres
+  // recovering its files, which keeps the wait of the callers queued behind a stopped statement short.
+  let standby: Worker | null = null;
+  const takeStandby = () => {
+    const worker = standby ?? startWorker();
+    standby = null;
+    return worker;
+  };
 
   function spawn(): Thread {
+    const worker = takeStandby();
     // The new thread listens on every channel before it reports ready, so no notification of a
     // statement queued behind the reopening is missed.
-    const worker = startWorker({ dataDir: dir, channels: [...handlers.keys()] });
+    worker.postMessage({ op: 'open', dataDir: dir, channels: [...handlers.keys()] } satisfies OpenRequest);
     const thread: Thread = { worker, alive: true, started: false, pending: new Map(), ready: Promise.resolve() };
     thread.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply | WorkerEvent) => {
         if ('ready' in m) {
           thread.started = true;
+          if (!closed && !standby) standby = startWorker();
           return resolve();
         }
         if ('notify' in m) {
@@ -210,7 +220,8 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         await send(thread, { op: 'close' }, limit).catch(() => undefined);
         closed = true;
         thread.alive = false;
-        await thread.worker.terminate();
+        await Promise.all([thread.worker.terminate(), standby?.terminate()]);
+        standby = null;
         if (!dataDir) rmSync(dir, { recursive: true, force: true });
       }),
   };

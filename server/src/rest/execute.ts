@@ -1,4 +1,4 @@
-import { type Database, type RequestClaims, withRequestContext } from '../db/index.js';
+import { type CallerGate, type Database, type RequestClaims, withRequestContext } from '../db/index.js';
 import type { SqlPlan } from './sql.js';
 
 export interface Executed {
@@ -14,8 +14,16 @@ class Rollback {
   constructor(readonly result: Executed) {}
 }
 
+/** Whose share of the database a request uses: the player, else the visitor's address. */
+export function callerKey(claims: RequestClaims, address: string | null): string | null {
+  if (claims.role === 'service_role') return null;
+  if (claims.sub) return `user:${claims.sub}`;
+  return address ? `address:${address}` : null;
+}
+
 /**
- * Runs the statements in one transaction as the caller. `verify` may throw to refuse the result
+ * Runs the statements in one transaction as the caller, within the caller's share of the
+ * database when a gate is given. `verify` may throw to refuse the result
  * and undo the writes (e.g. a single object asked for but several rows changed); `rollback`
  * undoes them even when all went well.
  */
@@ -23,10 +31,11 @@ export async function execute(
   db: Database,
   claims: RequestClaims,
   sql: SqlPlan,
-  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean },
+  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; gate?: CallerGate; caller?: string | null },
 ): Promise<Executed> {
+  const run = opts.gate ? <T>(fn: () => Promise<T>) => opts.gate!.run(opts.caller ?? null, fn) : <T>(fn: () => Promise<T>) => fn();
   try {
-    return await withRequestContext(
+    return await run(() => withRequestContext(
       db,
       claims,
       async (tx) => {
@@ -44,7 +53,7 @@ export async function execute(
         return result;
       },
       { statementTimeoutMs: opts.statementTimeoutMs },
-    );
+    ));
   } catch (err) {
     if (err instanceof Rollback) return err.result;
     throw err;

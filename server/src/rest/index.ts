@@ -3,7 +3,9 @@ import { resolveCaller } from '../auth/caller.js';
 import type { AppContext } from '../context.js';
 import { type Catalogue, CatalogueCache } from './catalogue.js';
 import { errors, fromDatabaseError, isDatabaseError, RestError } from './errors.js';
-import { type Executed, execute } from './execute.js';
+import { CallerGate, DEFAULT_PER_CALLER } from '../db/index.js';
+import { clientInfo } from '../auth/request.js';
+import { callerKey, type Executed, execute } from './execute.js';
 import { parsePrefer, parseRange } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
@@ -16,11 +18,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The query API under `/rest/v1`. */
 export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log })): Hono {
   const app = new Hono();
+  const gate = new CallerGate(ctx.settings.maxStatementsPerCaller ?? DEFAULT_PER_CALLER[ctx.db.kind]);
   app.all('*', async (c) => {
     const req = c.req.raw;
     let signedIn = false;
     try {
-      return await handle(ctx, cache, req, (v) => {
+      return await handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, req, (v) => {
         signedIn = v;
       });
     } catch (err) {
@@ -42,7 +45,13 @@ function errorResponse(err: RestError, method: string): Response {
   return new Response(method === 'HEAD' ? null : JSON.stringify(err.body()), { status: err.status, headers });
 }
 
-async function handle(ctx: AppContext, cache: CatalogueCache, req: Request, setSignedIn: (v: boolean) => void): Promise<Response> {
+/** The database share of the request's caller. */
+interface Share {
+  gate: CallerGate;
+  address: string | null;
+}
+
+async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req: Request, setSignedIn: (v: boolean) => void): Promise<Response> {
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const route = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
@@ -86,6 +95,8 @@ async function handle(ctx: AppContext, cache: CatalogueCache, req: Request, setS
   const single = plan.single && !(plan.kind === 'call' && plan.shape !== 'many');
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
+    gate: share.gate,
+    caller: callerKey(caller.claims, share.address),
     rollback: prefer.rollback,
     verify: (r) => {
       if (single && r.rows !== 1) throw errors.notSingle(r.rows);
