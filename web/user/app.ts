@@ -1,14 +1,22 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
 import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
-import { togglePushNotifications, toggleNotificationsDrawer } from '../core/notifications';
-import { initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
+import {
+  deleteAllNotifications,
+  deleteNotification,
+  markAllNotificationsAsRead,
+  markNotificationRead,
+  togglePushNotifications,
+  toggleNotificationsDrawer,
+} from '../core/notifications';
+import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
 import { bindActions, bindContactLinks } from './app/actions';
 import { boot, refreshAppData } from './app/boot';
 import { syncHeaderActions } from './app/header';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
+import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
@@ -69,8 +77,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   saveProfileDetails,
   togglePushNotifications,
   toggleNotificationsDrawer,
+  markNotificationRead,
+  markAllNotificationsAsRead,
+  deleteNotification,
+  deleteAllNotifications,
+  filterFaqByCategory,
+  toggleFaqItem,
   promptAppInstall,
   triggerNativeInstallPrompt,
+  dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
   openDepositModal,

@@ -2,23 +2,20 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { requirePlayer } from './guards.js';
-import { NO_STORE, type Refusal, readJsonObject } from './request.js';
+import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusalFields } from './request.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** `POST /notifications/delete`: one row by `id`, or every row with `all: true`; only the caller's. */
-export function notificationRoutes(ctx: AppContext): Hono {
-  const app = new Hono();
-  app.post('/notifications/delete', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, deleted: 0, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
+export function notificationRoutes(ctx: AppContext): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
+  app.post('/notifications/delete', refusalFields({ success: false, deleted: 0 }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    const body = await readJsonObject(c, BODY_LIMITS.id);
     const all = body.all === true;
     const id = typeof body.id === 'string' ? body.id.trim() : typeof body.id === 'number' ? String(body.id) : '';
-    if (!all && !id) return refuse(400, 'Give the notification id, or all: true.');
-    if (!all && !UUID.test(id)) return refuse(400, 'Invalid notification id.');
+    if (!all && !id) throw new ApiRefusal(400, 'Give the notification id, or all: true.');
+    if (!all && !UUID.test(id)) throw new ApiRefusal(400, 'Invalid notification id.');
     // Runs as the caller: row-level security limits the delete to their own rows.
     const r = await withRequestContext(ctx.db, player.claims, (tx) =>
       all

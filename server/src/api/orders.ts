@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import { type Queryable, withRequestContext } from '../db/index.js';
 import { GatewayError, isOrderId, newOrderId, ORDER_TTL_MINUTES, type PaymentGateway } from '../gateway/types.js';
 import { requirePlayer } from './guards.js';
-import { NO_STORE, type Refusal, readJsonObject, sqlState } from './request.js';
+import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusalFields, sqlState } from './request.js';
 import { rateLimiter } from './rate-limit.js';
 
 /** Deposit limits when the platform settings give none (or nonsense). */
@@ -50,28 +50,25 @@ const FINAL_MESSAGES: Record<string, string> = {
 };
 
 /** `POST /create-order` and `POST /check-payment`. */
-export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
-  const app = new Hono();
+export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
   const createLimit = rateLimiter({ capacity: 10, refillMs: 30_000 });
   const checkLimit = rateLimiter({ capacity: 40, refillMs: 1_000 });
 
-  app.post('/create-order', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ status: false, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
-    if (!createLimit.take(player.id)) return refuse(429, 'Too many payment attempts. Please wait a minute and try again.');
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
+  app.post('/create-order', refusalFields({ status: false }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    if (!createLimit.take(player.id)) throw new ApiRefusal(429, 'Too many payment attempts. Please wait a minute and try again.');
+    const body = await readJsonObject(c, BODY_LIMITS.order);
 
     const amount = parseAmount(body.amount);
-    if (amount === null || amount <= 0) return refuse(400, 'Please enter a valid deposit amount.');
+    if (amount === null || amount <= 0) throw new ApiRefusal(400, 'Please enter a valid deposit amount.');
     const mobileRaw = body.customer_mobile ?? '';
-    if (typeof mobileRaw !== 'string' || !/^\+?[0-9 -]{0,20}$/.test(mobileRaw.trim())) return refuse(400, 'Please enter a valid mobile number.');
+    if (typeof mobileRaw !== 'string' || !/^\+?[0-9 -]{0,20}$/.test(mobileRaw.trim())) throw new ApiRefusal(400, 'Please enter a valid mobile number.');
     const customerMobile = mobileRaw.replace(/[ -]/g, '').trim();
 
     const limits = await withRequestContext(ctx.db, player.claims, depositLimits);
     if (amount < limits.min || amount > limits.max) {
-      return refuse(400, `Deposit amount must be between ${limits.min} and ${limits.max}.`);
+      throw new ApiRefusal(400, `Deposit amount must be between ${limits.min} and ${limits.max}.`);
     }
 
     const orderId = newOrderId();
@@ -86,7 +83,7 @@ export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
       );
     } catch (err) {
       // A token for an account whose profile is gone.
-      if (sqlState(err) === '23503') return refuse(403, 'Your player profile was not found. Please sign in again.');
+      if (sqlState(err) === '23503') throw new ApiRefusal(403, 'Your player profile was not found. Please sign in again.');
       throw err;
     }
 
@@ -117,19 +114,16 @@ export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
       await withRequestContext(ctx.db, SERVICE, (tx) =>
         tx.query(`update public.gateway_orders set status = 'CANCELLED' where order_id = $1 and status = 'PENDING'`, [orderId]),
       );
-      return refuse(502, 'The payment gateway is unavailable right now. Please try again shortly.');
+      throw new ApiRefusal(502, 'The payment gateway is unavailable right now. Please try again shortly.');
     }
   });
 
-  app.post('/check-payment', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, status: 'ERROR', message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
-    if (!checkLimit.take(player.id)) return refuse(429, 'Too many status checks. Please wait a moment.');
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
+  app.post('/check-payment', refusalFields({ success: false, status: 'ERROR' }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    if (!checkLimit.take(player.id)) throw new ApiRefusal(429, 'Too many status checks. Please wait a moment.');
+    const body = await readJsonObject(c, BODY_LIMITS.id);
     const orderId = typeof body.order_id === 'string' ? body.order_id.trim() : '';
-    if (!isOrderId(orderId)) return refuse(400, 'Invalid payment order id.');
+    if (!isOrderId(orderId)) throw new ApiRefusal(400, 'Invalid payment order id.');
 
     // Orders are reached only by the service role; the filter on the caller keeps each player to their own.
     const found = await withRequestContext(ctx.db, SERVICE, (tx) =>
@@ -139,7 +133,7 @@ export function orderRoutes(ctx: AppContext, gateway: PaymentGateway): Hono {
       ]),
     );
     const order = found.rows[0];
-    if (!order) return refuse(404, 'Payment order not found.');
+    if (!order) throw new ApiRefusal(404, 'Payment order not found.');
     const answer = (status: string, extra: Record<string, unknown> = {}) => c.json({ success: status !== 'ERROR', status, order_id: orderId, ...extra }, 200, NO_STORE);
 
     let utr: string | null = null;

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { requirePlayer } from './guards.js';
-import { NO_STORE, type Refusal, readJsonObject, sqlState } from './request.js';
+import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusalFields, sqlState } from './request.js';
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';
@@ -84,24 +84,21 @@ function parsePayload(body: Record<string, unknown>): PushPayload | string {
 }
 
 /** `GET /push/config`, `POST /push/subscription`, `POST /push/test`, `POST /push/send`. */
-export function pushRoutes(ctx: AppContext, sender: PushSender): Hono {
-  const app = new Hono();
+export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
   const testLimit = rateLimiter({ capacity: 5, refillMs: 12_000 });
   const sendLimit = rateLimiter({ capacity: 30, refillMs: 2_000 });
   const service = <T>(fn: Parameters<typeof withRequestContext<T>>[2]) => withRequestContext(ctx.db, SERVICE, fn);
 
   app.get('/push/config', (c) => c.json({ success: true, publicKey: sender.publicKey }, 200, NO_STORE));
 
-  app.post('/push/subscription', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
+  app.post('/push/subscription', refusalFields({ success: false }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    const body = await readJsonObject(c, BODY_LIMITS.subscription);
     const sub = parseSubscription(body);
-    if (!sub) return refuse(400, 'A push subscription needs an https endpoint and its p256dh and auth keys.');
+    if (!sub) throw new ApiRefusal(400, 'A push subscription needs an https endpoint and its p256dh and auth keys.');
     if (!endpointHostAllowed(sub.endpoint, ctx.settings.vapid.allowPrivateEndpoints)) {
-      return refuse(400, 'A push subscription must point to a public push service.');
+      throw new ApiRefusal(400, 'A push subscription must point to a public push service.');
     }
     const userAgent = (c.req.header('user-agent') ?? '').slice(0, 300) || null;
     try {
@@ -121,22 +118,19 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono {
         );
       });
     } catch (err) {
-      if (sqlState(err) === '23503') return refuse(403, 'Your player profile was not found. Please sign in again.');
+      if (sqlState(err) === '23503') throw new ApiRefusal(403, 'Your player profile was not found. Please sign in again.');
       throw err;
     }
     return c.json({ success: true }, 200, NO_STORE);
   });
 
-  app.post('/push/test', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, sent: 0, failed: 0, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
-    if (!testLimit.take(player.id)) return refuse(429, 'Too many test pushes. Please wait a minute.');
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
-    if (typeof body.endpoint !== 'string' || !body.endpoint) return refuse(400, 'endpoint is required.');
+  app.post('/push/test', refusalFields({ success: false, sent: 0, failed: 0 }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    if (!testLimit.take(player.id)) throw new ApiRefusal(429, 'Too many test pushes. Please wait a minute.');
+    const body = await readJsonObject(c, BODY_LIMITS.subscription);
+    if (typeof body.endpoint !== 'string' || !body.endpoint) throw new ApiRefusal(400, 'endpoint is required.');
     const mine = (await sender.subscriptionsOf([player.id])).filter((s) => s.endpoint === body.endpoint);
-    if (mine.length === 0) return refuse(404, 'This device is not subscribed yet. Enable push again.');
+    if (mine.length === 0) throw new ApiRefusal(404, 'This device is not subscribed yet. Enable push again.');
     const counts = await sender.deliver(mine, {
       title: 'Kivo Duvizadedov',
       body: 'Background alerts are working on this device.',
@@ -156,20 +150,17 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono {
     );
   });
 
-  app.post('/push/send', async (c) => {
-    const refuse: Refusal = (status, message) => c.json({ success: false, sent: 0, unavailable: 0, failed: 0, message }, status, NO_STORE);
-    const player = await requirePlayer(ctx, c, refuse);
-    if (player instanceof Response) return player;
+  app.post('/push/send', refusalFields({ success: false, sent: 0, unavailable: 0, failed: 0 }), async (c) => {
+    const player = await requirePlayer(ctx, c);
     // The database decides who is an operator, with the caller's own claims.
     const operator = await withRequestContext(ctx.db, player.claims, (tx) => tx.query<{ ok: boolean }>(`select public.is_operator() as ok`));
-    if (operator.rows[0]?.ok !== true) return refuse(403, 'Only operators can send pushes.');
-    if (!sendLimit.take(player.id)) return refuse(429, 'Too many pushes. Please wait a moment.');
-    const body = await readJsonObject(c, refuse);
-    if (body instanceof Response) return body;
+    if (operator.rows[0]?.ok !== true) throw new ApiRefusal(403, 'Only operators can send pushes.');
+    if (!sendLimit.take(player.id)) throw new ApiRefusal(429, 'Too many pushes. Please wait a moment.');
+    const body = await readJsonObject(c, BODY_LIMITS.pushSend);
     const target = parseTarget(body);
-    if (typeof target === 'string') return refuse(400, target);
+    if (typeof target === 'string') throw new ApiRefusal(400, target);
     const payload = parsePayload(body);
-    if (typeof payload === 'string') return refuse(400, payload);
+    if (typeof payload === 'string') throw new ApiRefusal(400, payload);
 
     const users = await service(async (tx) => {
       const q = (sql: string, values: unknown[] = []) => tx.query<{ id: string }>(sql, values).then((r) => r.rows.map((row) => row.id));
@@ -177,7 +168,7 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono {
         case 'tournament':
           return q(
             `select distinct user_id::text as id from public.registrations
-              where tournament_id = $1 and status in ('registered', 'confirmed', 'checked_in')`,
+              where tournament_id = $1 and kivo_internal.holds_slot(status)`,
             [target.id],
           );
         case 'users':

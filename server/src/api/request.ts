@@ -1,34 +1,58 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
-
-/** Largest JSON body any endpoint reads; a push subscription is well under 1 KB. */
-export const JSON_BODY_LIMIT = 16 * 1024;
 
 export const NO_STORE = { 'cache-control': 'no-store' } as const;
 
+/** Body limits per route, each sized to what the route takes with room to spare. */
+export const BODY_LIMITS = {
+  /** An amount and a phone number. */
+  order: 2 * 1024,
+  /** One order id, or one notification id. */
+  id: 1024,
+  /** A push subscription (endpoint URL and two keys), or one endpoint. */
+  subscription: 8 * 1024,
+  /** Up to 5000 player ids (about 38 bytes each) plus the message. */
+  pushSend: 256 * 1024,
+} as const;
+
 export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 502 | 503;
-export type Refusal = (status: RefusalStatus, message: string) => Response;
+
+/** A refusal with the message the player sees; thrown by routes, answered by the service's `onError`. */
+export class ApiRefusal extends Error {
+  constructor(
+    readonly status: RefusalStatus,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiRefusal';
+  }
+}
+
+/** Each route answers refusals with its own fields beside `message` (what its callers read). */
+export type ApiEnv = { Variables: { refusal: Record<string, unknown> } };
+
+/** Names the fields this route's refusals carry, e.g. `{ status: false }`. */
+export function refusalFields(fields: Record<string, unknown>): MiddlewareHandler<ApiEnv> {
+  return async (c, next) => {
+    c.set('refusal', fields);
+    await next();
+  };
+}
 
 /**
- * The request's JSON object body, read with the size limit. Answers a refusal for a body that
- * is too large, not JSON or not an object; an empty body counts as `{}`.
+ * The request's JSON object body, read with the route's size limit. Refuses a body that is not
+ * JSON or not an object; an empty body counts as `{}`.
  */
-export async function readJsonObject(c: Context, refuse: Refusal, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown> | Response> {
-  let text: string | null;
-  try {
-    text = await readBodyText(c.req.raw, limit);
-  } catch {
-    return refuse(400, 'Request body could not be read');
-  }
-  if (text === null) return refuse(413, 'Request body too large');
+export async function readJsonObject(c: Context, limit: number): Promise<Record<string, unknown>> {
+  const text = await readBodyText(c.req.raw, limit);
   if (!text.trim()) return {};
   let value: unknown;
   try {
     value = parseJsonBody(text, { refuseNul: true });
   } catch (err) {
-    return refuse(400, err instanceof JsonRefused && err.reason !== 'syntax' ? `Request body refused: ${err.message}` : 'Request body must be JSON');
+    throw new ApiRefusal(400, err instanceof JsonRefused && err.reason !== 'syntax' ? `Request body refused: ${err.message}` : 'Request body must be JSON');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return refuse(400, 'Request body must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiRefusal(400, 'Request body must be a JSON object');
   return value as Record<string, unknown>;
 }
 

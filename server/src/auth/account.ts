@@ -4,8 +4,8 @@ import type { Queryable } from '../db/index.js';
 import { hashPassword, sha256Hex, verifyPassword } from './crypto.js';
 import { AuthError } from './errors.js';
 import { applyEmailChange, errorRedirect, finishFlow } from './flows.js';
-import { authenticate, failure } from './guards.js';
-import { challengeOf, clientInfo, type Json, jsonBody, nowSeconds, str } from './request.js';
+import { authenticate } from './guards.js';
+import { BODY_LIMITS, challengeOf, clientInfo, type Json, jsonBody, nowSeconds, str } from './request.js';
 import { LINK_SECONDS, type LinkType, mailLink, type Outgoing, sendAll, sentRecently } from './links.js';
 import { resolveRedirect } from './redirects.js';
 import { endSessions, type SessionAnswer, startSession } from './sessions.js';
@@ -41,153 +41,129 @@ export function accountRoutes(ctx: AppContext, app: Hono): void {
   const redirectOf = (target: string | null | undefined) => resolveRedirect(target, settings.allowedRedirects, settings.publicOrigin);
 
   app.post('/signup', async (c) => {
-    try {
-      const body = await jsonBody(c);
-      const email = normalizeEmail(body.email);
-      const password = checkPassword(body.password);
-      const data = checkMetadata(body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {});
-      const challenge = challengeOf(body);
-      const redirectTo = redirectOf(c.req.query('redirect_to'));
-      const client = clientInfo(c, settings.auth.trustProxy);
-      const outgoing: Outgoing = [];
-      const result = await db.transaction(async (tx): Promise<SessionAnswer | Json> => {
-        const existing = await findUserByEmail(tx, email, true);
-        if (existing) {
-          if (settings.autoconfirm) throw new AuthError('user_already_exists');
-          if (existing.row.email_confirmed_at) {
-            // With confirmation on, a taken address answers like a new one (no enumeration).
-            const now = new Date().toISOString();
-            return { id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false };
-          }
-          if (!sentRecently(existing.row.confirmation_sent_at)) await mailConfirmation(ctx, tx, outgoing, existing.row.id, email, redirectTo, challenge);
-          return publicUser((await findUserById(tx, existing.row.id))!);
+    const body = await jsonBody(c, BODY_LIMITS.account);
+    const email = normalizeEmail(body.email);
+    const password = checkPassword(body.password);
+    const data = checkMetadata(body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {});
+    const challenge = challengeOf(body);
+    const redirectTo = redirectOf(c.req.query('redirect_to'));
+    const client = clientInfo(c, settings.auth.trustProxy);
+    const outgoing: Outgoing = [];
+    const result = await db.transaction(async (tx): Promise<SessionAnswer | Json> => {
+      const existing = await findUserByEmail(tx, email, true);
+      if (existing) {
+        if (settings.autoconfirm) throw new AuthError('user_already_exists');
+        if (existing.row.email_confirmed_at) {
+          // With confirmation on, a taken address answers like a new one (no enumeration).
+          const now = new Date().toISOString();
+          return { id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '', app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false };
         }
-        const { id } = await insertUser(tx, { email, password, confirmed: settings.autoconfirm, userMetadata: data });
-        if (settings.autoconfirm) return startSession(settings, tx, id, 'password', client, nowSeconds(ctx));
-        await mailConfirmation(ctx, tx, outgoing, id, email, redirectTo, challenge);
-        return publicUser((await findUserById(tx, id))!);
-      });
-      sendAll(ctx, outgoing);
-      return c.json(result);
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+        if (!sentRecently(existing.row.confirmation_sent_at)) await mailConfirmation(ctx, tx, outgoing, existing.row.id, email, redirectTo, challenge);
+        return publicUser((await findUserById(tx, existing.row.id))!);
+      }
+      const { id } = await insertUser(tx, { email, password, confirmed: settings.autoconfirm, userMetadata: data });
+      if (settings.autoconfirm) return startSession(settings, tx, id, 'password', client, nowSeconds(ctx));
+      await mailConfirmation(ctx, tx, outgoing, id, email, redirectTo, challenge);
+      return publicUser((await findUserById(tx, id))!);
+    });
+    sendAll(ctx, outgoing);
+    return c.json(result);
   });
 
   app.get('/user', async (c) => {
-    try {
-      return c.json(publicUser((await authenticate(ctx, c)).user));
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+    return c.json(publicUser((await authenticate(ctx, c)).user));
   });
 
   app.put('/user', async (c) => {
-    try {
-      const { user, sessionId } = await authenticate(ctx, c);
-      const body = await jsonBody(c);
-      const redirectTo = redirectOf(c.req.query('redirect_to'));
-      const outgoing: Outgoing = [];
-      const updated = await db.transaction(async (tx) => {
-        const current = (await findUserById(tx, user.row.id, true)) ?? user;
-        const id = current.row.id;
-        if (body.password !== undefined) {
-          const password = checkPassword(body.password);
-          if (current.row.encrypted_password && (await verifyPassword(password, current.row.encrypted_password))) throw new AuthError('same_password');
-          await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [id, await hashPassword(password)]);
-          // A new password ends every other session of the account.
-          await endSessions(tx, id, sessionId, 'others');
-        }
-        if (body.data !== undefined) {
-          if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw new AuthError('validation_failed', 'data must be an object');
-          // Top-level keys merge; a null value removes its key.
-          const merged: Json = { ...current.row.raw_user_meta_data, ...(body.data as Json) };
-          for (const [k, v] of Object.entries(merged)) if (v === null) delete merged[k];
-          await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(checkMetadata(merged))]);
-        }
-        if (body.email !== undefined) {
-          const email = normalizeEmail(body.email);
-          if (email !== current.row.email) {
-            const taken = await tx.query(`select 1 from auth.users where email = $1`, [email]);
-            if (taken.rows.length) throw new AuthError('email_exists');
-            if (settings.autoconfirm) {
-              await applyEmailChange(tx, id, email);
-            } else {
-              const hash = await mailLink(ctx, tx, outgoing, { type: 'email_change', userId: id, to: email, redirectTo, challenge: null });
-              await tx.query(`update auth.users set email_change = $2, email_change_token = $3, email_change_sent_at = now() where id = $1`, [id, email, hash]);
-            }
+    const { user, sessionId } = await authenticate(ctx, c);
+    const body = await jsonBody(c, BODY_LIMITS.account);
+    const redirectTo = redirectOf(c.req.query('redirect_to'));
+    const outgoing: Outgoing = [];
+    const updated = await db.transaction(async (tx) => {
+      const current = (await findUserById(tx, user.row.id, true)) ?? user;
+      const id = current.row.id;
+      if (body.password !== undefined) {
+        const password = checkPassword(body.password);
+        if (current.row.encrypted_password && (await verifyPassword(password, current.row.encrypted_password))) throw new AuthError('same_password');
+        await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [id, await hashPassword(password)]);
+        // A new password ends every other session of the account.
+        await endSessions(tx, id, sessionId, 'others');
+      }
+      if (body.data !== undefined) {
+        if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw new AuthError('validation_failed', 'data must be an object');
+        // Top-level keys merge; a null value removes its key.
+        const merged: Json = { ...current.row.raw_user_meta_data, ...(body.data as Json) };
+        for (const [k, v] of Object.entries(merged)) if (v === null) delete merged[k];
+        await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`, [id, JSON.stringify(checkMetadata(merged))]);
+      }
+      if (body.email !== undefined) {
+        const email = normalizeEmail(body.email);
+        if (email !== current.row.email) {
+          const taken = await tx.query(`select 1 from auth.users where email = $1`, [email]);
+          if (taken.rows.length) throw new AuthError('email_exists');
+          if (settings.autoconfirm) {
+            await applyEmailChange(tx, id, email);
+          } else {
+            const hash = await mailLink(ctx, tx, outgoing, { type: 'email_change', userId: id, to: email, redirectTo, challenge: null });
+            await tx.query(`update auth.users set email_change = $2, email_change_token = $3, email_change_sent_at = now() where id = $1`, [id, email, hash]);
           }
         }
-        return (await findUserById(tx, id))!;
-      });
-      sendAll(ctx, outgoing);
-      return c.json(publicUser(updated));
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+      }
+      return (await findUserById(tx, id))!;
+    });
+    sendAll(ctx, outgoing);
+    return c.json(publicUser(updated));
   });
 
   app.post('/logout', async (c) => {
-    try {
-      const scope = c.req.query('scope') ?? 'global';
-      if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw new AuthError('validation_failed', 'scope must be global, local or others');
-      const { user, sessionId } = await authenticate(ctx, c);
-      await endSessions(db, user.row.id, sessionId, scope);
-      return c.body(null, 204);
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw new AuthError('validation_failed', 'scope must be global, local or others');
+    const { user, sessionId } = await authenticate(ctx, c);
+    await endSessions(db, user.row.id, sessionId, scope);
+    return c.body(null, 204);
   });
 
   app.post('/recover', async (c) => {
-    try {
-      const body = await jsonBody(c);
-      const email = normalizeEmail(body.email);
-      const challenge = challengeOf(body);
-      const redirectTo = redirectOf(c.req.query('redirect_to') ?? str(body.redirect_to));
-      const outgoing: Outgoing = [];
-      await db.transaction(async (tx) => {
-        const user = await findUserByEmail(tx, email, true);
-        if (!user || isBanned(user) || sentRecently(user.row.recovery_sent_at)) return;
-        const hash = await mailLink(ctx, tx, outgoing, { type: 'recovery', userId: user.row.id, to: email, redirectTo, challenge });
-        await tx.query(`update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1`, [user.row.id, hash]);
-      });
-      sendAll(ctx, outgoing);
-      // The same answer whether or not the address has an account.
-      return c.json({});
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+    const body = await jsonBody(c, BODY_LIMITS.mail);
+    const email = normalizeEmail(body.email);
+    const challenge = challengeOf(body);
+    const redirectTo = redirectOf(c.req.query('redirect_to') ?? str(body.redirect_to));
+    const outgoing: Outgoing = [];
+    await db.transaction(async (tx) => {
+      const user = await findUserByEmail(tx, email, true);
+      if (!user || isBanned(user) || sentRecently(user.row.recovery_sent_at)) return;
+      const hash = await mailLink(ctx, tx, outgoing, { type: 'recovery', userId: user.row.id, to: email, redirectTo, challenge });
+      await tx.query(`update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1`, [user.row.id, hash]);
+    });
+    sendAll(ctx, outgoing);
+    // The same answer whether or not the address has an account.
+    return c.json({});
   });
 
   // Sends the confirmation mail again (sign-up or a pending address change); always {}.
   app.post('/resend', async (c) => {
-    try {
-      const body = await jsonBody(c);
-      const email = normalizeEmail(body.email);
-      const type = body.type;
-      if (type !== 'signup' && type !== 'email_change') throw new AuthError('validation_failed', 'type must be signup or email_change');
-      const challenge = challengeOf(body);
-      const redirectTo = redirectOf(c.req.query('redirect_to'));
-      const outgoing: Outgoing = [];
-      await db.transaction(async (tx) => {
-        if (type === 'signup') {
-          const user = await findUserByEmail(tx, email, true);
-          if (!user || user.row.email_confirmed_at || isBanned(user) || sentRecently(user.row.confirmation_sent_at)) return;
-          await mailConfirmation(ctx, tx, outgoing, user.row.id, email, redirectTo, challenge);
-          return;
-        }
-        const res = await tx.query<{ id: string; sent: Date | string | null }>(`select id, email_change_sent_at as sent from auth.users where email_change = $1 for update`, [email]);
-        const row = res.rows[0];
-        if (!row || sentRecently(row.sent)) return;
-        const hash = await mailLink(ctx, tx, outgoing, { type: 'email_change', userId: row.id, to: email, redirectTo, challenge: null });
-        await tx.query(`update auth.users set email_change_token = $2, email_change_sent_at = now() where id = $1`, [row.id, hash]);
-      });
-      sendAll(ctx, outgoing);
-      return c.json({});
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+    const body = await jsonBody(c, BODY_LIMITS.mail);
+    const email = normalizeEmail(body.email);
+    const type = body.type;
+    if (type !== 'signup' && type !== 'email_change') throw new AuthError('validation_failed', 'type must be signup or email_change');
+    const challenge = challengeOf(body);
+    const redirectTo = redirectOf(c.req.query('redirect_to'));
+    const outgoing: Outgoing = [];
+    await db.transaction(async (tx) => {
+      if (type === 'signup') {
+        const user = await findUserByEmail(tx, email, true);
+        if (!user || user.row.email_confirmed_at || isBanned(user) || sentRecently(user.row.confirmation_sent_at)) return;
+        await mailConfirmation(ctx, tx, outgoing, user.row.id, email, redirectTo, challenge);
+        return;
+      }
+      const res = await tx.query<{ id: string; sent: Date | string | null }>(`select id, email_change_sent_at as sent from auth.users where email_change = $1 for update`, [email]);
+      const row = res.rows[0];
+      if (!row || sentRecently(row.sent)) return;
+      const hash = await mailLink(ctx, tx, outgoing, { type: 'email_change', userId: row.id, to: email, redirectTo, challenge: null });
+      await tx.query(`update auth.users set email_change_token = $2, email_change_sent_at = now() where id = $1`, [row.id, hash]);
+    });
+    sendAll(ctx, outgoing);
+    return c.json({});
   });
 
   // The mailed links land here: one use each, then on to the app with a session or a code.

@@ -1,8 +1,5 @@
+import { html } from 'hono/html';
 import { sha256Hex } from './crypto.js';
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Addresses offered as suggestions on the local account chooser. */
 export const LOCAL_TEST_ACCOUNTS = ['player.one@kivo.local', 'player.two@kivo.local', 'sandbox.tester@kivo.local'];
@@ -15,9 +12,9 @@ export function localGoogleSub(email: string): string {
 /** A small initial-letter avatar as a data address (the CSP allows `data:` images). */
 export function localAvatar(name: string, email: string): string {
   const hue = Number.parseInt(sha256Hex(email).slice(0, 4), 16) % 360;
-  const initial = esc((name.trim()[0] ?? email[0] ?? '?').toUpperCase());
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="hsl(${hue},55%,45%)"/><text x="48" y="62" font-family="sans-serif" font-size="44" text-anchor="middle" fill="#fff">${initial}</text></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  const initial = (name.trim()[0] ?? email[0] ?? '?').toUpperCase();
+  const svg = html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" rx="48" fill="hsl(${hue},55%,45%)"/><text x="48" y="62" font-family="sans-serif" font-size="44" text-anchor="middle" fill="#fff">${initial}</text></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(String(svg)).toString('base64')}`;
 }
 
 /**
@@ -26,8 +23,8 @@ export function localAvatar(name: string, email: string): string {
  */
 export function chooserPage(opts: { action: string; state: string; email?: string; name?: string; error?: string; accounts?: string[] }): string {
   const accounts = [...new Set([...(opts.accounts ?? []), ...LOCAL_TEST_ACCOUNTS])];
-  const options = accounts.map((a) => `<option value="${esc(a)}"></option>`).join('');
-  return `<!doctype html>
+  const options = accounts.map((a) => html`<option value="${a}"></option>`);
+  return String(html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -51,18 +48,18 @@ export function chooserPage(opts: { action: string; state: string; email?: strin
 <main>
   <h1>Choose an account</h1>
   <p>to continue to Kivo Duvizadedov. This is the local development sign-in: no password is asked, so an account that has a password signs in with it instead.</p>
-  ${opts.error ? `<p class="error" role="alert">${esc(opts.error)}</p>` : ''}
-  <form method="post" action="${esc(opts.action)}">
-    <input type="hidden" name="state" value="${esc(opts.state)}">
+  ${opts.error ? html`<p class="error" role="alert">${opts.error}</p>` : ''}
+  <form method="post" action="${opts.action}">
+    <input type="hidden" name="state" value="${opts.state}">
     <label for="email">E-mail address</label>
-    <input id="email" name="email" type="email" required autocomplete="email" inputmode="email" list="test-accounts" value="${esc(opts.email ?? '')}">
+    <input id="email" name="email" type="email" required autocomplete="email" inputmode="email" list="test-accounts" value="${opts.email ?? ''}">
     <datalist id="test-accounts">${options}</datalist>
     <label for="name">Name</label>
-    <input id="name" name="name" type="text" autocomplete="name" maxlength="80" value="${esc(opts.name ?? '')}">
+    <input id="name" name="name" type="text" autocomplete="name" maxlength="80" value="${opts.name ?? ''}">
     <button type="submit">Continue</button>
   </form>
-  <small>Suggested accounts: ${accounts.map(esc).join(', ')}</small>
+  <small>Suggested accounts: ${accounts.join(', ')}</small>
 </main>
 </body>
-</html>`;
+</html>`);
 }

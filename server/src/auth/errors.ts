@@ -5,6 +5,7 @@
 export const AUTH_ERRORS = {
   validation_failed: { status: 400, msg: 'Invalid request' },
   bad_json: { status: 400, msg: 'Could not parse request body as JSON' },
+  request_too_large: { status: 413, msg: 'Request body too large' },
   invalid_credentials: { status: 400, msg: 'Invalid login credentials' },
   email_not_confirmed: { status: 400, msg: 'Email not confirmed' },
   user_already_exists: { status: 422, msg: 'User already registered' },

@@ -237,7 +237,7 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
     const bad = await choose(srv, page, { email: 'not an address', name: '<b>Bold</b>' });
     expect(bad.status).toBe(400);
     expect(bad.body).toContain('role="alert"');
-    expect(bad.body).toContain('&#60;b&#62;Bold');
+    expect(bad.body).toContain('&lt;b&gt;Bold');
     expect(bad.body).not.toContain('<b>Bold');
     const good = await choose(srv, page, { email: 'fixed@example.test' });
     expect(good.status).toBe(303);

@@ -4,8 +4,7 @@ import { sha256Hex, verifierMatches, verifyPassword } from './crypto.js';
 import { AuthError } from './errors.js';
 import { googleAccount } from './flows.js';
 import { verifyGoogleIdToken } from './google.js';
-import { failure } from './guards.js';
-import { clientInfo, type Json, jsonBody, nowSeconds, str } from './request.js';
+import { BODY_LIMITS, clientInfo, type Json, jsonBody, nowSeconds, str } from './request.js';
 import { checkFailedAttempts, clearFailedAttempts, recordFailedAttempt } from './limits.js';
 import { rotateRefreshToken, type SessionAnswer, type SignInMethod, startSession } from './sessions.js';
 import { findUserByEmail, isBanned, normalizeEmail } from './users.js';
@@ -101,13 +100,9 @@ const GRANTS: Record<string, Grant> = { password, refresh_token: refresh, id_tok
 /** `POST /token?grant_type=…`: every way of getting a session as JSON. */
 export function tokenRoutes(ctx: AppContext, app: Hono): void {
   app.post('/token', async (c) => {
-    try {
-      const name = c.req.query('grant_type') ?? '';
-      const grant = Object.hasOwn(GRANTS, name) ? GRANTS[name] : undefined;
-      if (!grant) throw new AuthError('validation_failed', 'unsupported_grant_type');
-      return c.json(await grant(ctx, c, await jsonBody(c)));
-    } catch (err) {
-      return failure(ctx, c, err);
-    }
+    const name = c.req.query('grant_type') ?? '';
+    const grant = Object.hasOwn(GRANTS, name) ? GRANTS[name] : undefined;
+    if (!grant) throw new AuthError('validation_failed', 'unsupported_grant_type');
+    return c.json(await grant(ctx, c, await jsonBody(c, BODY_LIMITS.token)));
   });
 }

@@ -6,22 +6,12 @@ import { verifyAccessToken } from './jwt.js';
 import { sessionExists } from './sessions.js';
 import { findUserById, isBanned, type StoredUser } from './users.js';
 
-/** Answers a refusal in the service's shape; anything else is logged and answered as a 500. */
-export function failure(ctx: AppContext, c: Context, err: unknown): Response {
-  if (err instanceof AuthError) {
-    if (err.retryAfter !== undefined) c.header('retry-after', String(err.retryAfter));
-    return c.json(err.body(), err.status as 400);
-  }
-  ctx.log(`sign-in service error on ${c.req.method} ${new URL(c.req.url).pathname}: ${(err as Error)?.name}: ${(err as Error)?.message}`);
-  return c.json({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' }, 500);
-}
-
 /** Requests from the client library carry the project key (publishable or service). */
 export function requireApiKey(ctx: AppContext): MiddlewareHandler {
   return async (c, next) => {
     const key = c.req.header('apikey') ?? c.req.query('apikey') ?? null;
-    if (!key) return failure(ctx, c, new AuthError('no_api_key'));
-    if (!sameSecret(key, ctx.settings.publishableKey) && !sameSecret(key, ctx.settings.serviceKey)) return failure(ctx, c, new AuthError('bad_api_key'));
+    if (!key) throw new AuthError('no_api_key');
+    if (!sameSecret(key, ctx.settings.publishableKey) && !sameSecret(key, ctx.settings.serviceKey)) throw new AuthError('bad_api_key');
     await next();
   };
 }

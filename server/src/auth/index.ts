@@ -1,4 +1,7 @@
 import { Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { BodyError } from '../http/body.js';
+import { AuthError } from './errors.js';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from './account.js';
 import { tokenRoutes } from './grants.js';
@@ -13,6 +16,16 @@ export function authRoutes(ctx: AppContext): Hono {
   app.use('*', async (c, next) => {
     await next();
     c.header('cache-control', 'no-store');
+  });
+  // The one way out of every route: refusals in the service's shape, anything else a logged 500.
+  app.onError((err, c) => {
+    const refusal = err instanceof BodyError ? new AuthError(err.reason === 'too_large' ? 'request_too_large' : 'bad_json') : err;
+    if (refusal instanceof AuthError) {
+      if (refusal.retryAfter !== undefined) c.header('retry-after', String(refusal.retryAfter));
+      return c.json(refusal.body(), refusal.status as ContentfulStatusCode);
+    }
+    ctx.log(`sign-in service error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}: ${err.message}`);
+    return c.json({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' }, 500);
   });
   // Browser navigations (authorize, callback, verify) cannot carry the project key and need none.
   for (const path of ['/signup', '/token', '/user', '/logout', '/recover', '/resend', '/settings']) app.use(path, requireApiKey(ctx));

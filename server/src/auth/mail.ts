@@ -1,3 +1,4 @@
+import { html } from 'hono/html';
 import nodemailer from 'nodemailer';
 import type { AppContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
@@ -41,10 +42,6 @@ export async function deliverMail(ctx: AppContext, outboxId: string, m: Mail): P
   }
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function linkMail(kind: Mail['kind'], userId: string | null, to: string, link: string): Mail {
   const texts = {
     recovery: {
@@ -69,6 +66,6 @@ export function linkMail(kind: Mail['kind'], userId: string | null, to: string, 
     to,
     subject: texts.subject,
     text: `${texts.lead}\n\n${link}\n\n${texts.tail}\n`,
-    html: `<p>${escapeHtml(texts.lead)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p><p>${escapeHtml(texts.tail)}</p>`,
+    html: String(html`<p>${texts.lead}</p><p><a href="${link}">${link}</a></p><p>${texts.tail}</p>`),
   };
 }

@@ -6,8 +6,8 @@ import { randomToken, sha256Hex } from './crypto.js';
 import { AuthError } from './errors.js';
 import { errorRedirect, finishFlow, googleAccount } from './flows.js';
 import { exchangeGoogleCode, type GoogleProfile, googleAuthorizeUrl } from './google.js';
-import { failure } from './guards.js';
-import { challengeOf, clientInfo, cookieValue } from './request.js';
+import { readFormBody } from '../http/body.js';
+import { BODY_LIMITS, challengeOf, clientInfo, cookieValue } from './request.js';
 import { resolveRedirect, withParams } from './redirects.js';
 import { normalizeEmail } from './users.js';
 
@@ -119,11 +119,11 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
 
   // The local account chooser posts here.
   app.post('/callback', async (c) => {
-    if (!settings.auth.localGoogleChooser) return failure(ctx, c, new AuthError('provider_disabled'));
-    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const state = typeof form.state === 'string' ? form.state : '';
-    const rawEmail = typeof form.email === 'string' ? form.email : '';
-    const name = (typeof form.name === 'string' ? form.name : '').trim().slice(0, 80);
+    if (!settings.auth.localGoogleChooser) throw new AuthError('provider_disabled');
+    const form = await readFormBody(c.req.raw, BODY_LIMITS.form);
+    const state = form.get('state') ?? '';
+    const rawEmail = form.get('email') ?? '';
+    const name = (form.get('name') ?? '').trim().slice(0, 80);
     let email: string;
     try {
       email = normalizeEmail(rawEmail);
@@ -132,7 +132,7 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
       return chooser(c, pending.rows[0]?.redirect_to ?? settings.publicOrigin, { state, email: rawEmail, name, error: 'Enter a valid e-mail address.' }, 400);
     }
     const st = await takeState(c, state);
-    if (!st) return failure(ctx, c, new AuthError('bad_oauth_state'));
+    if (!st) throw new AuthError('bad_oauth_state');
     // A blank name keeps the one the account already has.
     const known = await db.query<{ name: string | null }>(
       `select coalesce(raw_user_meta_data->>'full_name', raw_user_meta_data->>'name') as name from auth.users where email = $1`,
@@ -147,7 +147,7 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
   app.get('/callback', async (c) => {
     const q = c.req.query();
     const st = await takeState(c, q.state);
-    if (!st) return failure(ctx, c, new AuthError('bad_oauth_state'));
+    if (!st) throw new AuthError('bad_oauth_state');
     if (q.error || !q.code) {
       c.header('set-cookie', cookie('', 0));
       const params = { error: q.error || 'server_error', error_code: 'bad_oauth_callback', error_description: q.error_description || 'Google sign-in was not completed' };

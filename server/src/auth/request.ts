@@ -1,7 +1,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { JsonRefused, parseJsonBody } from '../http/body.js';
 import type { Context } from 'hono';
 import type { AppContext } from '../context.js';
+import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
 import { AuthError } from './errors.js';
 import type { ClientInfo } from './sessions.js';
 
@@ -30,9 +30,24 @@ export function clientInfo(c: Context, trustProxy: boolean): ClientInfo {
   return { ip, userAgent: c.req.header('user-agent') ?? null };
 }
 
-/** The JSON object of the body; an empty body is an empty object. */
-export async function jsonBody(c: Context): Promise<Json> {
-  const text = await c.req.text();
+/** Body limits per route, each sized to what the route takes with room to spare. */
+export const BODY_LIMITS = {
+  /**
+   * E-mail, password, a PKCE challenge and up to 8 KiB of user metadata, which JSON escapes can
+   * make six times longer on the wire; metadata over its own limit still gets its own message.
+   */
+  account: 64 * 1024,
+  /** A grant: credentials, a refresh token, or an ID token with its nonce. */
+  token: 16 * 1024,
+  /** An e-mail address, a type, a return address and a PKCE challenge. */
+  mail: 4 * 1024,
+  /** The account chooser's form: state, e-mail and name. */
+  form: 4 * 1024,
+} as const;
+
+/** The JSON object of the body, read with the route's limit; an empty body is an empty object. */
+export async function jsonBody(c: Context, limit: number): Promise<Json> {
+  const text = await readBodyText(c.req.raw, limit);
   if (!text.trim()) return {};
   try {
     const v = parseJsonBody(text, { refuseNul: true });

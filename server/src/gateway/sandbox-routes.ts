@@ -1,23 +1,39 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { html } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppContext } from '../context.js';
+import { BodyError, readBodyText, readFormBody } from '../http/body.js';
 import { findSandboxOrder, type SandboxOrder, settleSandboxOrder } from './sandbox.js';
 import { isOrderId } from './types.js';
 import { qrDataUrl, upiIntent } from './upi.js';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: string) => v.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
+/** Both posts carry one word and the order id is in the path. */
+export const SANDBOX_BODY_LIMIT = 1024;
+
+/** A refusal of the control endpoint, answered as JSON by the service's `onError`. */
+class SandboxRefusal extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Markup = HtmlEscapedString | Promise<HtmlEscapedString>;
+
+function page(title: string, body: Markup): Markup {
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${esc(title)}</title>
+<title>${title}</title>
 <style>
   body { margin: 0; font: 16px/1.5 system-ui, sans-serif; background: #0f172a; color: #e2e8f0; }
   main { max-width: 26rem; margin: 0 auto; padding: 1.5rem 1rem; text-align: center; }
@@ -58,31 +74,43 @@ export function sandboxRoutes(ctx: AppContext): Hono {
   if (ctx.settings.gateway.mode !== 'sandbox') return app;
   const db = ctx.db;
 
+  app.onError((err, c) => {
+    const tooLarge = err instanceof BodyError && err.reason === 'too_large';
+    const refusal = err instanceof SandboxRefusal ? err : err instanceof BodyError ? new SandboxRefusal(tooLarge ? 413 : 400, tooLarge ? 'Request body too large' : 'Request body could not be read') : null;
+    if (!refusal) {
+      ctx.log(`sandbox gateway: ${c.req.method} ${c.req.path} failed: ${err.name}: ${err.message}`);
+      return c.json({ success: false, message: 'Internal error' }, 500, NO_STORE);
+    }
+    // The payment page is a browser form: it gets a page back, the control endpoint JSON.
+    if (c.req.path.includes('/pay/')) return c.html(page(refusal.message, html`<h1>${refusal.message}</h1>`), refusal.status, NO_STORE);
+    return c.json({ success: false, message: refusal.message }, refusal.status, NO_STORE);
+  });
+
   app.get('/pay/:orderId', async (c) => {
     const id = c.req.param('orderId');
     const order = isOrderId(id) ? await findSandboxOrder(db, id) : null;
-    if (!order) return c.html(page('Order not found', '<h1>Order not found</h1><p>Check the link and try again.</p>'), 404, NO_STORE);
+    if (!order) return c.html(page('Order not found', html`<h1>Order not found</h1><p>Check the link and try again.</p>`), 404, NO_STORE);
     const amount = Number(order.amount).toFixed(2);
     const state = order.status === 'pending' && order.expired ? 'expired' : order.status;
     if (state !== 'pending') {
-      const back = esc(returnAddress(order, state === 'paid' ? 'success' : 'failed'));
+      const back = returnAddress(order, state === 'paid' ? 'success' : 'failed');
       return c.html(
-        page('TranzUPI sandbox', `<span class="badge">SANDBOX</span><h1>₹${esc(amount)}</h1><p>${esc(STATE_TEXT[state]!)}</p>
-<p class="order">Order ${esc(order.order_id)}</p><p><a class="button pay" href="${back}">Back to the app</a></p>`),
+        page('TranzUPI sandbox', html`<span class="badge">SANDBOX</span><h1>₹${amount}</h1><p>${STATE_TEXT[state]}</p>
+<p class="order">Order ${order.order_id}</p><p><a class="button pay" href="${back}">Back to the app</a></p>`),
         200,
         NO_STORE,
       );
     }
     const qr = await qrDataUrl(upiIntent({ payee: order.payee, name: 'Kivo Duvizadedov', amount: Number(order.amount), ref: order.order_id }));
-    const action = esc(`${c.req.path}`);
+    const action = c.req.path;
     return c.html(
       page(
         'TranzUPI sandbox payment',
-        `<span class="badge">SANDBOX · no real money moves</span>
-<h1 class="amount">₹${esc(amount)}</h1>
-<img src="${esc(qr)}" alt="UPI QR code for ₹${esc(amount)} to ${esc(order.payee)}" width="240" height="240">
-<p>Pay to <strong>${esc(order.payee)}</strong></p>
-<p class="order">Order ${esc(order.order_id)}</p>
+        html`<span class="badge">SANDBOX · no real money moves</span>
+<h1 class="amount">₹${amount}</h1>
+<img src="${qr}" alt="UPI QR code for ₹${amount} to ${order.payee}" width="240" height="240">
+<p>Pay to <strong>${order.payee}</strong></p>
+<p class="order">Order ${order.order_id}</p>
 <form method="post" action="${action}" class="actions">
   <button type="submit" name="result" value="paid" class="pay">Pay</button>
   <button type="submit" name="result" value="failed" class="fail">Fail</button>
@@ -93,32 +121,30 @@ export function sandboxRoutes(ctx: AppContext): Hono {
     );
   });
 
-  app.post('/pay/:orderId', bodyLimit({ maxSize: 1024, onError: (c) => c.text('Request too large', 413) }), async (c) => {
+  app.post('/pay/:orderId', async (c) => {
     const id = c.req.param('orderId');
-    const form = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const result = form.result;
-    if (!isOrderId(id) || (result !== 'paid' && result !== 'failed')) {
-      return c.html(page('Bad request', '<h1>Bad request</h1>'), 400, NO_STORE);
-    }
+    const result = (await readFormBody(c.req.raw, SANDBOX_BODY_LIMIT)).get('result');
+    if (!isOrderId(id) || (result !== 'paid' && result !== 'failed')) throw new SandboxRefusal(400, 'Bad request');
     const settled = await settleSandboxOrder(db, id, result);
-    if (!settled) return c.html(page('Order not found', '<h1>Order not found</h1>'), 404, NO_STORE);
+    if (!settled) throw new SandboxRefusal(404, 'Order not found');
     if (!settled.changed) return c.redirect(`${c.req.path}`, 303);
     return c.redirect(returnAddress(settled.order, result === 'paid' ? 'success' : 'failed'), 303);
   });
 
-  app.post('/orders/:orderId/complete', bodyLimit({ maxSize: 1024, onError: (c) => c.json({ success: false, message: 'Request body too large' }, 413) }), async (c) => {
+  app.post('/orders/:orderId/complete', async (c) => {
     const id = c.req.param('orderId');
     let body: unknown;
     try {
-      body = await c.req.json();
-    } catch {
-      return c.json({ success: false, message: 'Body must be JSON' }, 400);
+      body = JSON.parse(await readBodyText(c.req.raw, SANDBOX_BODY_LIMIT));
+    } catch (err) {
+      if (err instanceof BodyError) throw err;
+      throw new SandboxRefusal(400, 'Body must be JSON');
     }
     const result = (body as { result?: unknown } | null)?.result;
-    if (!isOrderId(id)) return c.json({ success: false, message: 'Invalid order id' }, 400);
-    if (result !== 'paid' && result !== 'failed') return c.json({ success: false, message: 'result must be "paid" or "failed"' }, 400);
+    if (!isOrderId(id)) throw new SandboxRefusal(400, 'Invalid order id');
+    if (result !== 'paid' && result !== 'failed') throw new SandboxRefusal(400, 'result must be "paid" or "failed"');
     const settled = await settleSandboxOrder(db, id, result);
-    if (!settled) return c.json({ success: false, message: 'Order not found' }, 404);
+    if (!settled) throw new SandboxRefusal(404, 'Order not found');
     const status = settled.order.status === 'pending' && settled.order.expired ? 'expired' : settled.order.status;
     if (!settled.changed) return c.json({ success: false, order_id: id, status, message: `Order is already ${status}` }, 409);
     return c.json({ success: true, order_id: id, status });

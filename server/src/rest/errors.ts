@@ -39,6 +39,9 @@ export const errors = {
   notEmbedded: (path: string) => new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Add '${path}' to the select parameter.`),
   badPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
   bodyTooLarge: (limit: number) => new RestError(413, 'PGRST413', 'Request body too large', `The body must not exceed ${limit} bytes`),
+  invalidPreferences: (given: string[]) =>
+    new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${given.join(', ')}`),
+  maxAffected: (rows: number) => new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`),
   invalidRange: (details: string) => new RestError(416, 'PGRST103', 'Requested range not satisfiable', details),
   schema: (name: string) =>
     new RestError(406, 'PGRST106', 'The schema must be one of the following: public', `Invalid schema: ${name}`, 'Only the following schemas are exposed: public'),
@@ -68,7 +71,14 @@ export const errors = {
       `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
       `Searched for the function public.${name} with ${args.length ? `parameters ${args.join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
     ),
-  ambiguousFunction: (candidates: string[]) => new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${candidates.join(', ')}`),
+  ambiguousFunction: (candidates: string[]) =>
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${candidates.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
   noColumn: (table: string, column: string) =>
     new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
   noTable: (name: string) => new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`),

@@ -1,4 +1,5 @@
 import { type CallerGate, type Database, type RequestClaims, withRequestContext } from '../db/index.js';
+import { fromDatabaseError, isDatabaseError } from './errors.js';
 import type { SqlPlan } from './sql.js';
 
 export interface Executed {
@@ -56,6 +57,9 @@ export async function execute(
     ));
   } catch (err) {
     if (err instanceof Rollback) return err.result;
+    // Whether the caller is signed in decides 42501's status, so the error is judged here,
+    // where the claims are known.
+    if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role !== 'anon');
     throw err;
   }
 }

@@ -2,11 +2,12 @@ import { Hono } from 'hono';
 import { resolveCaller } from '../auth/caller.js';
 import type { AppContext } from '../context.js';
 import { type Catalogue, CatalogueCache } from './catalogue.js';
+import { BodyError } from '../http/body.js';
 import { errors, fromDatabaseError, isDatabaseError, RestError } from './errors.js';
-import { CallerGate, DEFAULT_PER_CALLER } from '../db/index.js';
 import { clientInfo } from '../auth/request.js';
+import { CallerGate, DEFAULT_PER_CALLER } from '../db/index.js';
 import { callerKey, type Executed, execute } from './execute.js';
-import { parsePrefer, parseRange } from './parse/prefer.js';
+import { type Preferences, parsePrefer, parseRange } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
 import { callerError, checkProfile, chooseMedia, readJsonBody } from './request.js';
@@ -19,39 +20,40 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log })): Hono {
   const app = new Hono();
   const gate = new CallerGate(ctx.settings.maxStatementsPerCaller ?? DEFAULT_PER_CALLER[ctx.db.kind]);
-  app.all('*', async (c) => {
+  app.all('*', (c) => handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
+  app.onError((err, c) => {
     const req = c.req.raw;
-    let signedIn = false;
-    try {
-      return await handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, req, (v) => {
-        signedIn = v;
-      });
-    } catch (err) {
-      if (err instanceof RestError) return errorResponse(err, req.method);
-      if (isDatabaseError(err)) {
-        const e = fromDatabaseError(err, signedIn);
-        if (e.status >= 500) ctx.log(`rest: ${req.method} ${new URL(req.url).pathname} failed with SQLSTATE ${e.code}`);
-        return errorResponse(e, req.method);
-      }
-      ctx.log(`rest: ${req.method} ${new URL(req.url).pathname} failed: ${err instanceof Error ? err.name : 'unknown error'}`);
-      return errorResponse(errors.internal(), req.method);
+    const refusal = asRestError(err);
+    if (refusal.status >= 500) {
+      const cause = err instanceof RestError ? `code ${refusal.code}` : err instanceof Error ? err.name : 'unknown error';
+      ctx.log(`rest: ${req.method} ${new URL(req.url).pathname} failed: ${cause}`);
     }
+    const headers = { 'content-type': JSON_TYPE, ...refusal.headers };
+    return new Response(req.method === 'HEAD' ? null : JSON.stringify(refusal.body()), { status: refusal.status, headers });
   });
   return app;
 }
 
-function errorResponse(err: RestError, method: string): Response {
-  const headers = { 'content-type': JSON_TYPE, ...err.headers };
-  return new Response(method === 'HEAD' ? null : JSON.stringify(err.body()), { status: err.status, headers });
+/** Every failure as the platform's error: refusals as thrown, anything else as a bare 500. */
+function asRestError(err: unknown): RestError {
+  if (err instanceof RestError) return err;
+  if (err instanceof BodyError) return err.reason === 'too_large' ? errors.bodyTooLarge(err.limit) : errors.invalidBody('The body could not be read');
+  // Database errors of the caller's statement arrive as RestError from the executor; one here
+  // came from the server's own catalogue reads.
+  if (isDatabaseError(err)) return fromDatabaseError(err, false);
+  return errors.internal();
 }
 
+const isRead = (method: string) => method === 'GET' || method === 'HEAD';
+
+/** parse → plan → SQL → execute → respond. */
 /** The database share of the request's caller. */
 interface Share {
   gate: CallerGate;
   address: string | null;
 }
 
-async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req: Request, setSignedIn: (v: boolean) => void): Promise<Response> {
+async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req: Request): Promise<Response> {
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const route = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
@@ -60,7 +62,6 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
 
   const caller = await resolveCaller(ctx.settings, req.headers);
   if (!caller.ok) throw callerError(caller);
-  setSignedIn(caller.claims.role !== 'anon');
   checkProfile(method, req.headers);
 
   let name: string;
@@ -76,10 +77,13 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   const body = method === 'POST' || method === 'PATCH' ? await readJsonBody(req) : undefined;
   if (!isCall && method === 'POST' && body === undefined) throw errors.invalidBody('An insert needs a JSON body');
 
+  // Only a procedure called with GET needs the catalogue to tell its arguments from filters;
+  // every other query string is parsed once, whatever the catalogue holds.
+  const query = isCall && isRead(method) ? null : parseQuery(url.searchParams);
   const build = (cat: Catalogue): Plan => {
-    if (!isCall) return planTable(cat, name, parseQuery(url.searchParams), shape, body);
-    const argNames = method === 'GET' || method === 'HEAD' ? new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name))) : undefined;
-    return planCall(cat, name, parseQuery(url.searchParams, { argNames }), shape, body);
+    if (!isCall) return planTable(cat, name, query ?? parseQuery(url.searchParams), shape, body);
+    const argNames = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    return planCall(cat, name, query ?? parseQuery(url.searchParams, { argNames }), shape, body);
   };
   let plan: Plan;
   try {
@@ -92,17 +96,18 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   }
 
   const sql = toSql(plan, { stripNulls: media.stripNulls, head: method === 'HEAD' });
-  const single = plan.single && !(plan.kind === 'call' && plan.shape !== 'many');
+  const limited = (plan.kind === 'update' || plan.kind === 'delete') && prefer.maxAffected !== null ? prefer.maxAffected : null;
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
     gate: share.gate,
     caller: callerKey(caller.claims, share.address),
     rollback: prefer.rollback,
     verify: (r) => {
-      if (single && r.rows !== 1) throw errors.notSingle(r.rows);
+      if (limited !== null && r.rows > limited) throw errors.maxAffected(r.rows);
+      if (plan.single && r.rows !== 1) throw errors.notSingle(r.rows);
     },
   });
-  return respond(plan, result, { method, single, prefer });
+  return respond(plan, result, { method, prefer, limited: limited !== null });
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -116,9 +121,12 @@ function bodyText(result: Executed, single: boolean): string {
   return single ? text.slice(1, -1).trim() : text;
 }
 
-function respond(plan: Plan, result: Executed, opts: { method: string; single: boolean; prefer: ReturnType<typeof parsePrefer> }): Response {
-  const headers: Record<string, string> = { 'content-type': opts.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE };
+function respond(plan: Plan, result: Executed, opts: { method: string; prefer: Preferences; limited: boolean }): Response {
+  const single = plan.single;
+  const headers: Record<string, string> = { 'content-type': single ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE };
   const applied: string[] = [];
+  if (opts.prefer.strict) applied.push('handling=strict');
+  if (opts.limited) applied.push(`max-affected=${opts.prefer.maxAffected}`);
   if (plan.count) applied.push('count=exact');
   const send = (status: number, body: string | null) => {
     if (applied.length) headers['preference-applied'] = applied.join(', ');
@@ -133,7 +141,7 @@ function respond(plan: Plan, result: Executed, opts: { method: string; single: b
     }
     headers['content-range'] = contentRange(offset, result.rows, plan.count ? result.total : null);
     const partial = plan.count && result.total !== null && result.rows < result.total;
-    return send(partial ? 206 : 200, bodyText(result, opts.single));
+    return send(partial ? 206 : 200, bodyText(result, single));
   }
   if (plan.kind === 'call') {
     if (plan.shape === 'void') return send(204, null);
@@ -145,8 +153,8 @@ function respond(plan: Plan, result: Executed, opts: { method: string; single: b
   headers['content-range'] = plan.returning && result.rows > 0 ? `0-${result.rows - 1}/${plan.count ? result.rows : '*'}` : `*/${plan.count ? result.rows : '*'}`;
   if (plan.kind === 'insert' && plan.conflict) applied.push(`resolution=${plan.conflict.action === 'merge' ? 'merge' : 'ignore'}-duplicates`);
   if (opts.prefer.return) applied.push(`return=${opts.prefer.return}`);
-  if (!plan.returning || opts.prefer.return === 'headers-only' || (opts.prefer.return !== 'representation' && !opts.single)) {
+  if (!plan.returning || opts.prefer.return === 'headers-only' || (opts.prefer.return !== 'representation' && !single)) {
     return send(status === 200 ? 204 : status, null);
   }
-  return send(status, bodyText(result, opts.single));
+  return send(status, bodyText(result, single));
 }

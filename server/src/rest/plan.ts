@@ -191,15 +191,20 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
     (f) => f.callable && given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)),
   );
   if (candidates.length === 0) throw miss(errors.noFunction(name, given));
-  const fn = candidates.length === 1 ? candidates[0] : candidates.find((f) => f.args.length === given.length);
+  // One overload taking exactly the given names wins over those that fill the rest with
+  // defaults. Overloads that differ only in argument types are refused: choosing one by
+  // catalogue order would run a function the caller may not have meant.
+  const exact = candidates.filter((f) => f.args.length === given.length);
+  const fn = candidates.length === 1 ? candidates[0] : exact.length === 1 ? exact[0] : undefined;
   if (!fn) {
     throw errors.ambiguousFunction(candidates.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`));
   }
   if ((req.method === 'GET' || req.method === 'HEAD') && fn.volatility === 'volatile') {
     throw errors.methodNotAllowed(`public.${name} may change data, so it must be called with POST`);
   }
+  // Only a set-returning call has rows to narrow to one object; a single value already is one.
   if (fn.result.kind === 'void') {
-    return { kind: 'call', fn, args, shape: 'void', node: null, count: false, single: req.single };
+    return { kind: 'call', fn, args, shape: 'void', node: null, count: false, single: false };
   }
   const scalarColumn = fn.result.kind === 'scalar' ? name : null;
   const columns =
@@ -211,7 +216,7 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
   const select: SelectItem[] = scalarColumn ? [{ kind: 'column', name: scalarColumn, alias: null, cast: null }] : q.select;
   const node = readNode(cat, source, tableName ?? name, columns, select, q, '', tableName);
   applyRange(node, req.range);
-  return { kind: 'call', fn, args, shape: fn.returnsSet ? 'many' : 'one', node, count: req.prefer.count, single: req.single };
+  return { kind: 'call', fn, args, shape: fn.returnsSet ? 'many' : 'one', node, count: req.prefer.count, single: req.single && fn.returnsSet };
 }
 
 function applyRange(node: ReadNode, range: RequestShape['range']): void {

@@ -60,7 +60,6 @@ export async function readJsonBody(req: Request, limit = MAX_BODY_BYTES): Promis
     throw errors.notJson(type);
   }
   const text = await readBodyText(req, limit);
-  if (text === null) throw errors.bodyTooLarge(limit);
   if (text.trim() === '') return undefined;
   try {
     // NUL is left for Postgres to refuse: a json column stores it, as on the platform

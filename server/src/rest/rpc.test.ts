@@ -28,6 +28,25 @@ describe.each(testDrivers())('calling procedures on %s', (driver) => {
     expect(data).toEqual(expected);
   });
 
+  describe('overloads', () => {
+    test.each([
+      ['one name, two types', { p_value: 1 }],
+      ['a text value for the same two', { p_value: 'one' }],
+    ])('%s: refused as ambiguous instead of running one by catalogue order', async (_name, args) => {
+      const { data, error, status } = await db.rpc('rest_kind', args);
+      expect(status).toBe(300);
+      expect(data).toBeNull();
+      expect(error?.code).toBe('PGRST203');
+      expect(error?.message).toContain('public.rest_kind(p_value => integer)');
+      expect(error?.message).toContain('public.rest_kind(p_value => text)');
+      expect(error?.message).not.toMatch(/42725|is not unique/);
+    });
+
+    test('the one overload that takes exactly the given names is called', async () => {
+      expect(await db.rpc('rest_kind', { p_value: 1, p_extra: 2 })).toMatchObject({ status: 200, data: 'integer and extra' });
+    });
+  });
+
   test('a void procedure answers 204 with no data', async () => {
     expect(await db.rpc('rest_noop')).toMatchObject({ status: 204, data: null, error: null });
   });

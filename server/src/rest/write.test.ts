@@ -202,4 +202,41 @@ describe.each(testDrivers())('writing tables on %s', (driver) => {
     expect(await res.json()).toEqual([{ sku: 'ghost' }]);
     expect(await items()).toHaveLength(2);
   });
+  describe('preferences a write must honour or refuse', () => {
+    const patch = (prefer: string, filter = 'qty=gt.0') =>
+      server.fetch(`/rest_items?${filter}`, { method: 'PATCH', headers: { 'content-type': 'application/json', prefer }, body: '{"label":"changed"}' });
+    const remove = (prefer: string) => server.fetch('/rest_items?qty=gt.0', { method: 'DELETE', headers: { prefer } });
+    const labels = async () => (await items()).map((r) => r.label);
+
+    test.each([
+      ['an update', () => patch('handling=strict, max-affected=1')],
+      ['a delete', () => remove('handling=strict, max-affected=1')],
+    ])('max-affected under strict handling rolls back %s that would change more rows', async (_name, write) => {
+      const res = await write();
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 2 rows' });
+      expect(await labels()).toEqual(['fruit', 'hardware']);
+    });
+
+    test('within max-affected the write goes through and says what it applied', async () => {
+      const res = await patch('handling=strict, max-affected=1', 'sku=eq.apple');
+      expect(res.status).toBe(204);
+      expect(res.headers.get('preference-applied')).toBe('handling=strict, max-affected=1');
+      expect(await labels()).toEqual(['changed', 'hardware']);
+    });
+
+    test('without strict handling max-affected is ignored, as the platform ignores it', async () => {
+      const res = await patch('max-affected=1');
+      expect(res.status).toBe(204);
+      expect(res.headers.get('preference-applied')).toBeNull();
+      expect(await labels()).toEqual(['changed', 'changed']);
+    });
+
+    test('strict handling refuses a preference it cannot honour and writes nothing', async () => {
+      const res = await patch('handling=strict, return=everything');
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST122', details: 'Invalid preferences: return=everything' });
+      expect(await labels()).toEqual(['fruit', 'hardware']);
+    });
+  });
 });

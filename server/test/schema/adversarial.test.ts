@@ -524,7 +524,7 @@ describe.each(testDrivers())('catalogue pitfalls (%s)', (driver) => {
        where n.nspname in ${appSchemas} and p.prosecdef and has_function_privilege('public', p.oid, 'execute')`],
     ['an anon-callable function that is not a public answer', `select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('public', 'kivo_internal', 'kivo_sandbox', 'kivo_push', 'realtime') and has_function_privilege('anon', p.oid, 'execute')
-         and p.proname not in ('get_tournament_slot_roster', 'get_public_leaderboard', 'get_recent_public_payouts', 'record_daily_visit', 'is_operator')`],
+         and p.proname not in ('get_tournament_slot_roster', 'get_public_leaderboard', 'get_recent_public_payouts', 'record_daily_visit', 'count_public_players', 'is_operator')`],
     ['a money, ledger or internal function callable by players', `select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('kivo_internal', 'kivo_sandbox', 'kivo_push', 'realtime') and has_function_privilege('authenticated', p.oid, 'execute')
          and p.proname not in ('may_read_room_secret', 'tournament_is_finished', 'uid_is_banned')

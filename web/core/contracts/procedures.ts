@@ -20,6 +20,7 @@ import type {
 /** Every procedure, with its arguments (each begins with `p_`) and the answer relied on. */
 export interface ProcedureContracts {
   record_daily_visit: { args: { p_visitor_key: string }; result: DailyVisitStats };
+  count_public_players: { args: Record<string, never>; result: Pick<DailyVisitStats, 'total_registered_players' | 'active_players'> };
   join_tournament_atomic: { args: { p_tournament_id: Id }; result: JoinProcedureResult };
   join_tournament_with_slot_atomic: { args: { p_tournament_id: Id; p_preferred_slot: number }; result: JoinProcedureResult };
   get_tournament_slot_roster: { args: { p_tournament_id: Id }; result: SlotRosterEntry[] };
@@ -75,6 +76,7 @@ export type ProcedureResult<N extends ProcedureName> = ProcedureContracts[N]['re
 /** The procedure names, spelled once. */
 export const PROCEDURES = {
   recordDailyVisit: 'record_daily_visit',
+  countPublicPlayers: 'count_public_players',
   joinTournament: 'join_tournament_atomic',
   joinTournamentWithSlot: 'join_tournament_with_slot_atomic',
   getTournamentSlotRoster: 'get_tournament_slot_roster',
@@ -110,6 +112,7 @@ export const PROCEDURES = {
 /** The named arguments of each procedure, for checks against the backend's catalogue. */
 export const PROCEDURE_ARGUMENTS: { readonly [N in ProcedureName]: readonly (keyof ProcedureArgs<N>)[] } = {
   record_daily_visit: ['p_visitor_key'],
+  count_public_players: [],
   join_tournament_atomic: ['p_tournament_id'],
   join_tournament_with_slot_atomic: ['p_tournament_id', 'p_preferred_slot'],
   get_tournament_slot_roster: ['p_tournament_id'],

@@ -1,4 +1,5 @@
 /** Start-up order, live wiring and the outside refresh. */
+import { backendClient } from '../../core/backend-client';
 import { registerAppServiceWorker, initPWAInstallFlow } from '../../core/pwa';
 import { initNotifications } from '../../core/notifications';
 import { initRealtime, onRealtimeEvent } from '../../core/realtime';
@@ -59,6 +60,20 @@ function wireLiveEvents(): void {
   onRealtimeEvent('secrets', refreshRoomsIfShown);
 }
 
+/**
+ * A session restored from storage signs the library in without telling its realtime client, so
+ * the channel would join as a visitor and the player's own rows would never arrive.
+ */
+async function authenticateRealtime(): Promise<void> {
+  try {
+    const { data } = await backendClient.auth.getSession();
+    const token = data?.session?.access_token;
+    if (token) await backendClient.realtime?.setAuth(token);
+  } catch (error) {
+    console.warn('Realtime sign-in failed:', error);
+  }
+}
+
 function scheduleIdle(work: () => void): void {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2500 });
   else setTimeout(work, 1200);
@@ -71,6 +86,7 @@ async function runBoot(): Promise<void> {
   void guardStartupTask(loadPlatformSettingsLive);
   if (shell.currentTab === 'matches') applyingHistory(() => switchTab('matches'));
   await initAuth();
+  await authenticateRealtime();
   initRealtime();
   wireLiveEvents();
   void guardStartupTask(initFeaturedMatch);

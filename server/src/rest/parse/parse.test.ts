@@ -208,7 +208,7 @@ describe('parseQuery', () => {
 
 describe('parsePrefer', () => {
   test.each([
-    [null, { count: false, return: null, resolution: null, missingDefault: false, rollback: false }],
+    [null, { count: false, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null }],
     ['return=representation', { return: 'representation' }],
     ['count=exact, return=minimal', { count: true, return: 'minimal' }],
     ['count=planned', { count: true }],
@@ -216,9 +216,23 @@ describe('parsePrefer', () => {
     ['resolution=merge-duplicates,missing=default', { resolution: 'merge-duplicates', missingDefault: true }],
     ['resolution=ignore-duplicates', { resolution: 'ignore-duplicates' }],
     ['tx=rollback', { rollback: true }],
-    ['return=everything, count=none, handling=strict', { return: null, count: false }],
+    ['return=everything, count=none, handling=lenient', { return: null, count: false, strict: false }],
+    ['timezone=Asia/Kolkata, return=minimal', { return: 'minimal' }],
+    ['handling=strict, max-affected=1', { strict: true, maxAffected: 1 }],
+    // the platform honours max-affected only under strict handling
+    ['max-affected=1', { strict: false, maxAffected: null }],
+    ['tx=commit, missing=null', { rollback: false, missingDefault: false }],
   ])('%s', (input, expected) => {
     expect(parsePrefer(input)).toMatchObject(expected);
+  });
+
+  test.each([
+    ['return=everything, handling=strict', 'return=everything'],
+    ['handling=strict, count=none, max-affected=-1', 'count=none, max-affected=-1'],
+    // known to the platform but not applied here: refused rather than silently dropped
+    ['handling=strict, timezone=Asia/Kolkata', 'timezone=Asia/Kolkata'],
+  ])('strict handling refuses %s', (input, invalid) => {
+    expect(() => parsePrefer(input)).toThrow(expect.objectContaining({ code: 'PGRST122', details: `Invalid preferences: ${invalid}` }));
   });
 });
 

@@ -6,24 +6,42 @@ export interface Preferences {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   rollback: boolean;
+  /** `handling=strict`: a preference that cannot be honoured refuses the request. */
+  strict: boolean;
+  /** `max-affected=n`: honoured under `handling=strict` only, as the platform does. */
+  maxAffected: number | null;
 }
 
+/** Preferences the platform knows but this server does not apply; harmless to ignore when lenient. */
+const KNOWN_UNAPPLIED = new Set(['timezone']);
+
 /**
- * Reads the `Prefer` header(s); unknown preferences are ignored, as the platform does.
- * `count=planned|estimated` are answered with the exact count.
+ * Reads the `Prefer` header(s). Under the default `handling=lenient`, a preference that is
+ * unknown, malformed or not applied here is ignored, as the platform does; under
+ * `handling=strict` any of them refuses the request (PGRST122), so a caller is never told a
+ * write succeeded in a form it did not ask for. `count=planned|estimated` are answered with
+ * the exact count.
  * @example parsePrefer('return=representation, count=exact') // { count: true, return: 'representation', ... }
  */
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { count: false, return: null, resolution: null, missingDefault: false, rollback: false };
+  const prefs: Preferences = { count: false, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null };
   if (!header) return prefs;
+  const invalid: string[] = [];
   for (const item of header.split(/[,;]/)) {
-    const [key = '', value = ''] = item.trim().split('=').map((s) => s.trim().toLowerCase());
+    const raw = item.trim();
+    if (!raw) continue;
+    const [key = '', value = ''] = raw.split('=').map((s) => s.trim().toLowerCase());
     if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) prefs.count = true;
     else if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value;
     else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
-    else if (key === 'missing' && value === 'default') prefs.missingDefault = true;
-    else if (key === 'tx' && value === 'rollback') prefs.rollback = true;
+    else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missingDefault = value === 'default';
+    else if (key === 'tx' && (value === 'rollback' || value === 'commit')) prefs.rollback = value === 'rollback';
+    else if (key === 'handling' && (value === 'strict' || value === 'lenient')) prefs.strict = value === 'strict';
+    else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) prefs.maxAffected = Number(value);
+    else invalid.push(KNOWN_UNAPPLIED.has(key) ? raw : raw.slice(0, 100));
   }
+  if (prefs.strict && invalid.length) throw errors.invalidPreferences(invalid);
+  if (!prefs.strict) prefs.maxAffected = null;
   return prefs;
 }
 
