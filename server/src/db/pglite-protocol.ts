@@ -5,6 +5,8 @@ export interface OpenRequest {
   op: 'open';
   dataDir: string;
   channels: string[];
+  /** PGlite's WebAssembly module, compiled once per process and shared by every thread. */
+  pgliteWasmModule: unknown;
 }
 
 /** A request from the server's thread to the embedded database's thread, once it is open. */

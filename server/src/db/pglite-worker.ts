@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
 import { ERROR_FIELDS } from './errors.js';
-import type { WorkerReply, WorkerRequest } from './pglite-protocol.js';
+import type { OpenRequest, WorkerReply, WorkerRequest } from './pglite-protocol.js';
 
 // Keep numeric, timestamps and JSON as Postgres prints them: the query API writes its JSON in
 // SQL, and both drivers must hand callers the same shapes.
@@ -27,21 +27,14 @@ const serializers = {
 
 const port = parentPort;
 if (!port) throw new Error('pglite-worker must run as a worker thread');
-// Compiled while the thread waits to be needed, so opening is only Postgres starting up.
+// Read while the thread waits to be needed, so opening is only Postgres starting up.
 const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
-// The server's type library leaves out WebAssembly; Node has it.
-const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<never> } }).WebAssembly;
-const [pgliteWasmModule, fsBundle] = await Promise.all([
-  readFile(join(dist, 'pglite.wasm')).then((b) => wasm.compile(b)),
-  readFile(join(dist, 'pglite.data')).then((b) => new Blob([b])),
-]);
+const fsBundle = await readFile(join(dist, 'pglite.data')).then((b) => new Blob([b]));
 
 // A thread may start long before it is needed (the standby taking over from a stopped one), so
 // it opens the database only when told which.
-const { dataDir, channels } = await new Promise<{ dataDir: string; channels: string[] }>((resolve) =>
-  port.once('message', (m: { op: 'open'; dataDir: string; channels: string[] }) => resolve(m)),
-);
-const pg = await PGlite.create({ dataDir, parsers, serializers, pgliteWasmModule, fsBundle });
+const { dataDir, channels, pgliteWasmModule } = await new Promise<OpenRequest>((resolve) => port.once('message', (m: OpenRequest) => resolve(m)));
+const pg = await PGlite.create({ dataDir, parsers, serializers, pgliteWasmModule: pgliteWasmModule as never, fsBundle });
 await pg.exec(`SET TIME ZONE 'UTC'`);
 const listening = new Map<string, () => Promise<void>>();
 const listen = async (channel: string) => {

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -47,6 +48,36 @@ function tsxEsmApi(): string {
   return join(dirname(manifest), typeof entry === 'string' ? entry : (entry?.default ?? 'dist/esm/api/index.mjs'));
 }
 
+// The server's type library leaves out WebAssembly; Node has it.
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<unknown> } }).WebAssembly;
+let compiled: Promise<unknown> | null = null;
+
+/** PGlite's WebAssembly module, compiled once for every database thread of the process. */
+function pgliteModule(): Promise<unknown> {
+  compiled ??= readFile(join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), 'pglite.wasm')).then((b) => wasm.compile(b));
+  return compiled;
+}
+
+/**
+ * Where a database without a folder of its own keeps its files: memory-backed when the system
+ * has it (as PGlite's in-memory mode is), but files all the same, so a reopened thread finds them.
+ */
+function scratchDir(): string {
+  const shm = '/dev/shm';
+  const dir = mkdtempSync(join(existsSync(shm) ? shm : tmpdir(), 'kivo-pglite-'));
+  // a scratch folder in memory must not outlive a process that exits without closing it
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const d of scratch) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  scratch.add(dir);
+  return dir;
+}
+const scratch = new Set<string>();
+let exitHook = false;
+
 const stopped = (why: string) => new DatabaseError(SQLSTATE.connectionFailure, `the embedded database stopped: ${why}`);
 const abortedTransaction = () =>
   new DatabaseError(SQLSTATE.transactionAborted, 'current transaction is aborted, commands ignored until end of transaction block');
@@ -57,11 +88,16 @@ const abortedTransaction = () =>
  * so a statement running past its limit stops the thread: its caller gets the timeout error,
  * the transaction it was in is lost as an uncommitted one would be, and a new thread reopens
  * the same files (Postgres recovers them as after a crash) for the callers queued behind it.
- * Without `dataDir` the files go in a temporary folder, removed on close, so that reopening
- * keeps what was committed there too.
+ * Without `dataDir` the files go in a scratch folder, removed on close, so that reopening keeps
+ * what was committed there too.
  */
 export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Promise<Database> {
-  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kivo-pglite-'));
+  const dir = dataDir ?? scratchDir();
+  const dropScratch = () => {
+    scratch.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const pgliteWasmModule = await pgliteModule();
   const limit = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const log = opts.log ?? (() => {});
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -80,7 +116,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     const worker = takeStandby();
     // The new thread listens on every channel before it reports ready, so no notification of a
     // statement queued behind the reopening is missed.
-    worker.postMessage({ op: 'open', dataDir: dir, channels: [...handlers.keys()] } satisfies OpenRequest);
+    worker.postMessage({ op: 'open', dataDir: dir, channels: [...handlers.keys()], pgliteWasmModule } satisfies OpenRequest);
     const thread: Thread = { worker, alive: true, started: false, pending: new Map(), ready: Promise.resolve() };
     thread.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply | WorkerEvent) => {
@@ -115,7 +151,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   try {
     await current.ready;
   } catch (err) {
-    if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    if (!dataDir) dropScratch();
     throw err;
   }
 
@@ -222,7 +258,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         thread.alive = false;
         await Promise.all([thread.worker.terminate(), standby?.terminate()]);
         standby = null;
-        if (!dataDir) rmSync(dir, { recursive: true, force: true });
+        if (!dataDir) dropScratch();
       }),
   };
   return db;
