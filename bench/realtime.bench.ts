@@ -1,6 +1,6 @@
-// Change-feed fan-out: the time from a committed row change to its arrival on each of 200
-// subscribed sockets over loopback, with every socket signed in as its own player (200 claim
-// sets to check) and with all of them anonymous (one claim set). Bounded in time.
+// Change-feed fan-out: the time from a committed row change to its arrival on each subscribed
+// socket over loopback, with 1,000 and 2,000 sockets each signed in as its own player (as many
+// claim sets to check) and with 1,000 anonymous ones (one claim set). Bounded in time.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,6 @@ import WebSocket from 'ws';
 import { signAccessToken } from '../server/src/auth/jwt.js';
 import { type Driver, startTestServer, type TestServer, testDrivers } from '../server/test/harness.js';
 
-const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 200);
 const CHANGES = 40;
 const RUN_MS = 20_000;
 const FIXTURE = readFileSync(fileURLToPath(new URL('../server/test/fixtures/realtime.sql', import.meta.url)), 'utf8');
@@ -48,16 +47,15 @@ async function openSocket(t: TestServer, token: string | null, index: number): P
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-async function scenario(t: TestServer, label: string, signedIn: boolean, firstId: number): Promise<void> {
-  const sockets: Socket[] = [];
-  for (let i = 0; i < SOCKETS; i++) {
+async function scenario(t: TestServer, label: string, sockets: number, signedIn: boolean, firstId: number): Promise<string> {
+  const open: Socket[] = [];
+  for (let i = 0; i < sockets; i++) {
     const token = signedIn
       ? await signAccessToken(t.settings.jwtSecret, { sub: crypto.randomUUID(), role: 'authenticated', aud: 'authenticated' }, 3600)
       : null;
-    sockets.push(await openSocket(t, token, i));
+    open.push(await openSocket(t, token, i));
   }
   const all: number[] = [];
-  const last: number[] = [];
   let lost = 0;
   const deadline = performance.now() + RUN_MS;
   let done = 0;
@@ -66,40 +64,39 @@ async function scenario(t: TestServer, label: string, signedIn: boolean, firstId
     const start = performance.now();
     await t.db.query(`insert into public.rt_notes (id, body, is_public) values ($1, 'bench', true)`, [id]);
     const waitEnd = Math.min(deadline, start + 5000);
-    while (sockets.some((s) => !s.arrivals.has(id)) && performance.now() < waitEnd) await new Promise((r) => setTimeout(r, 1));
-    let worst = 0;
-    for (const s of sockets) {
+    while (open.some((s) => !s.arrivals.has(id)) && performance.now() < waitEnd) await new Promise((r) => setTimeout(r, 1));
+    for (const s of open) {
       const at = s.arrivals.get(id);
       if (at === undefined) {
         lost++;
         continue;
       }
       all.push(at - start);
-      worst = Math.max(worst, at - start);
     }
-    last.push(worst);
     done++;
   }
-  for (const s of sockets) s.ws.close();
+  for (const s of open) s.ws.close();
   all.sort((a, b) => a - b);
-  last.sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(34)} ${done} changes × ${SOCKETS} sockets: per socket p50 ${ms(quantile(all, 0.5))}, p95 ${ms(quantile(all, 0.95))}; ` +
-      `last socket p50 ${ms(quantile(last, 0.5))}, p95 ${ms(quantile(last, 0.95))}${lost ? `; ${lost} deliveries missing` : ''}`,
-  );
+  const max = all.at(-1) ?? 0;
+  return `| ${label} | ${done} × ${sockets} | ${ms(quantile(all, 0.5))} | ${ms(quantile(all, 0.95))} | ${ms(max)} |${lost ? ` ${lost} deliveries missing` : ''}`;
 }
 
-async function benchDriver(driver: Driver): Promise<void> {
+async function benchDriver(driver: Driver): Promise<string[]> {
   const t = await startTestServer({ driver });
   try {
     await t.db.exec(FIXTURE);
-    await scenario(t, `${driver}, ${SOCKETS} distinct players`, true, 1_000_000);
-    await scenario(t, `${driver}, ${SOCKETS} anonymous`, false, 2_000_000);
+    return [
+      await scenario(t, `${driver}, 1000 distinct players`, 1000, true, 1_000_000),
+      await scenario(t, `${driver}, 2000 distinct players`, 2000, true, 2_000_000),
+      await scenario(t, `${driver}, 1000 anonymous`, 1000, false, 3_000_000),
+    ];
   } finally {
     await t.close();
   }
 }
 
 export default async function run(): Promise<void> {
-  for (const driver of testDrivers()) await benchDriver(driver);
+  console.log('| sockets | changes × sockets | p50 | p95 | max |');
+  console.log('|---|---|---|---|---|');
+  for (const driver of testDrivers()) for (const line of await benchDriver(driver)) console.log(line);
 }

@@ -3,9 +3,13 @@
 // and claims, same SQL text) issued directly on the same database in the same run. Then the
 // bytes of the feed and of the shell's assets on the wire, plain and compressed. Loopback only;
 // every row runs for a fixed time.
-import { readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { signAccessToken } from '../server/src/auth/jwt.js';
 import { type RequestClaims, withRequestContext } from '../server/src/db/index.js';
@@ -15,7 +19,9 @@ import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
 import { planTable } from '../server/src/rest/plan.js';
 import { toSql } from '../server/src/rest/sql.js';
-import { type Driver, startTestServer, type TestServer, testDrivers } from '../server/test/harness.js';
+import type { Database } from '../server/src/db/index.js';
+import { openPostgres } from '../server/src/db/postgres.js';
+import { createTestDatabase, type Driver, freePort, startTestServer, testDrivers } from '../server/test/harness.js';
 import { createPlayer, createTournament, firstRow } from '../server/test/schema/fixture.js';
 
 const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 5000);
@@ -27,6 +33,69 @@ interface Figures {
   perSecond: number;
   p50: number;
   p95: number;
+}
+
+/** A running server and a connection of our own to the very database it serves. */
+interface Target {
+  label: string;
+  url: string;
+  db: Database;
+  publishableKey: string;
+  jwtSecret: Uint8Array;
+  statementTimeoutMs: number;
+  close(): Promise<void>;
+}
+
+async function inProcess(driver: Driver): Promise<Target> {
+  const t = await startTestServer({ driver });
+  return {
+    label: `${driver}, in-process`,
+    url: t.url,
+    db: t.db,
+    publishableKey: t.settings.publishableKey,
+    jwtSecret: t.settings.jwtSecret,
+    statementTimeoutMs: t.settings.statementTimeoutMs,
+    close: () => t.close(),
+  };
+}
+
+const JWT_SECRET = 'bench-signing-key-of-at-least-32-characters-0001';
+
+/** The built server as its own process (its own CPU, as in production) with `workers` workers. */
+async function serverProcess(workers: number): Promise<Target> {
+  const database = await createTestDatabase('postgres');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/src/main.js')], {
+    env: { ...process.env, DATABASE_URL: database.url ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KIVO_SEED: 'none', KIVO_WORKERS: String(workers), JWT_SECRET, KIVO_OPERATOR_PASSWORD: 'bench-operator-password' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('is running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const db = await openPostgres(database.url ?? '', CALLERS + 2);
+  const publishableKey = process.env.KIVO_PUBLISHABLE_KEY || (await import('../server/src/local-defaults.js')).LOCAL_PUBLISHABLE_KEY;
+  return {
+    label: `postgres, ${workers} worker${workers > 1 ? 's' : ''}`,
+    url: `http://127.0.0.1:${port}`,
+    db,
+    publishableKey,
+    jwtSecret: new TextEncoder().encode(JWT_SECRET),
+    statementTimeoutMs: 8000,
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await db.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function measure(fn: () => Promise<unknown>): Promise<Figures> {
@@ -49,16 +118,87 @@ async function measure(fn: () => Promise<unknown>): Promise<Figures> {
   return { perSecond: times.length / seconds, p50: at(0.5), p95: at(0.95) };
 }
 
+// A plain keep-alive client: fetch spends more CPU per request than the server it measures.
+const agent = new Agent({ keepAlive: true, maxSockets: CALLERS });
+
+function call(url: string, opts: { method?: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+// Reads are asked from several threads: one thread's HTTP client saturates its core before a
+// server with several workers does.
+const LOAD_THREADS = availableParallelism() >= 16 ? 4 : 2;
+const LOAD_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { performance } = require('node:perf_hooks');
+const { url, headers, callers, warmup, runMs } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: callers });
+const get = () => new Promise((resolve, reject) => {
+  const req = request(url, { headers, agent }, (res) => {
+    res.resume();
+    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end();
+});
+(async () => {
+  for (let i = 0; i < warmup; i++) await get();
+  const times = [];
+  const start = performance.now();
+  const end = start + runMs;
+  await Promise.all(Array.from({ length: callers }, async () => {
+    while (performance.now() < end) { const t = performance.now(); await get(); times.push(performance.now() - t); }
+  }));
+  parentPort.postMessage({ times, seconds: (performance.now() - start) / 1000 });
+})().catch((err) => parentPort.postMessage({ error: String(err) }));
+`;
+
+/** GETs of `url` from LOAD_THREADS threads sharing the callers, for RUN_MS. */
+async function threadedReads(url: string, headers: Record<string, string>): Promise<Figures> {
+  const perThread = Math.max(1, Math.round(CALLERS / LOAD_THREADS));
+  const parts = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      () =>
+        new Promise<{ times: number[]; seconds: number }>((resolve, reject) => {
+          const w = new Worker(LOAD_SCRIPT, { eval: true, workerData: { url, headers, callers: perThread, warmup: 20, runMs: RUN_MS } });
+          w.once('message', (m: { times: number[]; seconds: number } | { error: string }) => {
+            void w.terminate();
+            if ('times' in m) resolve(m);
+            else reject(new Error(m.error));
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  // The threads' windows overlap but start a little apart: the longest one is the span.
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return { perSecond: times.length / seconds, p50: at(0.5), p95: at(0.95) };
+}
+
 /** The statements the query API runs for a GET of `path`, ready to run directly. */
-async function directRead(t: TestServer, path: string, claims: RequestClaims): Promise<() => Promise<unknown>> {
+async function directRead(t: Target, path: string, claims: RequestClaims): Promise<() => Promise<unknown>> {
   const catalogue = await loadCatalogue(t.db);
   const url = new URL(`http://bench${path}`);
   const shape = { method: 'GET' as const, prefer: parsePrefer(null), single: false, range: null };
   const sql = toSql(planTable(catalogue, url.pathname.slice(1), parseQuery(url.searchParams), shape, undefined));
-  return () => execute(t.db, claims, sql, { statementTimeoutMs: t.settings.statementTimeoutMs });
+  return () => execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
 }
 
-async function seedFeed(t: TestServer): Promise<string> {
+async function seedFeed(t: Target): Promise<string> {
   await t.db.query(
     `insert into public.duvizadedov (match_code, title, game_mode, map, match_time, status, entry_fee, max_slots, prize_pool, per_kill, placement_prize)
      select 'B-' || g, 'Evening Squad Cup #' || g, (array['Squad BR', 'Solo Per Kill', 'Clash Squad 4v4', 'Duo BR'])[1 + g % 4],
@@ -72,11 +212,11 @@ async function seedFeed(t: TestServer): Promise<string> {
 }
 
 /** Players with coins and tokens, and an endless supply of (player, match) pairs to join. */
-async function joinPairs(t: TestServer) {
+async function joinPairs(t: Target) {
   const players: { id: string; token: string }[] = [];
   for (let i = 0; i < JOIN_PLAYERS; i++) {
     const id = await createPlayer(t.db, { balance: 100_000 });
-    players.push({ id, token: await signAccessToken(t.settings.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated' }, 3600) });
+    players.push({ id, token: await signAccessToken(t.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated' }, 3600) });
   }
   let next = 0;
   const matches: string[] = [];
@@ -89,63 +229,54 @@ async function joinPairs(t: TestServer) {
   };
 }
 
-async function rows(driver: Driver): Promise<string[]> {
-  const t = await startTestServer({ driver });
+async function rows(t: Target): Promise<string[]> {
   const out: string[] = [];
-  try {
-    const oneId = await seedFeed(t);
-    const headers = { apikey: t.settings.publishableKey, 'accept-encoding': 'identity' };
-    const anon: RequestClaims = { role: 'anon' };
-    const reads = [
-      ['one tournament by id', `/duvizadedov?select=*&id=eq.${oneId}`],
-      [`feed of ${FEED_SIZE} tournaments`, '/duvizadedov?select=*&order=match_time.asc'],
-    ] as const;
-    for (const [name, path] of reads) {
-      const server = await measure(async () => {
-        const res = await fetch(`${t.url}/rest/v1${path}`, { headers });
-        if (res.status !== 200) throw new Error(`status ${res.status}`);
-        await res.arrayBuffer();
-      });
-      const direct = await measure(await directRead(t, path, anon));
-      out.push(row(driver, name, server, direct));
-    }
-
-    const pair = await joinPairs(t);
-    const server = await measure(async () => {
-      const { player, match } = await pair();
-      const res = await fetch(`${t.url}/rest/v1/rpc/join_tournament_atomic`, {
-        method: 'POST',
-        headers: { ...headers, authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ p_tournament_id: match }),
-      });
-      const answer = (await res.json()) as { success?: boolean; message?: string };
-      if (answer.success !== true) throw new Error(`join refused: ${answer.message}`);
-    });
-    const direct = await measure(async () => {
-      const { player, match } = await pair();
-      await withRequestContext(t.db, { role: 'authenticated', sub: player.id, aud: 'authenticated' }, (tx) =>
-        tx.query('select public.join_tournament_atomic(p_tournament_id => $1) as r', [match]),
-      );
-    });
-    out.push(row(driver, 'join_tournament_atomic', server, direct));
-    return out;
-  } finally {
-    await t.close();
+  const oneId = await seedFeed(t);
+  const headers = { apikey: t.publishableKey, 'accept-encoding': 'identity' };
+  const anon: RequestClaims = { role: 'anon' };
+  const reads = [
+    ['one tournament by id', `/duvizadedov?select=*&id=eq.${oneId}`],
+    [`feed of ${FEED_SIZE} tournaments`, '/duvizadedov?select=*&order=match_time.asc'],
+  ] as const;
+  for (const [name, path] of reads) {
+    const server = await threadedReads(`${t.url}/rest/v1${path}`, headers);
+    const direct = await measure(await directRead(t, path, anon));
+    out.push(row(t.label, name, server, direct));
   }
+
+  const pair = await joinPairs(t);
+  const server = await measure(async () => {
+    const { player, match } = await pair();
+    const res = await call(`${t.url}/rest/v1/rpc/join_tournament_atomic`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_tournament_id: match }),
+    });
+    const answer = JSON.parse(res.body) as { success?: boolean; message?: string };
+    if (answer.success !== true) throw new Error(`join refused: ${answer.message}`);
+  });
+  const direct = await measure(async () => {
+    const { player, match } = await pair();
+    await withRequestContext(t.db, { role: 'authenticated', sub: player.id, aud: 'authenticated' }, (tx) =>
+      tx.query('select public.join_tournament_atomic(p_tournament_id => $1) as r', [match]),
+    );
+  });
+  out.push(row(t.label, 'join_tournament_atomic', server, direct));
+  return out;
 }
 
-function row(driver: Driver, name: string, server: Figures, direct: Figures): string {
+function row(label: string, name: string, server: Figures, direct: Figures): string {
   const f = (x: Figures) => `${x.perSecond.toFixed(0)} | ${x.p50.toFixed(2)} | ${x.p95.toFixed(2)}`;
-  return `| ${driver} | ${name} | ${f(server)} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} |`;
+  return `| ${label} | ${name} | ${f(server)} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} |`;
 }
 
 /** Sizes of the feed answer and of the shell page with the scripts and styles it loads. */
 async function wireBytes(): Promise<string[]> {
-  const t = await startTestServer({ driver: 'pglite' });
+  const t = await inProcess('pglite');
   try {
     await seedFeed(t);
     const out: string[] = [];
-    const feed = await fetch(`${t.url}/rest/v1/duvizadedov?select=*&order=match_time.asc`, { headers: { apikey: t.settings.publishableKey, 'accept-encoding': 'identity' } });
+    const feed = await fetch(`${t.url}/rest/v1/duvizadedov?select=*&order=match_time.asc`, { headers: { apikey: t.publishableKey, 'accept-encoding': 'identity' } });
     const body = Buffer.from(await feed.arrayBuffer());
     out.push(sizes(`feed of ${FEED_SIZE} tournaments (JSON)`, body.byteLength, brotliCompressSync(body).byteLength, gzipSync(body).byteLength));
     const root = join(import.meta.dirname, '../dist/web');
@@ -181,9 +312,22 @@ function sizes(name: string, plain: number, br: number, gz: number): string {
 
 export default async function run(): Promise<void> {
   console.log(`${CALLERS} concurrent callers, ${RUN_MS} ms per row; direct = the same transaction and statements on the same database`);
-  console.log('\n| driver | request | server req/s | p50 ms | p95 ms | direct req/s | p50 ms | p95 ms | server/direct |');
+  console.log('\n| server | request | server req/s | p50 ms | p95 ms | direct req/s | p50 ms | p95 ms | server/direct |');
   console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const driver of testDrivers()) for (const line of await rows(driver)) console.log(line);
+  const targets: (() => Promise<Target>)[] = [() => inProcess('pglite')];
+  if (testDrivers().includes('postgres')) {
+    targets.push(() => serverProcess(1));
+    const many = Math.min(8, availableParallelism());
+    if (many > 1) targets.push(() => serverProcess(many));
+  }
+  for (const open of targets) {
+    const t = await open();
+    try {
+      for (const line of await rows(t)) console.log(line);
+    } finally {
+      await t.close();
+    }
+  }
   console.log('\n| on the wire | plain | brotli | gzip |');
   console.log('|---|---|---|---|');
   for (const line of await wireBytes()) console.log(line);

@@ -504,7 +504,7 @@ describe('modal focus', () => {
     ['the close button', (page: Page) => page.keyboard.press('Enter')],
   ])('a modal opened from the menu takes the keyboard and %s gives it back', async (_label, close) => {
     const { context, page } = await open('/?tab=menu');
-    const opener = page.locator('#tab-menu [data-args=\'["leaderboard-modal"]\']');
+    const opener = page.locator('#tab-menu [data-action="openLeaderboardModal"]');
     await opener.focus();
     await page.keyboard.press('Enter');
     expect(await page.isVisible('#leaderboard-modal')).toBe(true);

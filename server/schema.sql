@@ -1299,6 +1299,19 @@ AS $function$
 $function$;
 -- callable by: anon, authenticated, service_role
 
+CREATE OR REPLACE FUNCTION public.is_game_uid_taken(p_uid text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select auth.uid() is not null and exists (
+    select 1 from public.profiles p
+    where p.freefire_uid = btrim(coalesce(p_uid, '')) and p.id <> auth.uid()
+  )
+$function$;
+-- callable by: authenticated, service_role
+
 CREATE OR REPLACE FUNCTION public.is_operator()
  RETURNS boolean
  LANGUAGE sql
@@ -2175,7 +2188,7 @@ CREATE OR REPLACE FUNCTION kivo_internal.tournament_is_finished(p_tournament_id 
  SET search_path TO ''
 AS $function$
   select exists (select 1 from public.duvizadedov t
-                 where t.id = p_tournament_id and t.status in ('completed', 'cancelled'))
+                 where t.id = p_tournament_id and t.status in ('completed', 'cancelled', 'archived'))
 $function$;
 -- callable by: authenticated, service_role
 

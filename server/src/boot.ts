@@ -20,11 +20,19 @@ export async function prepareDatabase(ctx: AppContext): Promise<void> {
   await seedDatabase(ctx);
 }
 
-/** Settings → database → migrations → seed → HTTP server. */
-export async function bootServer(settings: Settings, log: (line: string) => void, db?: Database): Promise<{ ctx: AppContext; server: RunningServer }> {
+/**
+ * Settings → database → migrations → seed → HTTP server. Worker processes of a cluster skip
+ * the preparation: their primary has done it before starting them.
+ */
+export async function bootServer(
+  settings: Settings,
+  log: (line: string) => void,
+  db?: Database,
+  opts: { prepare?: boolean } = {},
+): Promise<{ ctx: AppContext; server: RunningServer }> {
   const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, statementTimeoutMs: settings.statementTimeoutMs, log }));
   const ctx: AppContext = { settings, db: database, log };
-  await prepareDatabase(ctx);
+  if (opts.prepare ?? true) await prepareDatabase(ctx);
   const server = await startHttpServer(ctx);
   return { ctx, server };
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +81,8 @@ export interface Settings {
     /** Open sockets per client address; more upgrades are refused. */
     maxSocketsPerAddress: number;
   };
+  /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
+  workers: number;
   /** Directory with the built client (`dist/web`). */
   webRoot: string;
 }
@@ -312,8 +315,20 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
       maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
     },
+    workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };
+}
+
+/**
+ * The server keeps no state of its own, so on PostgreSQL several processes can share one port;
+ * the embedded database lives inside one process and allows only one. By default a few, each
+ * with its own connection pool, so that a stock PostgreSQL's connection limit is not reached.
+ */
+function workerCount(env: Env, databaseUrl: string | null): number {
+  const workers = integer(env, 'KIVO_WORKERS', databaseUrl ? Math.min(4, availableParallelism()) : 1, 1, 64);
+  if (workers > 1 && !databaseUrl) throw new SettingsError('KIVO_WORKERS', 'more than one worker needs DATABASE_URL (the embedded database lives in one process)');
+  return workers;
 }
 
 /** Google settings that only work together, and addresses that must be absolute. */

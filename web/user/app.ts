@@ -1,6 +1,19 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The sign-in module comes first so that its store listener is the first one.
-import { openGoogleAccountModal, saveProfileDetails, signOutUser } from './auth';
+import {
+  bindPasswordForm,
+  handleForgotPassword,
+  handleSelectGoogleAccount,
+  openGoogleAccountModal,
+  openEditProfileModal,
+  runDeveloperSandboxLogin,
+  saveProfileDetails,
+  signInWithGoogle,
+  signOutUser,
+  simulateGoogleSignIn,
+  toggleAuthTab,
+  togglePasswordVisibility,
+} from './auth';
 import {
   deleteAllNotifications,
   deleteNotification,
@@ -20,7 +33,18 @@ import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { bindPaymentForms, openDepositModal, openWithdrawModal, resumeGatewayPaymentReturn } from './app/payments';
+import {
+  bindPaymentForms,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  openWithdrawModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './app/payments';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -50,13 +74,33 @@ import {
   setMatchDetailsTab,
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
+import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
+import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
+import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
 
-function openAuthModal(): void {
+function openAuthModal(mode: unknown = 'login'): void {
+  toggleAuthTab(mode);
   openModal('auth-modal');
 }
 
-function handleGoogleSignIn(): void {
-  openGoogleAccountModal();
+async function handleGoogleSignIn(): Promise<void> {
+  const result = await signInWithGoogle();
+  if (!result.success) return;
+  closeModal('auth-modal');
+  switchTab('profile');
+}
+
+// The account menu became the Profile tab; these names stay for outside callers.
+function toggleAccountDropdown(event?: Event): void {
+  event?.stopPropagation?.();
+  switchTab('profile');
+}
+function closeAccountDropdown(): void {}
+function closeGoogleAccountModal(): void {}
+
+function openDepositModalFromHeader(): void {
+  if (document.getElementById('deposit-modal')) openDepositModal();
+  else switchTab('wallet');
 }
 
 /** Page-global operations: for the markup's controls, the native shell and other outside callers. */
@@ -88,6 +132,21 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   dismissIOSGuide,
   openAuthModal,
   handleGoogleSignIn,
+  toggleAccountDropdown,
+  closeAccountDropdown,
+  closeGoogleAccountModal,
+  openDepositModalFromHeader,
+  runDeveloperSandboxLogin,
+  handleSelectGoogleAccount,
+  simulateGoogleSignIn,
+  openEditProfileModal,
+  togglePasswordVisibility,
+  toggleAuthTab,
+  handleForgotPassword,
+  loadProfileStats,
+  rescanDeviceHardware,
+  signOut,
+  openLeaderboardModal,
   openDepositModal,
   openWithdrawModal,
   loadDuvizadedov,
@@ -112,6 +171,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   openResultEvidenceModal,
   openDisputeHistoryModal,
   resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  resetDepositModalSteps,
+  startTranzUpiPayment,
+  pollPaymentStatus,
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  toggleRoomCard,
+  deleteMatchHistory,
+  deleteAllMatchHistory,
+  shareRoomOnWhatsApp,
+  changeWalletHistoryPage,
+  openWalletHistory,
+  closeWalletHistory,
 };
 
 Object.assign(window, PAGE_OPERATIONS);
@@ -128,6 +200,8 @@ bindModalDismissal();
 bindHistory();
 bindPaymentForms();
 bindResultEvidenceForm();
+bindPasswordForm();
+bindOnboardingForm();
 subscribe(applySettingsEffects);
 
 void boot();

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './types.js';
+import type { Database, QueryResult, Queryable } from './types.js';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -12,6 +12,19 @@ export interface RequestClaims {
 
 const ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'authenticated', 'service_role']);
 
+// One statement sets the whole context: `role` is a setting like the others, so set_config
+// switches the role for the rest of the transaction exactly as SET LOCAL ROLE would.
+const CONTEXT_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+        set_config('statement_timeout', $3, true), set_config('role', $4, true)`;
+
+/** A request's statement limit when its caller names none. */
+const DEFAULT_TIMEOUT_MS = 8000;
+
+function contextStatement(claims: RequestClaims, statementTimeoutMs = DEFAULT_TIMEOUT_MS): { text: string; values: string[] } {
+  if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
+  return { text: CONTEXT_SQL, values: [JSON.stringify(claims), claims.sub ?? '', String(statementTimeoutMs), claims.role] };
+}
+
 /**
  * Runs `fn` in one transaction as the request's role with its claims in `request.jwt.claims`,
  * so row-level security and `auth.uid()` see the caller. The role comes from a fixed list and
@@ -23,16 +36,35 @@ export async function withRequestContext<T>(
   fn: (tx: Queryable) => Promise<T>,
   opts: { statementTimeoutMs?: number } = {},
 ): Promise<T> {
-  if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
-  const statementTimeoutMs = opts.statementTimeoutMs ?? 8000;
-  return db.transaction(async (tx) => {
-    // One round trip: `role` is a setting like the others, so set_config switches the role
-    // for the rest of the transaction exactly as SET LOCAL ROLE would.
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('statement_timeout', $3, true), set_config('role', $4, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', String(statementTimeoutMs), claims.role],
-    );
-    return fn(tx);
-  }, { statementTimeoutMs });
+  const context = contextStatement(claims, opts.statementTimeoutMs);
+  return db.transaction(
+    async (tx) => {
+      await tx.query(context.text, context.values);
+      return fn(tx);
+    },
+    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+  );
+}
+
+/**
+ * Fixed statements of one request, as the caller, in one transaction: on PostgreSQL sent with
+ * the context in a single round trip. Answers each statement's result, in order.
+ */
+export async function queryInContext(
+  db: Database,
+  claims: RequestClaims,
+  statements: { text: string; values?: unknown[] }[],
+  opts: { statementTimeoutMs?: number } = {},
+): Promise<QueryResult[]> {
+  const context = contextStatement(claims, opts.statementTimeoutMs);
+  if (db.pipeline) return (await db.pipeline([context, ...statements])).slice(1);
+  return db.transaction(
+    async (tx) => {
+      await tx.query(context.text, context.values);
+      const results: QueryResult[] = [];
+      for (const s of statements) results.push(await tx.query(s.text, s.values));
+      return results;
+    },
+    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+  );
 }

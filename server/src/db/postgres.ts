@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { runPipelined } from './pipeline.js';
 import type { Database, QueryResult, Queryable } from './types.js';
 
 // Same shapes as the embedded driver: numerics, 64-bit integers and times stay text.
@@ -89,6 +90,19 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
         throw err;
       } finally {
         client.release();
+      }
+    },
+    pipeline: async (statements) => {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
+      } catch (err) {
+        // A refusal from the database leaves the connection usable; anything else may not.
+        if (!(err instanceof pg.DatabaseError)) broken = err as Error;
+        throw err;
+      } finally {
+        client.release(broken);
       }
     },
     exec: async (sql) => void (await pool.query(sql)),

@@ -24,6 +24,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /**
+   * Runs fixed statements as one transaction in a single round trip, all or none; a driver
+   * without it runs them through `transaction`.
+   */
+  pipeline?(statements: { text: string; values?: unknown[] }[]): Promise<QueryResult[]>;
   /** Subscribes to a notification channel; answers the function that unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

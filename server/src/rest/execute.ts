@@ -1,4 +1,4 @@
-import { type CallerGate, type Database, type RequestClaims, withRequestContext } from '../db/index.js';
+import { type CallerGate, type Database, type QueryResult, queryInContext, type RequestClaims, withRequestContext } from '../db/index.js';
 import { fromDatabaseError, isDatabaseError } from './errors.js';
 import type { SqlPlan } from './sql.js';
 
@@ -15,6 +15,21 @@ class Rollback {
   constructor(readonly result: Executed) {}
 }
 
+type Row = { body: string | null; page_count: string | number; total: string | number | null };
+
+/** What the statements' results come to: the last one's JSON, or the rows they wrote. */
+function fold(mode: SqlPlan['mode'], results: QueryResult[]): Executed {
+  let result: Executed = { body: null, rows: 0, total: null };
+  for (const r of results) {
+    if (mode === 'affected') result = { body: null, rows: result.rows + r.rowCount, total: null };
+    else if (mode === 'json') {
+      const row = r.rows[0] as Row | undefined;
+      result = { body: row?.body ?? null, rows: Number(row?.page_count ?? 0), total: row?.total === null || row?.total === undefined ? null : Number(row.total) };
+    }
+  }
+  return result;
+}
+
 /** Whose share of the database a request uses: the player, else the visitor's address. */
 export function callerKey(claims: RequestClaims, address: string | null): string | null {
   if (claims.role === 'service_role') return null;
@@ -26,35 +41,38 @@ export function callerKey(claims: RequestClaims, address: string | null): string
  * Runs the statements in one transaction as the caller, within the caller's share of the
  * database when a gate is given. `verify` may throw to refuse the result
  * and undo the writes (e.g. a single object asked for but several rows changed); `rollback`
- * undoes them even when all went well.
+ * undoes them even when all went well. When nothing may need undoing (no `rollback`, and no
+ * `verify` or only reads), the statements go to the database in one round trip.
  */
 export async function execute(
   db: Database,
   claims: RequestClaims,
   sql: SqlPlan,
-  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; gate?: CallerGate; caller?: string | null },
+  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean; gate?: CallerGate; caller?: string | null },
 ): Promise<Executed> {
-  const run = opts.gate ? <T>(fn: () => Promise<T>) => opts.gate!.run(opts.caller ?? null, fn) : <T>(fn: () => Promise<T>) => fn();
+  if (opts.gate) {
+    const { gate, caller, ...rest } = opts;
+    return gate.run(caller ?? null, () => execute(db, claims, sql, rest));
+  }
   try {
-    return await run(() => withRequestContext(
+    if (!opts.rollback && (!opts.verify || opts.readOnly)) {
+      const result = fold(sql.mode, await queryInContext(db, claims, sql.statements, { statementTimeoutMs: opts.statementTimeoutMs }));
+      opts.verify?.(result);
+      return result;
+    }
+    return await withRequestContext(
       db,
       claims,
       async (tx) => {
-        let result: Executed = { body: null, rows: 0, total: null };
-        for (const s of sql.statements) {
-          const r = await tx.query<{ body: string | null; page_count: string | number; total: string | number | null }>(s.text, s.values);
-          if (sql.mode === 'affected') result = { body: null, rows: result.rows + r.rowCount, total: null };
-          else if (sql.mode === 'json') {
-            const row = r.rows[0];
-            result = { body: row?.body ?? null, rows: Number(row?.page_count ?? 0), total: row?.total === null || row?.total === undefined ? null : Number(row.total) };
-          }
-        }
+        const results: QueryResult[] = [];
+        for (const s of sql.statements) results.push(await tx.query(s.text, s.values));
+        const result = fold(sql.mode, results);
         opts.verify?.(result);
         if (opts.rollback) throw new Rollback(result);
         return result;
       },
       { statementTimeoutMs: opts.statementTimeoutMs },
-    ));
+    );
   } catch (err) {
     if (err instanceof Rollback) return err.result;
     // Whether the caller is signed in decides 42501's status, so the error is judged here,

@@ -102,10 +102,16 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
     gate: share.gate,
     caller: callerKey(caller.claims, share.address),
     rollback: prefer.rollback,
-    verify: (r) => {
-      if (limited !== null && r.rows > limited) throw errors.maxAffected(r.rows);
-      if (plan.single && r.rows !== 1) throw errors.notSingle(r.rows);
-    },
+    readOnly: isRead(method),
+    // Only a check that may refuse the result is passed: without one the statements can go in
+    // one round trip.
+    verify:
+      limited !== null || plan.single
+        ? (r) => {
+            if (limited !== null && r.rows > limited) throw errors.maxAffected(r.rows);
+            if (plan.single && r.rows !== 1) throw errors.notSingle(r.rows);
+          }
+        : undefined,
   });
   return respond(plan, result, { method, prefer, limited: limited !== null });
 }

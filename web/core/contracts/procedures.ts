@@ -38,6 +38,8 @@ export interface ProcedureContracts {
   };
   save_player_profile: { args: { p_ign: string; p_uid: string; p_phone: string; p_level: number }; result: SaveProfileResult };
   get_public_leaderboard: { args: { p_criteria: 'kills' | 'winnings' }; result: LeaderboardEntry[] };
+  /** Whether another account holds the game UID (players cannot read other profiles). */
+  is_game_uid_taken: { args: { p_uid: string }; result: boolean };
   request_deposit_atomic: { args: { p_amount: number; p_utr: string }; result: DepositRequestResult };
   request_withdrawal_v2_atomic: {
     args: { p_amount: number; p_method: string; p_details: Record<string, unknown> };
@@ -84,6 +86,7 @@ export const PROCEDURES = {
   submitResultEvidence: 'submit_result_evidence',
   savePlayerProfile: 'save_player_profile',
   getPublicLeaderboard: 'get_public_leaderboard',
+  isGameUidTaken: 'is_game_uid_taken',
   requestDeposit: 'request_deposit_atomic',
   requestWithdrawal: 'request_withdrawal_v2_atomic',
   getRecentPublicPayouts: 'get_recent_public_payouts',
@@ -120,6 +123,7 @@ export const PROCEDURE_ARGUMENTS: { readonly [N in ProcedureName]: readonly (key
   submit_result_evidence: ['p_tournament_id', 'p_category', 'p_evidence_url', 'p_notes', 'p_claimed_kills', 'p_claimed_rank'],
   save_player_profile: ['p_ign', 'p_uid', 'p_phone', 'p_level'],
   get_public_leaderboard: ['p_criteria'],
+  is_game_uid_taken: ['p_uid'],
   request_deposit_atomic: ['p_amount', 'p_utr'],
   request_withdrawal_v2_atomic: ['p_amount', 'p_method', 'p_details'],
   get_recent_public_payouts: ['p_limit'],

@@ -108,7 +108,11 @@ export type SyncMessageData = {
   /** An operator's suspension or restore, or a player's own profile save. */
   player_updated: { freefire_uid: string; is_suspended: boolean; reason: string } | { userId: Id };
   player_deleted: { id: Id };
-  device_telemetry_synced: { userId: Id; telemetry: TelemetryRecord };
+  /**
+   * `source` names the screen and page whose save this was; `followUp` marks a save made by a
+   * reload that a sync message caused. The Profile tab reloads on neither kind of its own.
+   */
+  device_telemetry_synced: { userId: Id; telemetry: TelemetryRecord; source?: string; followUp?: boolean };
   uid_banned: { freefire_uid: string; reason: string };
   uid_unbanned: { freefire_uid: string };
   fraud_case_logged: FraudCase;

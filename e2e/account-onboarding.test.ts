@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../server/test/harness';
+import { createPlayer, createTournament } from '../server/test/schema/fixture';
+import { appPage, signInThroughChooser, waitForToast } from './account-journey';
+import { startAppServer } from './app-server';
+import { launchBrowser } from './browser';
+
+let server: TestServer;
+let browser: Browser;
+let takenUid: string;
+const BANNED_UID = '555666777';
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  const other = await createPlayer(server.db);
+  const { rows } = await server.db.query<{ freefire_uid: string }>(`select freefire_uid from public.profiles where id = $1`, [other]);
+  takenUid = rows[0]!.freefire_uid;
+  await server.db.query(`insert into public.uid_blacklist (freefire_uid, reason) values ($1, 'test ban')`, [BANNED_UID]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function fillOnboarding(page: Page, fields: { ign: string; uid: string; level: string; phone: string }): Promise<void> {
+  await page.fill('#onboard-ign', fields.ign);
+  await page.fill('#onboard-uid', fields.uid);
+  await page.fill('#onboard-level', fields.level);
+  await page.fill('#onboard-phone', fields.phone);
+  await page.click('#onboard-submit-btn');
+}
+
+describe('onboarding before the first join', () => {
+  test('a new player asked for a game identity is refused a taken or banned UID, and saving continues into the match', async () => {
+    const matchId = await createTournament(server.db, { status: 'open', fee: 0 });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, server);
+    await signInThroughChooser(page, { email: 'first.join@example.com', name: 'First Join' });
+
+    // The join flow's own step for a player without a game identity: it records the match and
+    // opens the dialog. (The Play feed that lists the match is built elsewhere.)
+    await page.evaluate((id) => {
+      const w = window as unknown as { __pendingJoinMatchId: string; openModal(id: string): void; openMatchDetailsModal(id: string): unknown; resumed: string[] };
+      w.resumed = [];
+      const open = w.openMatchDetailsModal;
+      w.openMatchDetailsModal = (matchId: string) => {
+        w.resumed.push(matchId);
+        return open(matchId);
+      };
+      w.__pendingJoinMatchId = id;
+      w.openModal('onboarding-modal');
+    }, matchId);
+    await page.waitForSelector('#onboarding-modal.active');
+    expect(await page.textContent('#onboarding-modal-title')).toBe('Complete Survivor Profile');
+    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(matchId);
+    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png' });
+
+    // Another account's UID, then a banned one: refused with their messages, the dialog stays open.
+    await fillOnboarding(page, { ign: 'FirstJoin', uid: takenUid, level: '45', phone: '9876543210' });
+    await waitForToast(
+      page,
+      `This Game UID (${takenUid}) is already registered to another player account. One Game UID can only be linked to one account for fair play.`,
+    );
+    await page.fill('#onboard-uid', BANNED_UID);
+    await page.click('#onboard-submit-btn');
+    await waitForToast(page, 'This Game UID has been banned from Kivo Duvizadedov for fair-play violations.');
+    expect(await page.isVisible('#onboarding-modal')).toBe(true);
+    expect(await page.inputValue('#onboard-ign')).toBe('FirstJoin');
+
+    await page.fill('#onboard-uid', '918273645');
+    await page.click('#onboard-submit-btn');
+    await waitForToast(page, 'Profile saved. Choose your slot to continue.');
+    expect(await page.isVisible('#onboarding-modal')).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { resumed: string[] }).resumed)).toEqual([matchId]);
+    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string | null }).__pendingJoinMatchId)).toBeNull();
+
+    const { rows } = await server.db.query<{ ign: string; freefire_uid: string; phone: string; declared_level: number; onboarding_completed: boolean }>(
+      `select p.ign, p.freefire_uid, p.phone, p.declared_level, p.onboarding_completed
+         from public.profiles p join auth.users u on u.id = p.id where u.email = 'first.join@example.com'`,
+    );
+    expect(rows[0]).toEqual({ ign: 'FirstJoin', freefire_uid: '918273645', phone: '9876543210', declared_level: 45, onboarding_completed: true });
+    expect(await page.textContent('#menu-user-sub')).toBe('UID: 918273645');
+    await context.close();
+  });
+
+  test('the Profile tab edits the saved identity, and the same UID again skips the taken check', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await appPage(context, server);
+    await signInThroughChooser(page, { email: 'editor@example.com', name: 'Edit Me' });
+    await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('profile'));
+    await page.click('#profile-container [data-action="openEditProfileModal"]');
+    await page.waitForSelector('#onboarding-modal.active');
+    expect(await page.textContent('#onboarding-modal-title')).toBe('Edit Survivor Profile');
+    expect(await page.inputValue('#onboard-ign')).toBe('Edit Me');
+    await fillOnboarding(page, { ign: 'EditMe', uid: '700800900', level: '60', phone: '7000000001' });
+    await waitForToast(page, 'Survivor profile saved & verified!');
+
+    let checks = 0;
+    page.on('request', (req) => {
+      if (req.url().includes('/rpc/is_game_uid_taken')) checks += 1;
+    });
+    await page.click('#profile-container [data-action="openEditProfileModal"]');
+    await page.waitForSelector('#onboarding-modal.active');
+    expect(await page.inputValue('#onboard-uid')).toBe('700800900');
+    expect(await page.inputValue('#onboard-level')).toBe('60');
+    await page.fill('#onboard-ign', 'EditMeAgain');
+    await page.click('#onboard-submit-btn');
+    await page.waitForFunction(() => document.querySelector('.profile-ign')?.textContent === 'EditMeAgain');
+    expect(checks).toBe(0);
+    await context.close();
+  });
+});

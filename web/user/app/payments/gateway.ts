@@ -1,0 +1,51 @@
+/** Facts about gateway orders that the deposit dialog relies on. */
+import { PAID_PAYMENT_STATUSES } from '../../../core/contracts/endpoints';
+
+/** The gateway's own domain; its payment page may be framed from it and its www host only. */
+export const TRANZUPI_DOMAIN = 'tranzupi.com';
+export const GATEWAY_HOSTS: readonly string[] = [TRANZUPI_DOMAIN, `www.${TRANZUPI_DOMAIN}`];
+
+const ORDER_ID = /^DEP_?[0-9a-f]{32}$/;
+
+/**
+ * Whether a text is a payment order id of ours.
+ * @example isPaymentOrderId('DEP_' + 'a'.repeat(32)) === true
+ */
+export function isPaymentOrderId(value: unknown): value is string {
+  return typeof value === 'string' && ORDER_ID.test(value);
+}
+
+/** The payment page address when it may become the frame's source: HTTPS on the gateway's hosts. */
+export function acceptedPaymentUrl(value: unknown, hosts: readonly string[] = GATEWAY_HOSTS): string | null {
+  if (typeof value !== 'string' || !value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && hosts.includes(url.hostname.toLowerCase()) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export type CheckOutcome = 'paid' | 'credit_pending' | 'error' | 'pending';
+
+/** What a status check's `status` means, in any letter case. */
+export function checkOutcome(status: unknown): CheckOutcome {
+  const s = String(status ?? '').toUpperCase();
+  if ((PAID_PAYMENT_STATUSES as readonly string[]).includes(s)) return 'paid';
+  if (s === 'CREDIT_PENDING') return 'credit_pending';
+  if (s === 'ERROR') return 'error';
+  return 'pending';
+}
+
+/** Whether a create-order answer opened an order: `status` true (or "true") and a result. */
+export function orderAccepted(body: { status?: unknown; result?: unknown }): boolean {
+  return (body.status === true || body.status === 'true') && Boolean(body.result);
+}
+
+/** The address without the gateway's return parameters; path, other parameters and fragment stay. */
+export function withoutReturnParams(href: string): string {
+  const url = new URL(href);
+  url.searchParams.delete('payment');
+  url.searchParams.delete('order_id');
+  return url.pathname + url.search + url.hash;
+}

@@ -1,0 +1,21 @@
+/** The deposit and withdrawal dialogs. */
+import { bindDepositForm } from './deposit';
+import { bindWithdrawForm } from './withdraw';
+
+export {
+  cancelActiveTranzUpiPayment,
+  finishDepositSuccess,
+  openDepositModal,
+  pollPaymentStatus,
+  resetDepositModalSteps,
+  resumeGatewayPaymentReturn,
+  selectDepositAmount,
+  startTranzUpiPayment,
+} from './deposit';
+export { openWithdrawModal } from './withdraw';
+
+/** Binds the deposit and withdrawal forms. */
+export function bindPaymentForms(): void {
+  bindDepositForm();
+  bindWithdrawForm();
+}

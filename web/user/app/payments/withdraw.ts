@@ -1,0 +1,85 @@
+/** The withdrawal dialog: the withdrawable figure, the payout method's fields and the request. */
+import type { PayoutDetails } from '../../../core/contracts/records';
+import { getState } from '../../../core/state';
+import { groupIndian, showToast } from '../../../core/utils';
+import { submitWithdrawalRequest } from '../../wallet';
+import { closeModal, openModal } from '../modals';
+
+export const WITHDRAW_MODAL = 'withdraw-modal';
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
+
+/** The figure the dialog opens with: the wallet's own, else what the balance and winnings allow. */
+export function withdrawableForModal(profile: { withdrawable_winnings?: unknown; wallet_balance?: unknown; total_winnings?: unknown } | null): number {
+  const own = profile?.withdrawable_winnings;
+  if (typeof own === 'number' && Number.isFinite(own)) return own;
+  return Math.max(0, Math.min(Number(profile?.wallet_balance) || 0, Number(profile?.total_winnings) || 0));
+}
+
+export function openWithdrawModal(): void {
+  const shown = el('modal-withdrawable-val');
+  if (shown) shown.textContent = groupIndian(withdrawableForModal(getState().profile));
+  const upi = el<HTMLInputElement>('withdraw-upi');
+  if (upi) upi.value = '';
+  openModal(WITHDRAW_MODAL);
+}
+
+/** Shows the field group of the selected payout method only. */
+export function syncPayoutGroups(): void {
+  const method = el<HTMLSelectElement>('withdraw-method')?.value ?? 'upi';
+  const groups: [string, boolean][] = [
+    ['withdraw-upi-group', method === 'upi'],
+    ['withdraw-phone-group', method === 'gpay' || method === 'phonepe'],
+    ['withdraw-bank-group', method === 'bank'],
+  ];
+  for (const [id, visible] of groups) {
+    const group = el(id);
+    if (group) group.hidden = !visible;
+  }
+}
+
+function payoutDetails(method: string): PayoutDetails {
+  if (method === 'upi') return { upi_id: value('withdraw-upi') };
+  if (method === 'bank') {
+    return { account_name: value('withdraw-account-name'), account_number: value('withdraw-account-number'), ifsc: value('withdraw-ifsc').toUpperCase() };
+  }
+  return { phone: value('withdraw-phone') };
+}
+
+async function onSubmit(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  const button = el<HTMLButtonElement>('withdraw-submit-btn');
+  const amount = el<HTMLInputElement>('withdraw-amount')?.value ?? '';
+  const method = el<HTMLSelectElement>('withdraw-method')?.value || 'upi';
+  const modal = el(WITHDRAW_MODAL);
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Submitting...';
+  }
+  // Escape and backdrop taps leave the dialog alone while the request is out.
+  modal?.setAttribute('data-submitting', '');
+  let result: Awaited<ReturnType<typeof submitWithdrawalRequest>>;
+  try {
+    result = await submitWithdrawalRequest(amount, method, payoutDetails(method));
+  } finally {
+    modal?.removeAttribute('data-submitting');
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Request Payout';
+    }
+  }
+  if (result.success) {
+    closeModal(WITHDRAW_MODAL);
+    form.reset();
+    syncPayoutGroups();
+  } else {
+    showToast(result.message, 'error');
+  }
+}
+
+export function bindWithdrawForm(): void {
+  el('withdraw-method')?.addEventListener('change', syncPayoutGroups);
+  el<HTMLFormElement>('withdraw-form')?.addEventListener('submit', (event) => void onSubmit(event));
+}

@@ -1,4 +1,0 @@
-/** The Profile tab. */
-
-// The profile screen fills this in later.
-export async function initProfileTab(): Promise<void> {}
