@@ -1,15 +1,18 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { removeTempDirs, tempDir } from '../test/temp.js';
 import { cacheControl, resolveStaticPath } from './static.js';
 
-const root = mkdtempSync(join(tmpdir(), 'kivo-web-'));
+const root = tempDir('web');
+afterAll(removeTempDirs);
 mkdirSync(join(root, 'assets'), { recursive: true });
 mkdirSync(join(root, 'support'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>shell</title>');
 writeFileSync(join(root, 'support', 'index.html'), '<!doctype html><title>support</title>');
+mkdirSync(join(root, 'guides'), { recursive: true });
+writeFileSync(join(root, 'guides', 'index.html'), '<!doctype html><title>guides</title>');
 writeFileSync(join(root, 'assets', 'index-B3x_9aQf.js'), 'console.log(1)');
 writeFileSync(join(root, 'sw.js'), 'self.addEventListener("push", () => {})');
 writeFileSync(join(root, 'secret.txt'), 'outside');
@@ -46,8 +49,12 @@ describe('resolveStaticPath', () => {
   });
 
   test('a folder without its slash redirects; with it, its index page', () => {
-    expect(resolveStaticPath(root, '/support')).toEqual({ redirect: '/support/' });
-    expect(resolveStaticPath(root, '/support/')).toMatchObject({ rel: 'support/index.html' });
+    expect(resolveStaticPath(root, '/guides')).toEqual({ redirect: '/guides/' });
+    expect(resolveStaticPath(root, '/guides/')).toMatchObject({ rel: 'guides/index.html' });
+  });
+
+  test('the short page addresses answer their folder page directly, without a redirect', () => {
+    expect(resolveStaticPath(root, '/support')).toMatchObject({ rel: 'support/index.html' });
   });
 });
 

@@ -17,7 +17,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The query API under `/rest/v1`. */
-export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log })): Hono {
+export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) })): Hono {
   const app = new Hono();
   const gate = new CallerGate(ctx.settings.maxStatementsPerCaller ?? DEFAULT_PER_CALLER[ctx.db.kind]);
   app.all('*', (c) => handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
