@@ -1,15 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__KIVO_CONFIG__ = {
-    BACKEND_URL: 'http://127.0.0.1:8787',
-    BACKEND_PUBLISHABLE_KEY: 'sb_publishable_kivo_local_development_key_0001',
-    APP_API_ORIGIN: 'http://127.0.0.1:8787',
-  };
-});
-
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../server/src/auth/jwt';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { apiFetch } from '../web/core/contracts/api-fetch';

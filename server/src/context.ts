@@ -7,6 +7,6 @@ export interface AppContext {
   db: Database;
   /** Operational lines only; never secrets, tokens or request bodies. */
   log: (line: string) => void;
-  /** Seconds since the epoch; tests pass a fixed clock. */
+  /** Seconds since the epoch, read at each use; tests pass or move a clock instead of waiting. */
   now?: () => number;
 }

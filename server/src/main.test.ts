@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createTestDatabase, freePort } from '../test/harness.js';
+import { removeTempDirs, tempDir } from '../test/temp.js';
+
+afterAll(removeTempDirs);
 
 const main = join(import.meta.dirname, 'main.ts');
 const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -12,25 +14,38 @@ const tsx = join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx')
 function startProcess(env: Record<string, string>) {
   const child = spawn(tsx, [main], { env: { ...process.env, KIVO_SEED: 'none', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  const waiters: (() => void)[] = [];
+  const take = (d: Buffer) => {
+    out += d;
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => out };
+  /** Resolves once the output holds `text`, checked on each new piece of output. */
+  const printed = async (text: string): Promise<void> => {
+    while (!out.includes(text)) {
+      const more = new Promise<void>((resolve) => waiters.push(resolve));
+      if ((await Promise.race([more.then(() => 'more'), exited.then(() => 'exited')])) === 'exited' && !out.includes(text)) {
+        throw new Error(`the server exited before printing "${text}":\n${out}`);
+      }
+    }
+  };
+  return { child, exited, output: () => out, printed };
 }
 
 describe('the server process', () => {
   test('a bad setting stops the start with a message naming it', async () => {
-    const p = startProcess({ DATA_DIR: mkdtempSync(join(tmpdir(), 'kivo-main-')), PORT: 'abc' });
+    const p = startProcess({ DATA_DIR: tempDir('main'), PORT: 'abc' });
     expect(await p.exited).toBe(2);
     expect(p.output()).toContain('Bad setting PORT: expected a whole number');
   });
 
   test('starts, serves, keeps secrets out of its output, and stops cleanly on SIGTERM', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kivo-main-'));
+    const dataDir = tempDir('main');
     const port = await freePort();
     const p = startProcess({ DATA_DIR: dataDir, PORT: String(port) });
-    const deadline = Date.now() + 60_000;
-    while (!p.output().includes('is running at') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await p.printed('is running at');
     expect(p.output()).toContain(`http://127.0.0.1:${port}/`);
     const health = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(health.status).toBe(200);
@@ -43,12 +58,11 @@ describe('the server process', () => {
 
   test.runIf(process.env.KIVO_TEST_DATABASE_URL)('on PostgreSQL, worker processes share the port and the change feed', async () => {
     const database = await createTestDatabase('postgres');
-    const dataDir = mkdtempSync(join(tmpdir(), 'kivo-main-'));
+    const dataDir = tempDir('main');
     const port = await freePort();
     const p = startProcess({ DATA_DIR: dataDir, PORT: String(port), DATABASE_URL: database.url ?? '', KIVO_WORKERS: '2' });
     try {
-      const deadline = Date.now() + 60_000;
-      while (!p.output().includes('is running at') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      await p.printed('is running at');
       expect(p.output()).toContain('2 worker processes');
       // Each worker keeps its own notification connection to the database.
       const listeners = await database.db.query<{ n: string }>(

@@ -1,10 +1,11 @@
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import { removeTempDirs, tempDir } from '../test/temp.js';
 import { LOCAL_PUBLISHABLE_KEY, loadSettings, SettingsError } from './settings.js';
 
-const fresh = () => mkdtempSync(join(tmpdir(), 'kivo-settings-'));
+const fresh = () => tempDir('settings');
+afterAll(removeTempDirs);
 const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: fresh(), ...env });
 
 describe('loadSettings', () => {

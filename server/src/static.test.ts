@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { removeTempDirs, tempDir } from '../test/temp.js';
 import { cacheControl, resolveStaticPath } from './static.js';
 
-const root = mkdtempSync(join(tmpdir(), 'kivo-web-'));
+const root = tempDir('web');
+afterAll(removeTempDirs);
 mkdirSync(join(root, 'assets'), { recursive: true });
 mkdirSync(join(root, 'support'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>shell</title>');

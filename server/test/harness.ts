@@ -105,6 +105,7 @@ export async function startTestServer(opts: { driver?: Driver; env?: Record<stri
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || opts.env?.PORT || attempt >= 5) {
         await tdb.drop();
+        rmSync(dataDir, { recursive: true, force: true });
         throw err;
       }
     }

@@ -1,11 +1,12 @@
 import { createDecipheriv, createECDH, type ECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
+import { afterAll } from 'vitest';
 
 /*
  * A push service on loopback for the push tests: it stands where a browser vendor's endpoint
@@ -16,6 +17,8 @@ import { importJWK, jwtVerify } from 'jose';
 /** A throwaway certificate for 127.0.0.1, made once per test process, so no key is committed. */
 function makeCertificate(): { cert: string; key: string } {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-push-tls-'));
+  // Test files load this module afresh, each registering the removal of its own certificate.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
   execFileSync(

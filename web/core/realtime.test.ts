@@ -1,13 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__KIVO_CONFIG__ = {
-    BACKEND_URL: 'http://127.0.0.1:8787',
-    BACKEND_PUBLISHABLE_KEY: 'sb_publishable_test',
-    APP_API_ORIGIN: 'http://127.0.0.1:8787',
-  };
-});
-
 import {
   type ChannelSource,
   emitLiveEvent,

@@ -1,10 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import { removeTempDirs, tempDir } from '../../test/temp.js';
 import { loadSettings, SettingsError } from '../settings.js';
 
-const load = (env: Record<string, string | undefined>) => loadSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'kivo-auth-settings-')), ...env });
+const load = (env: Record<string, string | undefined>) => loadSettings({ DATA_DIR: tempDir('auth-settings'), ...env });
+afterAll(removeTempDirs);
 
 describe('sign-in settings', () => {
   test.each([

@@ -15,7 +15,7 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The query API under `/rest/v1`. */
-export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log })): Hono {
+export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) })): Hono {
   const app = new Hono();
   app.all('*', (c) => handle(ctx, cache, c.req.raw));
   app.onError((err, c) => {

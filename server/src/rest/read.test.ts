@@ -209,8 +209,14 @@ describe.each(testDrivers())('reading tables on %s', (driver) => {
     await server.db.exec(`create table public.rest_late (id int primary key); grant select on public.rest_late to anon;
       alter table public.rest_late enable row level security; create policy rest_late_read on public.rest_late for select to anon using (true);
       insert into public.rest_late values (7)`);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await db.from('rest_late').select('id')).data).toEqual([{ id: 7 }]);
+    // Past the catalogue's reload pause, on the server's clock rather than by waiting.
+    const now = server.ctx.now;
+    server.ctx.now = () => Date.now() / 1000 + 2;
+    try {
+      expect((await db.from('rest_late').select('id')).data).toEqual([{ id: 7 }]);
+    } finally {
+      server.ctx.now = now;
+    }
   });
 });
 

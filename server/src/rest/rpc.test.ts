@@ -124,7 +124,13 @@ describe.each(testDrivers())('calling procedures on %s', (driver) => {
   test('a procedure created after start is callable without a restart', async () => {
     await server.db.exec(`create function public.rest_late_fn(p_x int) returns int language sql immutable as $$ select p_x * 2 $$;
       grant execute on function public.rest_late_fn(int) to anon`);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await db.rpc('rest_late_fn', { p_x: 21 })).data).toBe(42);
+    // Past the catalogue's reload pause, on the server's clock rather than by waiting.
+    const now = server.ctx.now;
+    server.ctx.now = () => Date.now() / 1000 + 2;
+    try {
+      expect((await db.rpc('rest_late_fn', { p_x: 21 })).data).toBe(42);
+    } finally {
+      server.ctx.now = now;
+    }
   });
 });

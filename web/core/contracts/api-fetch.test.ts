@@ -1,13 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-
-vi.hoisted(() => {
-  (globalThis as Record<string, unknown>).__KIVO_CONFIG__ = {
-    BACKEND_URL: 'http://127.0.0.1:8787',
-    BACKEND_PUBLISHABLE_KEY: 'sb_publishable_test',
-    APP_API_ORIGIN: 'https://app.example.test',
-  };
-});
-
 import { apiFetch, getAccessToken, parseJsonBody, type SessionSource } from './api-fetch';
 
 /** A fetch that records each request and answers with the given status and body text. */
