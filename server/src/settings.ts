@@ -43,6 +43,8 @@ export interface Settings {
   publicOrigin: string;
   /** Whether `publicOrigin` is a loopback address: local chooser and sandbox gateway decide by it. */
   localOrigin: boolean;
+  /** The site's own origin in the public pages' canonical addresses (`CANONICAL_ORIGIN`). */
+  canonicalOrigin: string;
   /** Address of the backend data service as the client build knows it (`KIVO_BACKEND_URL`). */
   backendUrl: string;
   /** Browser origins allowed to call the APIs (CORS). */
@@ -251,6 +253,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     databaseUrl,
     publicOrigin,
     localOrigin,
+    canonicalOrigin: text(merged, 'CANONICAL_ORIGIN') ? origin('CANONICAL_ORIGIN', text(merged, 'CANONICAL_ORIGIN')!) : publicOrigin,
     backendUrl: origin('KIVO_BACKEND_URL', text(merged, 'KIVO_BACKEND_URL') ?? publicOrigin),
     appOrigins: [...new Set(appOrigins)],
     seed,

@@ -15,7 +15,7 @@ export const BODY_LIMITS = {
   pushSend: 256 * 1024,
 } as const;
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 502 | 503;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
 
 /** A refusal with the message the player sees; thrown by routes, answered by the service's `onError`. */
 export class ApiRefusal extends Error {

@@ -10,15 +10,15 @@ export class BodyError extends Error {
 }
 
 /**
- * Reads a request body as text, up to `limit` bytes; throws `BodyError` when it is larger or
- * breaks off. A declared length over the limit is refused before a byte is read, and bytes are
- * counted as they arrive, so a chunked body without a length cannot grow past the limit either.
- * Every service reads bodies through here; each answers a `BodyError` in its own shape.
+ * Reads a request body, up to `limit` bytes; throws `BodyError` when it is larger or breaks off.
+ * A declared length over the limit is refused before a byte is read, and bytes are counted as
+ * they arrive, so a chunked body without a length cannot grow past the limit either. Every
+ * service reads bodies through here; each answers a `BodyError` in its own shape.
  */
-export async function readBodyText(req: Request, limit: number): Promise<string> {
+export async function readBodyBytes(req: Request, limit: number): Promise<Buffer> {
   const declared = Number(req.headers.get('content-length') ?? 'NaN');
   if (Number.isFinite(declared) && declared > limit) throw new BodyError('too_large', limit);
-  if (!req.body) return '';
+  if (!req.body) return Buffer.alloc(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -37,7 +37,12 @@ export async function readBodyText(req: Request, limit: number): Promise<string>
     }
     chunks.push(chunk.value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** Reads a request body as text, with the same limit and refusals. */
+export async function readBodyText(req: Request, limit: number): Promise<string> {
+  return (await readBodyBytes(req, limit)).toString('utf8');
 }
 
 /** An HTML form body (`application/x-www-form-urlencoded`), read with the same limit. */
