@@ -75,6 +75,14 @@ export interface Settings {
     allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
+  /** Query API transactions one caller (player, or visitor address) may hold at once; null: by database. */
+  maxStatementsPerCaller: number | null;
+  realtime: {
+    /** Channels one socket may join; more joins are refused. */
+    maxChannelsPerSocket: number;
+    /** Open sockets per client address; more upgrades are refused. */
+    maxSocketsPerAddress: number;
+  };
   /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
   workers: number;
   /** Directory with the built client (`dist/web`). */
@@ -174,6 +182,8 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
   const port = integer(merged, 'PORT', DEFAULT_PORT, 0, 65535);
   const host = text(merged, 'HOST') ?? DEFAULT_HOST;
   const dataDir = resolve(root, text(merged, 'DATA_DIR') ?? '.data');
+  // Every start path needs the folder, not only the one that generates secrets into it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const databaseUrl = text(merged, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
@@ -303,6 +313,11 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    maxStatementsPerCaller: text(merged, 'MAX_STATEMENTS_PER_CALLER') === null ? null : integer(merged, 'MAX_STATEMENTS_PER_CALLER', 1, 1, 1000),
+    realtime: {
+      maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
+      maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
+    },
     workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };

@@ -49,3 +49,44 @@ export async function readBodyText(req: Request, limit: number): Promise<string>
 export async function readFormBody(req: Request, limit: number): Promise<URLSearchParams> {
   return new URLSearchParams(await readBodyText(req, limit));
 }
+
+/** Deepest nesting of arrays and objects a JSON body may have; no request of ours needs more. */
+export const MAX_JSON_DEPTH = 64;
+
+/** A JSON body refused before or while parsing; callers answer it as their own "not JSON" error. */
+export class JsonRefused extends SyntaxError {
+  constructor(readonly reason: 'too_deep' | 'nul' | 'syntax') {
+    super(reason === 'too_deep' ? `JSON nested deeper than ${MAX_JSON_DEPTH} levels` : reason === 'nul' ? 'JSON text holds a NUL character' : 'not valid JSON');
+    this.name = 'JsonRefused';
+  }
+}
+
+/**
+ * Parses a JSON body. A body nested deeper than `MAX_JSON_DEPTH` is refused before it is
+ * parsed: parsing copes, but whatever walks the value next (stringify, Postgres) overflows its
+ * stack. With `refuseNul`, a string holding U+0000 is refused too: Postgres text and jsonb
+ * cannot store it, so it could only fail later, inside a transaction.
+ * @example parseJsonBody('{"a":[1]}') // { a: [1] }
+ */
+export function parseJsonBody(text: string, opts: { refuseNul?: boolean } = {}): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c /* \ */) {
+        // `\u0000` is the only way a NUL gets into valid JSON
+        if (opts.refuseNul && text.startsWith('u0000', i + 1)) throw new JsonRefused('nul');
+        i++;
+      } else if (ch === 0x22 /* " */) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b /* [ */ || ch === 0x7b /* { */) {
+      if (++depth > MAX_JSON_DEPTH) throw new JsonRefused('too_deep');
+    } else if (ch === 0x5d /* ] */ || ch === 0x7d /* } */) depth--;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new JsonRefused('syntax');
+  }
+}

@@ -1,52 +1,51 @@
 /** Reviewing players' deposit and withdrawal requests. */
-import { callProcedure, PROCEDURES } from '../../contracts/procedures';
+import { callProcedure, PROCEDURES, type ProcedureArgs } from '../../contracts/procedures';
 import type { DepositRequest, WithdrawalRequest } from '../../contracts/records';
 import { READ_FILTERS, READS } from '../../contracts/reads';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 
-export async function approveDepositLive(depositId: string): Promise<unknown> {
-  const { client, broadcast, toast } = operatorDeps();
-  const { data, error } = await callSafely(() => callProcedure(client, PROCEDURES.approveDeposit, { p_deposit_id: depositId }));
-  const refused = refusalMessage(error, data, 'Deposit approval failed');
+type ReviewProcedure =
+  | typeof PROCEDURES.approveDeposit
+  | typeof PROCEDURES.rejectDeposit
+  | typeof PROCEDURES.approveWithdrawal
+  | typeof PROCEDURES.rejectWithdrawal;
+
+/** One money decision: a refusal is shown once and fails marked as shown. */
+async function decide<N extends ReviewProcedure>(name: N, args: ProcedureArgs<N>, fallback: string): Promise<unknown> {
+  const { client } = operatorDeps();
+  const { data, error } = await callSafely(() => callProcedure(client, name, args));
+  const refused = refusalMessage(error, data, fallback);
   if (refused) failWith('F', refused);
-  broadcast('deposit_approved', { depositId });
-  toast('Deposit verified and credited.', 'success');
+  return data;
+}
+
+export async function approveDepositLive(depositId: string): Promise<unknown> {
+  const data = await decide(PROCEDURES.approveDeposit, { p_deposit_id: depositId }, 'Deposit approval failed');
+  operatorDeps().broadcast('deposit_approved', { depositId });
+  operatorDeps().toast('Deposit verified and credited.', 'success');
   return data;
 }
 
 export async function rejectDepositLive(depositId: string, reason = 'Payment not received'): Promise<unknown> {
-  const { client, broadcast, toast } = operatorDeps();
-  const { data, error } = await callSafely(() =>
-    callProcedure(client, PROCEDURES.rejectDeposit, { p_deposit_id: depositId, p_reason: reason || 'Payment not received' }),
-  );
-  const refused = refusalMessage(error, data, 'Deposit rejection failed');
-  if (refused) failWith('F', refused);
-  broadcast('deposit_rejected', { id: depositId });
-  toast('Deposit rejected.', 'info');
+  const data = await decide(PROCEDURES.rejectDeposit, { p_deposit_id: depositId, p_reason: reason || 'Payment not received' }, 'Deposit rejection failed');
+  operatorDeps().broadcast('deposit_rejected', { id: depositId });
+  operatorDeps().toast('Deposit rejected.', 'info');
   return data;
 }
 
 export async function approveWithdrawalLive(withdrawalId: string, reference: string): Promise<unknown> {
-  const { client, broadcast, toast } = operatorDeps();
-  const { data, error } = await callSafely(() =>
-    callProcedure(client, PROCEDURES.approveWithdrawal, { p_withdrawal_id: withdrawalId, p_reference: String(reference ?? '') }),
-  );
-  const refused = refusalMessage(error, data, 'Withdrawal approval failed');
-  if (refused) failWith('F', refused);
-  broadcast('wallet_updated', { withdrawalId });
-  toast('Withdrawal marked paid.', 'success');
+  const args = { p_withdrawal_id: withdrawalId, p_reference: String(reference ?? '') };
+  const data = await decide(PROCEDURES.approveWithdrawal, args, 'Withdrawal approval failed');
+  operatorDeps().broadcast('wallet_updated', { withdrawalId });
+  operatorDeps().toast('Withdrawal marked paid.', 'success');
   return data;
 }
 
 export async function rejectWithdrawalLive(withdrawalId: string, reason = 'Failed UPI transfer'): Promise<unknown> {
-  const { client, broadcast, toast } = operatorDeps();
-  const { data, error } = await callSafely(() =>
-    callProcedure(client, PROCEDURES.rejectWithdrawal, { p_withdrawal_id: withdrawalId, p_reason: reason || 'Failed UPI transfer' }),
-  );
-  const refused = refusalMessage(error, data, 'Withdrawal rejection failed');
-  if (refused) failWith('F', refused);
-  broadcast('wallet_updated', { withdrawalId });
-  toast('Withdrawal rejected and reserved funds returned.', 'info');
+  const args = { p_withdrawal_id: withdrawalId, p_reason: reason || 'Failed UPI transfer' };
+  const data = await decide(PROCEDURES.rejectWithdrawal, args, 'Withdrawal rejection failed');
+  operatorDeps().broadcast('wallet_updated', { withdrawalId });
+  operatorDeps().toast('Withdrawal rejected and reserved funds returned.', 'info');
   return data;
 }
 
