@@ -21,26 +21,37 @@ describe('the details dialog before a join', () => {
 
   test('a slow answer for an earlier opening never overwrites the later one', async () => {
     const [slow, fast] = [await createTournament(env.server.db, { fee: 10 }), await createTournament(env.server.db, { fee: 0 })];
-    await env.server.db.query(`update public.duvizadedov set title = 'Slow Cup' where id = $1`, [slow]);
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await openApp(page, env.server);
+    // Both matches are in the loaded feed before the race starts.
+    await openDetails(page, fast);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#match-details-modal', { state: 'hidden' });
     let releaseSlow: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       releaseSlow = resolve;
     });
+    let slowAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      slowAsked = resolve;
+    });
     await page.route('**/rest/v1/rpc/get_tournament_slot_roster', async (route) => {
-      if (route.request().postData()?.includes(slow)) await held;
+      if (route.request().postData()?.includes(slow)) {
+        slowAsked();
+        await held;
+      }
       await route.continue();
     });
 
     const first = page.evaluate((id) => (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id), slow);
-    await page.waitForSelector('#match-details-content .skeleton-group');
+    await asked;
     await openDetails(page, fast);
     releaseSlow();
     await first;
     expect(await page.locator('.md-summary').textContent()).toContain('Free');
-    expect(await page.locator('.md-title').textContent()).not.toContain('Slow');
+    const codes = await env.server.db.query<{ match_code: string }>('select match_code from public.duvizadedov where id = $1', [fast]);
+    expect(await page.locator('.md-tagline').textContent()).toContain(`#${codes.rows[0]!.match_code}`);
     await context.close();
   });
 

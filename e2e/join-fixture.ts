@@ -110,9 +110,17 @@ export async function showCard(page: Page, matchId: string, group: string): Prom
   await page.waitForSelector(`#match-card-${matchId}`);
 }
 
-/** Opens a match's details as a tap on its card would, and waits until they are drawn. */
+/** Opens a match's details as a tap on its card would, once the feed holds it, and waits until they are drawn. */
 export async function openDetails(page: Page, matchId: string): Promise<void> {
-  await page.evaluate((id) => (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id), matchId);
+  // The first feed load may still be running when the app reports ready; the opener ignores unknown ids.
+  await page.waitForFunction(
+    async (id) => {
+      await (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id);
+      return document.getElementById('match-details-modal')?.classList.contains('active') === true;
+    },
+    matchId,
+    { polling: 200, timeout: 15_000 },
+  );
   await page.waitForSelector('#match-details-content .md-footer');
 }
 
