@@ -6,3 +6,4 @@ export * from './notifications';
 export * from './operator';
 export * from './profile';
 export * from './settings';
+export * from './wallet';
