@@ -82,7 +82,8 @@ async function scenario(t: TestServer, label: string, sockets: number, signedIn:
 }
 
 async function benchDriver(driver: Driver): Promise<string[]> {
-  const t = await startTestServer({ driver });
+  // Every socket comes from loopback: lift the per-address limit that would refuse most of them.
+  const t = await startTestServer({ driver, env: { REALTIME_MAX_SOCKETS_PER_ADDRESS: '10000' } });
   try {
     await t.db.exec(FIXTURE);
     return [

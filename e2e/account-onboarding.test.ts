@@ -34,29 +34,22 @@ async function fillOnboarding(page: Page, fields: { ign: string; uid: string; le
 }
 
 describe('onboarding before the first join', () => {
-  test('a new player asked for a game identity is refused a taken or banned UID, and saving continues into the match', async () => {
+  test('join sends a new player to onboarding; a taken or banned UID is refused; saving continues into that match', async () => {
     const matchId = await createTournament(server.db, { status: 'open', fee: 0 });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await appPage(context, server);
     await signInThroughChooser(page, { email: 'first.join@example.com', name: 'First Join' });
 
-    // The join flow's own step for a player without a game identity: it records the match and
-    // opens the dialog. (The Play feed that lists the match is built elsewhere.)
-    await page.evaluate((id) => {
-      const w = window as unknown as { __pendingJoinMatchId: string; openModal(id: string): void; openMatchDetailsModal(id: string): unknown; resumed: string[] };
-      w.resumed = [];
-      const open = w.openMatchDetailsModal;
-      w.openMatchDetailsModal = (matchId: string) => {
-        w.resumed.push(matchId);
-        return open(matchId);
-      };
-      w.__pendingJoinMatchId = id;
-      w.openModal('onboarding-modal');
-    }, matchId);
+    // Play, the free matches, the card, then "Join" in its details: the join flow asks for the identity.
+    await page.click('[data-nav-tab="matches"]:visible');
+    await page.click('#tab-matches [data-action="openModeScreen"][data-args=\'["free"]\']');
+    await page.click(`#match-card-${matchId} .match-card-open`);
+    await page.waitForSelector('#match-details-modal.active #confirm-join-btn');
+    await page.click('#confirm-join-btn');
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Complete Survivor Profile');
     expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(matchId);
-    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png' });
+    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png', animations: 'disabled' });
 
     // Another account's UID, then a banned one: refused with their messages, the dialog stays open.
     await fillOnboarding(page, { ign: 'FirstJoin', uid: takenUid, level: '45', phone: '9876543210' });
@@ -74,7 +67,8 @@ describe('onboarding before the first join', () => {
     await page.click('#onboard-submit-btn');
     await waitForToast(page, 'Profile saved. Choose your slot to continue.');
     expect(await page.isVisible('#onboarding-modal')).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { resumed: string[] }).resumed)).toEqual([matchId]);
+    // The details of that match are open again, ready for the slot choice.
+    await page.waitForSelector('#match-details-modal.active #confirm-join-btn');
     expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string | null }).__pendingJoinMatchId)).toBeNull();
 
     const { rows } = await server.db.query<{ ign: string; freefire_uid: string; phone: string; declared_level: number; onboarding_completed: boolean }>(
@@ -94,6 +88,7 @@ describe('onboarding before the first join', () => {
     await page.click('#profile-container [data-action="openEditProfileModal"]');
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Edit Survivor Profile');
+    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-1280.png', animations: 'disabled' });
     expect(await page.inputValue('#onboard-ign')).toBe('Edit Me');
     await fillOnboarding(page, { ign: 'EditMe', uid: '700800900', level: '60', phone: '7000000001' });
     await waitForToast(page, 'Survivor profile saved & verified!');

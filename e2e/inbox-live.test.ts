@@ -76,6 +76,7 @@ describe('the notification inbox against the live server', () => {
 
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['notifications'], { origin: server.url });
     first = await context.newPage();
     first.on('pageerror', (e) => problems.push(e.message));
     userId = await signIn(first, `inbox-${Date.now()}@example.test`);
@@ -113,14 +114,38 @@ describe('the notification inbox against the live server', () => {
     expect(rows.map((r) => r.is_read)).toEqual([true]);
   });
 
+  test('shown alerts of rows that are gone are closed: after a delete, and after a load', async () => {
+    const keep = await insertNotification(userId, 'Check-in open', 'Check in before the start');
+    const drop = await insertNotification(userId, 'Slot changed', 'You are now in slot 9');
+    await first.waitForFunction(() => document.querySelectorAll('.notif-item').length === 3);
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    const tags = [`notification-${keep}`, `notification-${drop}`, 'notification-00000000-0000-4000-8000-000000000000', 'kivo-push-test'];
+    const shownTags = () =>
+      first.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag).sort());
+    await first.evaluate(async (list) => {
+      const registration = await navigator.serviceWorker.ready;
+      for (const tag of list) await registration.showNotification(tag, { tag });
+    }, tags);
+    await first.click(`.notif-item[data-notification-id="${drop}"] [data-action="deleteNotification"]`);
+    await first.waitForFunction((id) => !document.querySelector(`[data-notification-id="${id}"]`), drop);
+    // The deleted row's alert goes at once; the load the delete event brings clears the stray one.
+    await first.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length === 2);
+    expect(await shownTags()).toEqual(['kivo-push-test', `notification-${keep}`]);
+  });
+
   test('delete all, confirmed, empties the inbox in both pages of the browser', async () => {
     await insertNotification(userId, 'Match Completed', 'Prizes have been paid');
-    await first.waitForFunction(() => document.querySelectorAll('.notif-item').length === 2);
+    await first.waitForFunction(() => document.querySelectorAll('.notif-item').length === 3);
     await first.click('#notifications-modal [data-action="deleteAllNotifications"]');
     await first.click('#app-confirm-sheet button:has-text("Delete all")');
     await first.waitForSelector('#notifications-drawer-content .notif-empty');
     const { rows } = await server.db.query(`select 1 from public.notifications where user_id = $1`, [userId]);
     expect(rows).toHaveLength(0);
+    // Every alert that mirrored an inbox row is closed with them; others stay.
+    await first.waitForFunction(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).every((n) => !n.tag.startsWith('notification-')),
+    );
+    expect(await first.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag))).toEqual(['kivo-push-test']);
     // The other page hears of it through the change feed's delete events.
     await openDrawer(second);
     await second.waitForSelector('#notifications-drawer-content .notif-empty');

@@ -19,7 +19,7 @@ type LiveSyncHook = {
   start(token?: string | null): Promise<void>;
   send(type: string, data?: Record<string, unknown>): void;
   connected(): boolean;
-  feed(strict?: boolean): Promise<{ id: string; match_code: string }[]>;
+  feed(strict?: boolean): Promise<{ id: string; match_code: string; title?: string }[]>;
   prepareTestBanner(width: number, height: number, name: string): Promise<{ name: string; type: string; width: number; height: number; left: number[] }>;
   showSkeleton(
     type: string,
@@ -303,10 +303,23 @@ describe('realtime change feed', () => {
     await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 20_000 });
     await running.close();
     await page.waitForFunction(() => !window.liveSync.connected(), null, { timeout: 20_000 });
+    const beforeRejoin = await page.evaluate(() => window.liveSync.events.length);
+    // Changed while nobody serves the feed: the feed never replays it.
+    await ts.db.query(`update public.duvizadedov set title = 'Live Cup Missed' where id = $1`, [TOURNAMENT]);
 
     running = await startHttpServer(ts.ctx);
     // The library retries with growing pauses (up to 10 s) and rejoins the channel.
     await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 40_000 });
+
+    // Subscribed again, the page is told to read every table afresh, and a fresh read has the missed change.
+    await page.waitForFunction((n) => window.liveSync.events.slice(n).some((e) => e.name === 'focus_refresh'), beforeRejoin, { timeout: 10_000 });
+    const rejoined = await page.evaluate((n) => window.liveSync.events.slice(n).map((e) => [e.name, e.payload]), beforeRejoin);
+    expect(rejoined).toEqual([
+      ...['duvizadedov', 'secrets', 'registrations', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings'].map((name) => [name, { resync: true, userId: null }]),
+      ['focus_refresh', { source: 'resubscribed' }],
+    ]);
+    const fresh = await page.evaluate(() => window.liveSync.feed(true));
+    expect(fresh.find((t) => t.id === TOURNAMENT)).toMatchObject({ title: 'Live Cup Missed' });
 
     // And changes flow again on the rejoined channel.
     const before = (await eventsFor('duvizadedov')).length;

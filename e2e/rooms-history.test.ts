@@ -1,17 +1,22 @@
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
 import { createPlayer, type TestPlayer } from '../server/test/players';
 import { createTournament } from '../server/test/schema/fixture';
 import { startAppServer } from './app-server';
-import { operatorClient } from './wallet-rooms-player';
+import { launchBrowser } from './browser';
+import { joinedMatch, operatorClient, signInPlayer } from './wallet-rooms-player';
 
 let server: TestServer;
+let browser: Browser;
 
 beforeAll(async () => {
   server = await startAppServer();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
+  await browser?.close();
   await server?.close();
 });
 
@@ -75,5 +80,51 @@ describe('clearing match history', () => {
     expect(await deleteEntry(other, match, owner)).toBe(0);
     const left = await server.db.query(`select 1 from public.registrations where user_id = $1`, [owner.id]);
     expect(left.rows).toHaveLength(1);
+  });
+});
+
+describe('clearing match history on the My Matches tab', () => {
+  test('one cancelled card, then every finished entry including an archived one, each after confirmation', async () => {
+    const player = await signInPlayer(browser, server, { email: 'history.ui@example.test', name: 'HistoryUi' });
+    const { page, context } = player;
+    const [cancelled, archived, other, running] = [
+      await joinedMatch(server, player, { startsIn: 120 }),
+      await joinedMatch(server, player, { startsIn: 150 }),
+      await joinedMatch(server, player, { startsIn: 180 }),
+      await joinedMatch(server, player, { startsIn: 240 }),
+    ];
+    const operator = await operatorClient(server);
+    for (const id of [cancelled, archived, other]) await operator.rpc('cancel_tournament_atomic', { p_tournament_id: id, p_reason: 'Server issue' });
+    await operator.rpc('admin_archive_tournament', { p_tournament_id: archived });
+    await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('rooms'));
+    const card = page.locator(`#room-card-${cancelled}`);
+    await card.waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.room-card').length === 3);
+    expect(await card.locator('.room-creds').innerText()).toContain('MATCH CANCELLED');
+    // The archived match is hidden from players, so it has no card; the running one has no delete button.
+    expect(await page.locator(`#room-card-${archived}`).count()).toBe(0);
+    expect(await page.locator(`#room-card-${running} [aria-label="Delete match history"]`).count()).toBe(0);
+
+    await card.getByRole('button', { name: 'Delete match history' }).click();
+    const sheet = page.locator('#app-confirm-sheet');
+    expect(await sheet.innerText()).toContain('Permanently delete this match from My Matches?');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    expect(await card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Delete match history' }).click();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await page.waitForSelector('.toast:has-text("Match history permanently deleted.")');
+    await card.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Delete completed/cancelled history' }).click();
+    expect(await sheet.innerText()).toContain('Delete 2 completed/cancelled matches from My Matches?');
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await page.waitForSelector('.toast:has-text("Completed and cancelled match history permanently deleted.")');
+    const left = await server.db.query<{ tournament_id: string }>(`select tournament_id from public.registrations where user_id = $1`, [player.userId]);
+    expect(left.rows.map((r) => r.tournament_id)).toEqual([running]);
+    expect(await page.locator('.room-card').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Delete completed/cancelled history' }).click();
+    await page.waitForSelector('.toast:has-text("No completed or cancelled matches to delete.")');
+    await context.close();
   });
 });

@@ -53,25 +53,7 @@ export async function signInPlayer(
 export async function openApp(page: Page, server: TestServer, path: string): Promise<void> {
   await page.goto(`${server.url}${path}`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 20_000 });
-  await page
-    .waitForFunction(() => (window as unknown as { getAppState(): { user: unknown } }).getAppState().user !== null, null, { timeout: 1500 })
-    .catch(() => fillStore(page));
-}
-
-// TEMP: the session restore has not landed yet; fill the store from the library's session.
-async function fillStore(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token')) as string;
-    const session = JSON.parse(localStorage.getItem(key) as string);
-    const st = (window as unknown as { getAppState(): Record<string, unknown> }).getAppState();
-    const headers = { apikey: 'sb_publishable_kivo_local_development_key_0001', authorization: `Bearer ${session.access_token}` };
-    st.user = session.user;
-    st.profile = (await (await fetch(`/rest/v1/profiles?id=eq.${session.user.id}&select=*`, { headers })).json())[0];
-    const regs = await (await fetch(`/rest/v1/registrations?user_id=eq.${session.user.id}&select=*,duvizadedov(*)`, { headers })).json();
-    st.userRegistrations = Object.fromEntries(regs.map((x: { tournament_id: string }) => [x.tournament_id, x]));
-    const tab = new URL(location.href).searchParams.get('tab') ?? 'home';
-    (window as unknown as { switchTab(t: string): void }).switchTab(tab);
-  });
+  await page.waitForFunction(() => (window as unknown as { getAppState(): { user: unknown } }).getAppState().user !== null, null, { timeout: 10_000 });
 }
 
 /** The operator's own client library session (the first operator account of every server). */

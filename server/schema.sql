@@ -433,6 +433,7 @@ create table public.room_verification (
   updated_by uuid,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  constraint room_verification_checklist_size CHECK ((pg_column_size(checklist) <= 8192)),
   constraint room_verification_tournament_id_fkey FOREIGN KEY (tournament_id) REFERENCES duvizadedov(id) ON DELETE CASCADE,
   constraint room_verification_pkey PRIMARY KEY (id),
   constraint room_verification_tournament_id_slot_number_key UNIQUE (tournament_id, slot_number)
@@ -447,6 +448,7 @@ create policy room_verification_operator_read on public.room_verification as per
 create policy room_verification_operator_update on public.room_verification as permissive for update to authenticated
   using (( SELECT is_operator() AS is_operator))
   with check (( SELECT is_operator() AS is_operator));
+CREATE TRIGGER room_verification_checklist_merge BEFORE INSERT OR UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.merge_room_checklist();
 CREATE TRIGGER room_verification_stamp BEFORE INSERT OR UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER room_verification_touch BEFORE UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant delete, select on public.room_verification to authenticated;
@@ -1991,6 +1993,22 @@ AS $function$
            or now() >= t.match_time - make_interval(mins => coalesce(nullif(t.room_release_minutes, 0), 15))))
 $function$;
 -- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION kivo_internal.merge_room_checklist()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if jsonb_typeof(new.checklist) is distinct from 'object' then
+    new.checklist := '{}'::jsonb;
+  end if;
+  if tg_op = 'UPDATE' and jsonb_typeof(old.checklist) = 'object' then
+    new.checklist := old.checklist || new.checklist;
+  end if;
+  return new;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.notify_holders(p_tournament_id uuid, p_title text, p_message text, p_type text)
  RETURNS integer

@@ -64,7 +64,7 @@ export function createApp(ctx: AppContext): Hono {
   app.route(SANDBOX_PATH, sandboxRoutes(ctx));
 
   app.on(['GET', 'HEAD'], '*', (c) => {
-    const res = serveStatic(ctx.settings.webRoot, c.req.raw);
+    const res = serveStatic(ctx.settings.webRoot, c.req.raw, { canonicalOrigin: ctx.settings.canonicalOrigin });
     if (res) return res;
     return c.html('<!doctype html><meta charset="utf-8"><title>Not found</title><h1>Page not found</h1><p><a href="/">Back to Kivo Duvizadedov</a></p>', 404);
   });

@@ -30,7 +30,7 @@ export async function bootServer(
   db?: Database,
   opts: { prepare?: boolean } = {},
 ): Promise<{ ctx: AppContext; server: RunningServer }> {
-  const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, statementTimeoutMs: settings.statementTimeoutMs, log }));
   const ctx: AppContext = { settings, db: database, log };
   if (opts.prepare ?? true) await prepareDatabase(ctx);
   const server = await startHttpServer(ctx);

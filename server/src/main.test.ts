@@ -56,6 +56,17 @@ describe('the server process', () => {
     expect(p.output()).not.toContain(secret);
   }, 90_000);
 
+  test('creates a data folder that does not exist yet, also when no secret is generated into it', async () => {
+    const dataDir = join(tempDir('main'), 'not', 'yet');
+    const port = await freePort();
+    const p = startProcess({ DATA_DIR: dataDir, PORT: String(port), JWT_SECRET: 'j'.repeat(48), KIVO_SERVICE_KEY: `sb_secret_${'s'.repeat(40)}` });
+    await p.printed('is running at');
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    expect(readdirSync(dataDir)).toContain('pg');
+  }, 90_000);
+
   test.runIf(process.env.KIVO_TEST_DATABASE_URL)('on PostgreSQL, worker processes share the port and the change feed', async () => {
     const database = await createTestDatabase('postgres');
     const dataDir = tempDir('main');

@@ -43,6 +43,8 @@ export interface Settings {
   publicOrigin: string;
   /** Whether `publicOrigin` is a loopback address: local chooser and sandbox gateway decide by it. */
   localOrigin: boolean;
+  /** The site's own origin in the public pages' canonical addresses (`CANONICAL_ORIGIN`). */
+  canonicalOrigin: string;
   /** Address of the backend data service as the client build knows it (`KIVO_BACKEND_URL`). */
   backendUrl: string;
   /** Browser origins allowed to call the APIs (CORS). */
@@ -73,6 +75,14 @@ export interface Settings {
     allowPrivateEndpoints: boolean;
   };
   statementTimeoutMs: number;
+  /** Query API transactions one caller (player, or visitor address) may hold at once; null: by database. */
+  maxStatementsPerCaller: number | null;
+  realtime: {
+    /** Channels one socket may join; more joins are refused. */
+    maxChannelsPerSocket: number;
+    /** Open sockets per client address; more upgrades are refused. */
+    maxSocketsPerAddress: number;
+  };
   /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
   workers: number;
   /** Directory with the built client (`dist/web`). */
@@ -172,6 +182,8 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
   const port = integer(merged, 'PORT', DEFAULT_PORT, 0, 65535);
   const host = text(merged, 'HOST') ?? DEFAULT_HOST;
   const dataDir = resolve(root, text(merged, 'DATA_DIR') ?? '.data');
+  // Every start path needs the folder, not only the one that generates secrets into it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const databaseUrl = text(merged, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL', 'must start with postgres:// or postgresql://');
@@ -251,6 +263,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     databaseUrl,
     publicOrigin,
     localOrigin,
+    canonicalOrigin: text(merged, 'CANONICAL_ORIGIN') ? origin('CANONICAL_ORIGIN', text(merged, 'CANONICAL_ORIGIN')!) : publicOrigin,
     backendUrl: origin('KIVO_BACKEND_URL', text(merged, 'KIVO_BACKEND_URL') ?? publicOrigin),
     appOrigins: [...new Set(appOrigins)],
     seed,
@@ -300,6 +313,11 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    maxStatementsPerCaller: text(merged, 'MAX_STATEMENTS_PER_CALLER') === null ? null : integer(merged, 'MAX_STATEMENTS_PER_CALLER', 1, 1, 1000),
+    realtime: {
+      maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
+      maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
+    },
     workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };

@@ -11,6 +11,8 @@ mkdirSync(join(root, 'assets'), { recursive: true });
 mkdirSync(join(root, 'support'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>shell</title>');
 writeFileSync(join(root, 'support', 'index.html'), '<!doctype html><title>support</title>');
+mkdirSync(join(root, 'guides'), { recursive: true });
+writeFileSync(join(root, 'guides', 'index.html'), '<!doctype html><title>guides</title>');
 writeFileSync(join(root, 'assets', 'index-B3x_9aQf.js'), 'console.log(1)');
 writeFileSync(join(root, 'sw.js'), 'self.addEventListener("push", () => {})');
 writeFileSync(join(root, 'secret.txt'), 'outside');
@@ -47,8 +49,12 @@ describe('resolveStaticPath', () => {
   });
 
   test('a folder without its slash redirects; with it, its index page', () => {
-    expect(resolveStaticPath(root, '/support')).toEqual({ redirect: '/support/' });
-    expect(resolveStaticPath(root, '/support/')).toMatchObject({ rel: 'support/index.html' });
+    expect(resolveStaticPath(root, '/guides')).toEqual({ redirect: '/guides/' });
+    expect(resolveStaticPath(root, '/guides/')).toMatchObject({ rel: 'guides/index.html' });
+  });
+
+  test('the short page addresses answer their folder page directly, without a redirect', () => {
+    expect(resolveStaticPath(root, '/support')).toMatchObject({ rel: 'support/index.html' });
   });
 });
 

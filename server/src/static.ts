@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { chooseEncoding, type Encoding, PRECOMPRESSED_SUFFIX, varyOnEncoding } from './http/compress.js';
@@ -43,6 +44,33 @@ export function cacheControl(relPath: string): string {
 const SHELL_ROUTES = new Set(['/', '/index.html', '/auth-callback', '/auth-callback/']);
 
 /**
+ * The public pages' short and older addresses: each serves its page directly, with no redirect,
+ * since the app and printed material link to these exact forms.
+ */
+export const PAGE_ALIASES: Readonly<Record<string, string>> = {
+  '/fair-play': '/fair-play/',
+  '/trust/fair-play': '/fair-play/',
+  '/trust/fair-play/': '/fair-play/',
+  '/faq': '/faq/',
+  '/privacy': '/privacy/',
+  '/trust/privacy': '/privacy/',
+  '/trust/privacy/': '/privacy/',
+  '/refund': '/refund/',
+  '/trust/refund-policy': '/refund/',
+  '/trust/refund-policy/': '/refund/',
+  '/terms': '/terms/',
+  '/trust/terms': '/terms/',
+  '/trust/terms/': '/terms/',
+  '/support': '/support/',
+};
+
+/**
+ * Pages are built with this stand-in for the site's origin in their canonical and sharing
+ * addresses; the server writes its configured origin in, so one build serves any domain.
+ */
+export const CANONICAL_PLACEHOLDER = 'https://canonical-origin.kivo.invalid';
+
+/**
  * Maps a request path to a file below `root`, or null. Directory paths get their index.html;
  * anything that would leave the root (dot segments, encoded separators, NUL) is refused.
  */
@@ -56,6 +84,7 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (decoded.split('/').some((seg) => seg === '..' || seg === '.')) return null;
   if (SHELL_ROUTES.has(decoded)) decoded = '/index.html';
+  else if (Object.hasOwn(PAGE_ALIASES, decoded)) decoded = PAGE_ALIASES[decoded] as string;
   const rel = normalize(decoded).replace(/^[/\\]+/, '');
   const full = join(root, rel);
   if (full !== root && !full.startsWith(root + sep)) return null;
@@ -69,6 +98,11 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   return st.isFile() ? { file: full, rel: rel.split(sep).join('/') } : null;
 }
 
+export interface StaticOptions {
+  /** Written into pages in place of `CANONICAL_PLACEHOLDER`. */
+  canonicalOrigin?: string;
+}
+
 // Text types the build leaves compressed copies of (see scripts/precompress.mjs).
 const PRECOMPRESSED_TYPES = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
 
@@ -79,18 +113,29 @@ function precompressedCopy(file: string, acceptEncoding: string | null): { path:
   return encoding ? { path: file + PRECOMPRESSED_SUFFIX[encoding], encoding } : null;
 }
 
+/** A page with the site's origin written in, or null when the file needs no rewriting. */
+function rewrittenPage(file: string, rel: string, origin: string | undefined): Buffer | null {
+  if (!origin || !rel.endsWith('.html')) return null;
+  const page = readFileSync(file, 'utf8');
+  return page.includes(CANONICAL_PLACEHOLDER) ? Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, origin)) : null;
+}
+
 /** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
-export function serveStatic(root: string, req: Request): Response | null {
+export function serveStatic(root: string, req: Request, options: StaticOptions = {}): Response | null {
   const url = new URL(req.url);
   const found = resolveStaticPath(root, url.pathname);
   if (!found) return null;
   if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
   const type = contentType(found.file);
-  const copy = PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, req.headers.get('accept-encoding')) : null;
+  // A rewritten page is served as written here; its compressed copies still hold the stand-in.
+  const rewritten = rewrittenPage(found.file, found.rel, options.canonicalOrigin);
+  const copy = !rewritten && PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, req.headers.get('accept-encoding')) : null;
   const served = copy?.path ?? found.file;
   const st = statSync(served);
-  // Each encoding is its own representation, so it has its own validator.
-  const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
+  const size = rewritten ? rewritten.length : st.size;
+  // Each encoding is its own representation, and a rewritten page changes with the origin too.
+  const variant = copy ? `-${copy.encoding}` : rewritten ? `-${createHash('sha256').update(options.canonicalOrigin as string).digest('hex').slice(0, 8)}` : '';
+  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${variant}"`;
   const headers = new Headers({
     'content-type': type,
     'cache-control': cacheControl(found.rel),
@@ -100,8 +145,8 @@ export function serveStatic(root: string, req: Request): Response | null {
   if (PRECOMPRESSED_TYPES.test(type)) varyOnEncoding(headers);
   if (copy) headers.set('content-encoding', copy.encoding);
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
-  headers.set('content-length', String(st.size));
+  headers.set('content-length', String(size));
   if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(served)) as ReadableStream;
-  return new Response(body, { status: 200, headers });
+  if (rewritten) return new Response(new Uint8Array(rewritten), { status: 200, headers });
+  return new Response(Readable.toWeb(createReadStream(served)) as ReadableStream, { status: 200, headers });
 }

@@ -10,6 +10,7 @@ import {
   resetRealtime,
 } from './realtime';
 import { resetBackendClient } from './backend-client';
+import { resetState, setState } from './state';
 import type { SyncMessageType } from './contracts/realtime';
 import { broadcastSync, resetCrossTab } from './sync-engine/cross-tab';
 
@@ -58,6 +59,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetRealtime();
+  resetState();
   resetCrossTab();
   vi.restoreAllMocks();
 });
@@ -142,6 +144,39 @@ describe('initRealtime', () => {
     initRealtime({ client: fake.source });
     for (const report of reports) fake.report(report);
     expect(isRealtimeConnected()).toBe(connected);
+  });
+});
+
+describe('subscribing again', () => {
+  const RESYNC = ['duvizadedov', 'secrets', 'registrations', 'notifications', 'deposits', 'withdrawals', 'profiles', 'settings'];
+  const resyncEvents = (userId: string | null) => [
+    ...RESYNC.map((name) => ({ name, payload: { resync: true, userId } })),
+    { name: 'focus_refresh', payload: { source: 'resubscribed' } },
+  ];
+
+  test.each([
+    { reports: ['SUBSCRIBED'], rounds: 0 },
+    { reports: ['SUBSCRIBED', 'SUBSCRIBED'], rounds: 0 },
+    { reports: ['CHANNEL_ERROR', 'SUBSCRIBED'], rounds: 0 },
+    { reports: ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], rounds: 1 },
+    { reports: ['SUBSCRIBED', 'CLOSED', 'TIMED_OUT', 'SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED'], rounds: 2 },
+  ])('after $reports every table is read again $rounds time(s), the first subscription reads nothing', ({ reports, rounds }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    const raised = recordEvents();
+    for (const report of reports) fake.report(report);
+    expect(raised).toEqual(Array.from({ length: rounds }, () => resyncEvents(null)).flat());
+  });
+
+  test('names the signed-in player, so listeners that care whose row changed read theirs', () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    setState({ user: { id: 'u1' } as never });
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    const raised = recordEvents();
+    for (const report of ['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']) fake.report(report);
+    expect(raised).toEqual(resyncEvents('u1'));
   });
 });
 

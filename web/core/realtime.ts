@@ -1,6 +1,7 @@
 /** The live event bus and what feeds it: the change feed, cross-tab messages and page life. */
 import { backendClient } from './backend-client';
 import { type LiveEventName, REALTIME_CHANNEL, REALTIME_TABLES, type RealtimeTable, type SyncMessageType } from './contracts/realtime';
+import { getState } from './state';
 import { onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
 
 export type { LiveEventName };
@@ -49,9 +50,23 @@ export const MESSAGE_EVENTS: Readonly<Partial<Record<SyncMessageType, readonly L
 
 const SUBSCRIBED = 'SUBSCRIBED';
 
+/**
+ * Payload of the table events raised when the channel subscribes again: changes made while it
+ * was down are never replayed, so whatever listens for a table reads it afresh. `userId` is the
+ * signed-in player, as cross-tab messages name the player a change is about.
+ */
+export interface ResyncPayload {
+  resync: true;
+  userId: string | null;
+}
+
+/** Every table event once, in table order, then the page-wide refresh. */
+const RESYNC_EVENTS: readonly LiveEventName[] = [...new Set(Object.values(TABLE_EVENTS).flat()), 'focus_refresh'];
+
 const listeners = new Map<string, Set<LiveEventListener>>();
 let channel: LiveChannel | null = null;
 let connected = false;
+let subscribedBefore = false;
 let bridgeBound = false;
 let pageLifeBound = false;
 
@@ -115,10 +130,19 @@ function openChannel(source: ChannelSource): LiveChannel {
     });
   }
   ch.subscribe((status) => {
+    const was = connected;
     connected = status === SUBSCRIBED;
-    if (connected) console.info('[realtime] subscribed to', REALTIME_CHANNEL);
+    if (!connected || was) return;
+    console.info('[realtime] subscribed to', REALTIME_CHANNEL);
+    if (subscribedBefore) resync();
+    subscribedBefore = true;
   });
   return ch;
+}
+
+function resync(): void {
+  const payload: ResyncPayload = { resync: true, userId: getState().user?.id ?? null };
+  for (const name of RESYNC_EVENTS) emitLiveEvent(name, name === 'focus_refresh' ? { source: 'resubscribed' } : payload);
 }
 
 export interface RealtimeOptions {
@@ -144,4 +168,5 @@ export function resetRealtime(): void {
   listeners.clear();
   channel = null;
   connected = false;
+  subscribedBefore = false;
 }

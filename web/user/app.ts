@@ -74,6 +74,7 @@ import {
   setMatchDetailsTab,
 } from './matches/details';
 import { joinTournamentLive } from '../core/sync-engine/join';
+import { emergencyRefundTournamentLive, updateDuvizadedoVtatusLive } from '../core/sync-engine/operator';
 import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
 import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
 import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
@@ -167,6 +168,8 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   setMatchDetailsTab,
   executeJoinTournament,
   joinTournamentLive,
+  emergencyRefundTournamentLive,
+  updateDuvizadedoVtatusLive,
   checkInTournament,
   openResultEvidenceModal,
   openDisputeHistoryModal,

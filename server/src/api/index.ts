@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { createGateway } from '../gateway/index.js';
 import { BodyError } from '../http/body.js';
+import { bannerUploadRoutes } from './banner-upload.js';
 import { bannerRoutes } from './banners.js';
 import { startNotificationPush } from './notification-push.js';
 import { notificationRoutes } from './notifications.js';
@@ -41,6 +42,7 @@ export function apiRoutes(ctx: AppContext): Hono<ApiEnv> {
   app.route('/', pushRoutes(ctx, sender));
   app.route('/', notificationRoutes(ctx));
   app.route('/', bannerRoutes(ctx));
+  app.route('/', bannerUploadRoutes(ctx));
   app.all('*', () => {
     throw new ApiRefusal(404, 'Not found');
   });

@@ -1,5 +1,5 @@
 import type { Context, MiddlewareHandler } from 'hono';
-import { readBodyText } from '../http/body.js';
+import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
 
 export const NO_STORE = { 'cache-control': 'no-store' } as const;
 
@@ -15,7 +15,7 @@ export const BODY_LIMITS = {
   pushSend: 256 * 1024,
 } as const;
 
-export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500 | 502 | 503;
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 502 | 503;
 
 /** A refusal with the message the player sees; thrown by routes, answered by the service's `onError`. */
 export class ApiRefusal extends Error {
@@ -48,9 +48,9 @@ export async function readJsonObject(c: Context, limit: number): Promise<Record<
   if (!text.trim()) return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ApiRefusal(400, 'Request body must be JSON');
+    value = parseJsonBody(text, { refuseNul: true });
+  } catch (err) {
+    throw new ApiRefusal(400, err instanceof JsonRefused && err.reason !== 'syntax' ? `Request body refused: ${err.message}` : 'Request body must be JSON');
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ApiRefusal(400, 'Request body must be a JSON object');
   return value as Record<string, unknown>;

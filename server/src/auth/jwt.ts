@@ -22,6 +22,8 @@ export type TokenError =
 
 export const CLOCK_SKEW_SECONDS = 30;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export async function signAccessToken(
   secret: Uint8Array,
   claims: Omit<AccessClaims, 'iat' | 'exp'>,
@@ -73,6 +75,10 @@ async function verifyUncached(
     }
     if (role === 'authenticated' && typeof payload.sub !== 'string') {
       return { ok: false, error: { kind: 'claims', detail: 'missing sub' } };
+    }
+    // The database reads `sub` as a user id (uuid); anything else must stop here, not there.
+    if (payload.sub !== undefined && (typeof payload.sub !== 'string' || !UUID.test(payload.sub))) {
+      return { ok: false, error: { kind: 'claims', detail: 'sub is not a user id' } };
     }
     return { ok: true, claims: payload as AccessClaims };
   } catch (err) {

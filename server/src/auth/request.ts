@@ -1,7 +1,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { AppContext } from '../context.js';
-import { readBodyText } from '../http/body.js';
+import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
 import { AuthError } from './errors.js';
 import type { ClientInfo } from './sessions.js';
 
@@ -50,10 +50,10 @@ export async function jsonBody(c: Context, limit: number): Promise<Json> {
   const text = await readBodyText(c.req.raw, limit);
   if (!text.trim()) return {};
   try {
-    const v = JSON.parse(text);
+    const v = parseJsonBody(text, { refuseNul: true });
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Json;
-  } catch {
-    // answered below
+  } catch (err) {
+    if (err instanceof JsonRefused && err.reason !== 'syntax') throw new AuthError('validation_failed', `Request body refused: ${err.message}`);
   }
   throw new AuthError('bad_json');
 }
@@ -75,7 +75,12 @@ export function challengeOf(body: Json | Record<string, string | undefined>): Co
 export function cookieValue(c: Context, name: string): string | null {
   for (const part of (c.req.header('cookie') ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
+    if (k !== name) continue;
+    try {
+      return decodeURIComponent(v.join('='));
+    } catch {
+      return null; // a value that is not percent-encoding is no value of ours
+    }
   }
   return null;
 }

@@ -17,7 +17,10 @@ const ROLES: ReadonlySet<string> = new Set<RequestRole>(['anon', 'authenticated'
 const CONTEXT_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
         set_config('statement_timeout', $3, true), set_config('role', $4, true)`;
 
-function contextStatement(claims: RequestClaims, statementTimeoutMs = 8000): { text: string; values: string[] } {
+/** A request's statement limit when its caller names none. */
+const DEFAULT_TIMEOUT_MS = 8000;
+
+function contextStatement(claims: RequestClaims, statementTimeoutMs = DEFAULT_TIMEOUT_MS): { text: string; values: string[] } {
   if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
   return { text: CONTEXT_SQL, values: [JSON.stringify(claims), claims.sub ?? '', String(statementTimeoutMs), claims.role] };
 }
@@ -34,10 +37,13 @@ export async function withRequestContext<T>(
   opts: { statementTimeoutMs?: number } = {},
 ): Promise<T> {
   const context = contextStatement(claims, opts.statementTimeoutMs);
-  return db.transaction(async (tx) => {
-    await tx.query(context.text, context.values);
-    return fn(tx);
-  });
+  return db.transaction(
+    async (tx) => {
+      await tx.query(context.text, context.values);
+      return fn(tx);
+    },
+    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+  );
 }
 
 /**
@@ -52,10 +58,13 @@ export async function queryInContext(
 ): Promise<QueryResult[]> {
   const context = contextStatement(claims, opts.statementTimeoutMs);
   if (db.pipeline) return (await db.pipeline([context, ...statements])).slice(1);
-  return db.transaction(async (tx) => {
-    await tx.query(context.text, context.values);
-    const results: QueryResult[] = [];
-    for (const s of statements) results.push(await tx.query(s.text, s.values));
-    return results;
-  });
+  return db.transaction(
+    async (tx) => {
+      await tx.query(context.text, context.values);
+      const results: QueryResult[] = [];
+      for (const s of statements) results.push(await tx.query(s.text, s.values));
+      return results;
+    },
+    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+  );
 }

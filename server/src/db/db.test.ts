@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestDatabase, type TestDatabase, testDrivers } from '../../test/harness.js';
 import { migrationSources } from '../boot.js';
-import { migrate, withRequestContext } from './index.js';
+import { type Database, migrate, withRequestContext } from './index.js';
+import { openPglite } from './pglite.js';
 
 describe.each(testDrivers())('database layer on %s', (driver) => {
   let t: TestDatabase;
@@ -54,5 +55,57 @@ describe.each(testDrivers())('database layer on %s', (driver) => {
 
   test('a role outside the fixed list is refused before any statement', async () => {
     await expect(withRequestContext(t.db, { role: 'postgres' as never }, async () => 1)).rejects.toThrow(/unknown request role/);
+  });
+});
+
+// PGlite cannot cancel a statement: past the limit its thread is stopped and the same files
+// reopened, which must look to callers like a cancelled statement on PostgreSQL.
+describe('the embedded database past its statement timeout', () => {
+  const SLOW = `select (repeat('a', 700) || 'b' || repeat('a', 699)) ~ '^(a*)(a*)(a*)b\\1\\2\\3c?$'`;
+  let db: Database;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    db = await openPglite(undefined, { statementTimeoutMs: 300, log: (l) => lines.push(l) });
+    await db.exec(`create table public.kept (n int)`);
+  });
+  afterAll(() => db.close());
+
+  test('the statement ends in the timeout error, its transaction is gone, and what was committed stays', async () => {
+    await db.query(`insert into public.kept values (1)`);
+    const seen: string[] = [];
+    await db.listen('kept_changes', (p) => seen.push(p));
+    let after: unknown;
+    const failed = db.transaction(async (tx) => {
+      await tx.query(`insert into public.kept values (2)`);
+      try {
+        await tx.query(SLOW);
+      } catch (err) {
+        // a caller that carries on must not write outside its lost transaction
+        after = await tx.query(`insert into public.kept values (3)`).catch((e: { code?: string }) => e.code);
+        throw err;
+      }
+    });
+    const queued = db.query<{ n: number }>(`select count(*)::int as n from public.kept`);
+    await expect(failed).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect(after).toBe('25P02');
+    expect((await queued).rows).toEqual([{ n: 1 }]);
+    expect(lines.some((l) => l.includes('reopening'))).toBe(true);
+
+    // the new thread listens where the old one did
+    await db.query(`select pg_notify('kept_changes', 'after')`);
+    await expect.poll(() => seen).toEqual(['after']);
+  });
+
+  test('a transaction given no limit runs on, as migrations do', async () => {
+    const r = await db.transaction((tx) => tx.query<{ ok: boolean }>(`select pg_sleep(0.5) is not null as ok`), { statementTimeoutMs: 0 });
+    expect(r.rows).toEqual([{ ok: true }]);
+  });
+
+  test.each([
+    ['not a boolean', `select $1::boolean as v`, ['x'], '22P02'],
+    ['a unique key twice', `insert into public.kept_unique values (1), (1)`, [], '23505'],
+  ])('%s raises the SQLSTATE PostgreSQL raises (%s)', async (_name, text, values, code) => {
+    await db.exec(`create table if not exists public.kept_unique (n int primary key)`);
+    await expect(db.query(text, values)).rejects.toMatchObject({ code });
   });
 });

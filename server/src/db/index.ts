@@ -5,10 +5,17 @@ import type { Database } from './types.js';
 
 export type { Database, Queryable, QueryResult } from './types.js';
 export { migrate } from './migrate.js';
+export { DatabaseError } from './errors.js';
+export { CallerGate, DEFAULT_PER_CALLER } from './gate.js';
 export { queryInContext, withRequestContext, type RequestClaims, type RequestRole } from './context.js';
 
 /** Opens PostgreSQL when a URL is given, else the embedded database under `dataDir/pg`. */
-export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string | null }): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
-  return openPglite(opts.dataDir ? join(opts.dataDir, 'pg') : undefined);
+export async function openDatabase(opts: {
+  databaseUrl: string | null;
+  dataDir: string | null;
+  statementTimeoutMs?: number;
+  log?: (line: string) => void;
+}): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, undefined, { statementTimeoutMs: opts.statementTimeoutMs });
+  return openPglite(opts.dataDir ? join(opts.dataDir, 'pg') : undefined, { statementTimeoutMs: opts.statementTimeoutMs, log: opts.log });
 }

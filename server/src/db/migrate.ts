@@ -31,8 +31,9 @@ export async function migrate(db: Database, migrations: MigrationSource[], log: 
   const applied: string[] = [];
   for (const m of migrations) {
     const checksum = createHash('sha256').update(m.sql).digest('hex');
+    // A migration is trusted and must finish, however long it takes.
     const done = await db.transaction(async (tx) => {
-      await tx.query(`select pg_advisory_xact_lock(7263541)`);
+      await tx.query(`select pg_advisory_xact_lock(7263541), set_config('statement_timeout', '0', true)`);
       const seen = await tx.query<{ checksum: string }>(`select checksum from kivo_meta.migrations where name = $1`, [m.name]);
       if (seen.rows[0]) {
         if (seen.rows[0].checksum !== checksum) log(`warning: migration ${m.name} changed after it was applied`);
@@ -41,7 +42,7 @@ export async function migrate(db: Database, migrations: MigrationSource[], log: 
       await tx.exec(m.sql);
       await tx.query(`insert into kivo_meta.migrations (name, checksum) values ($1, $2)`, [m.name, checksum]);
       return true;
-    });
+    }, { statementTimeoutMs: 0 });
     if (done) {
       applied.push(m.name);
       log(`applied migration ${m.name}`);

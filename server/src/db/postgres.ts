@@ -15,9 +15,13 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
-/** PostgreSQL through a connection pool; notifications on one dedicated connection. */
-export async function openPostgres(url: string, poolSize = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: '-c TimeZone=UTC' });
+/**
+ * PostgreSQL through a connection pool; notifications on one dedicated connection. Every pooled
+ * session starts with the statement timeout; request transactions set their own.
+ */
+export async function openPostgres(url: string, poolSize = 10, opts: { statementTimeoutMs?: number } = {}): Promise<Database> {
+  const timeout = Math.max(0, Math.floor(opts.statementTimeoutMs ?? 8000));
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, options: `-c TimeZone=UTC -c statement_timeout=${timeout}` });
   pool.on('error', (err) => console.error('Database pool error:', err.message));
   await pool.query('select 1');
   let listener: pg.Client | null = null;

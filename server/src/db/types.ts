@@ -11,11 +11,19 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * Longest one statement of the transaction may run, in milliseconds; 0 for no limit (the
+   * migrations). Unset: the database's own limit.
+   */
+  statementTimeoutMs?: number;
+}
+
 /** The server's one handle to Postgres, embedded or external. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /**
    * Runs fixed statements as one transaction in a single round trip, all or none; a driver
    * without it runs them through `transaction`.

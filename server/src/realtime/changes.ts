@@ -117,7 +117,7 @@ export async function visibleTo(db: Database, change: Change, claims: RequestCla
     const seen = r.rows[0]?.seen;
     if (Array.isArray(seen)) return seen.map((s) => s === true);
     return claims.map(() => false);
-  });
+  }, { statementTimeoutMs: timeoutMs });
 }
 
 /** The `data` of a `postgres_changes` message: INSERT has no old row, DELETE no new one. */

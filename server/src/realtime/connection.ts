@@ -26,7 +26,7 @@ type Payload = Record<string, unknown>;
 /** What a connection needs of the hub that accepted it; the hub depends on connections, not back. */
 export interface ConnectionHost {
   readonly db: Database;
-  readonly settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>;
+  readonly settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'>;
   readonly catalogue: Catalogue;
   log(line: string): void;
   broadcast(from: Channel, payload: Payload): void;
@@ -123,6 +123,11 @@ export class Connection {
     }
     // A second join of a topic replaces the first, as in Phoenix: the old one is closed first.
     const previous = this.channels.get(msg.topic);
+    // Every channel is checked on every change, so one socket may not hold an unbounded number.
+    if (!previous && this.channels.size >= this.hub.settings.realtime.maxChannelsPerSocket) {
+      this.reply(msg, 'error', { reason: `${REASONS.tooManyChannels}: Too many channels` });
+      return;
+    }
     if (previous) {
       this.removeChannel(previous);
       this.send({ join_ref: previous.joinRef, ref: previous.joinRef, topic: previous.topic, event: CHANNEL_EVENTS.close, payload: {} });

@@ -55,6 +55,7 @@ export const REASONS = {
   badSubscription: 'UnableToSubscribeToChanges',
   unmatchedTopic: 'UnmatchedTopic',
   badMessage: 'MalformedMessage',
+  tooManyChannels: 'ChannelRateLimitReached',
 } as const;
 /** A socket whose unsent output grows past this is not reading; it is dropped to protect the server. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;

@@ -11,7 +11,7 @@ import type { KeyRole } from './tokens.js';
 
 export interface HubOptions {
   db: Database;
-  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>;
+  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'>;
   log: (line: string) => void;
 }
 

@@ -32,8 +32,21 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       refuse(socket, 400, 'Bad Request');
       return;
     }
+    const address = clientAddress(req, ctx.settings.auth.trustProxy);
+    if ((perAddress.get(address) ?? 0) >= ctx.settings.realtime.maxSocketsPerAddress) {
+      refuse(socket, 429, 'Too Many Requests');
+      return;
+    }
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    // Counted from the upgrade on, so sockets still in their handshake count too.
+    socket.once('close', () => {
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, vsn, keyRole));
   };
+  const perAddress = new Map<string, number>();
   server.on('upgrade', onUpgrade);
 
   return {
@@ -43,6 +56,16 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The socket's address, or behind one trusted proxy the last forwarded hop (as the sign-in service reads it). */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((s) => s.trim()).filter(Boolean);
+    if (hops.length) return hops.at(-1) as string;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {

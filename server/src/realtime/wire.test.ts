@@ -290,3 +290,72 @@ describe.each(testDrivers())('realtime wire protocol on %s', (driver) => {
     });
   });
 });
+
+// One socket or one address may not hold more than its share of the server; the excess is
+// refused in the protocol's own terms and what was already held keeps working.
+describe('realtime limits', () => {
+  let t: TestServer;
+  const open: Raw[] = [];
+  const CHANNELS = 3;
+  const SOCKETS = 4;
+
+  beforeAll(async () => {
+    t = await startTestServer({ env: { REALTIME_MAX_CHANNELS_PER_SOCKET: String(CHANNELS), REALTIME_MAX_SOCKETS_PER_ADDRESS: String(SOCKETS) } });
+    await t.db.exec(FIXTURE);
+  });
+  afterAll(async () => {
+    for (const r of open) r.ws.close();
+    await t?.close();
+  });
+  const socket = async () => {
+    const r = await connect(t.url, `apikey=${t.settings.publishableKey}&vsn=2.0.0`);
+    open.push(r);
+    return r;
+  };
+  const join = (r: Raw, topic: string, ref: string) => {
+    r.send([ref, ref, `realtime:${topic}`, 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] } }]);
+    return r.next(is('phx_reply', ref)) as Promise<[string, string, string, string, { status: string; response: { reason?: string } }]>;
+  };
+
+  test('a socket joins up to its channel limit; a further topic is refused, a rejoin or a freed place is not', async () => {
+    const r = await socket();
+    for (let i = 1; i <= CHANNELS; i++) expect((await join(r, `c${i}`, String(i)))[4].status).toBe('ok');
+    expect((await join(r, 'c9', '10'))[4]).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    expect((await join(r, 'c1', '11'))[4].status).toBe('ok');
+    r.send(['2', '12', 'realtime:c2', 'phx_leave', {}]);
+    await r.next(is('phx_reply', '12'));
+    expect((await join(r, 'c9', '13'))[4].status).toBe('ok');
+    // the refused join cost nothing: a change reaches the joined channels, once each
+    await t.db.query(`insert into public.rt_notes (id, owner, is_public) values (9400, $1, true)`, [ALICE]);
+    await r.next(() => r.frames.filter(is('postgres_changes')).length >= CHANNELS);
+    expect(new Set(r.frames.filter(is('postgres_changes')).map((f) => (f as unknown[])[2]))).toEqual(new Set(['realtime:c1', 'realtime:c3', 'realtime:c9']));
+  });
+
+  test('an address opens up to its socket limit; the next upgrade is refused until one closes', async () => {
+    for (const r of open.splice(0)) r.ws.close();
+    await waitFor(async () => (await handshake(t.url, `/realtime/v1/websocket?apikey=${t.settings.publishableKey}`)) === 101);
+    const held = [];
+    for (let i = 0; i < SOCKETS; i++) held.push(await socket());
+    expect(await handshake(t.url, `/realtime/v1/websocket?apikey=${t.settings.publishableKey}&vsn=2.0.0`)).toBe(429);
+    held[0]!.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    expect(await held[0]!.next(is('phx_reply', '1'))).toBeDefined();
+    held[0]!.ws.close();
+    await waitFor(async () => {
+      try {
+        await socket();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(await handshake(t.url, `/realtime/v1/websocket?apikey=${t.settings.publishableKey}&vsn=2.0.0`)).toBe(429);
+  });
+});
+
+async function waitFor(ok: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,4 +1,4 @@
-import { type Database, type QueryResult, queryInContext, type RequestClaims, withRequestContext } from '../db/index.js';
+import { type CallerGate, type Database, type QueryResult, queryInContext, type RequestClaims, withRequestContext } from '../db/index.js';
 import { fromDatabaseError, isDatabaseError } from './errors.js';
 import type { SqlPlan } from './sql.js';
 
@@ -30,8 +30,16 @@ function fold(mode: SqlPlan['mode'], results: QueryResult[]): Executed {
   return result;
 }
 
+/** Whose share of the database a request uses: the player, else the visitor's address. */
+export function callerKey(claims: RequestClaims, address: string | null): string | null {
+  if (claims.role === 'service_role') return null;
+  if (claims.sub) return `user:${claims.sub}`;
+  return address ? `address:${address}` : null;
+}
+
 /**
- * Runs the statements in one transaction as the caller. `verify` may throw to refuse the result
+ * Runs the statements in one transaction as the caller, within the caller's share of the
+ * database when a gate is given. `verify` may throw to refuse the result
  * and undo the writes (e.g. a single object asked for but several rows changed); `rollback`
  * undoes them even when all went well. When nothing may need undoing (no `rollback`, and no
  * `verify` or only reads), the statements go to the database in one round trip.
@@ -40,8 +48,12 @@ export async function execute(
   db: Database,
   claims: RequestClaims,
   sql: SqlPlan,
-  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean },
+  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean; gate?: CallerGate; caller?: string | null },
 ): Promise<Executed> {
+  if (opts.gate) {
+    const { gate, caller, ...rest } = opts;
+    return gate.run(caller ?? null, () => execute(db, claims, sql, rest));
+  }
   try {
     if (!opts.rollback && (!opts.verify || opts.readOnly)) {
       const result = fold(sql.mode, await queryInContext(db, claims, sql.statements, { statementTimeoutMs: opts.statementTimeoutMs }));

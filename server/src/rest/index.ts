@@ -4,7 +4,9 @@ import type { AppContext } from '../context.js';
 import { type Catalogue, CatalogueCache } from './catalogue.js';
 import { BodyError } from '../http/body.js';
 import { errors, fromDatabaseError, isDatabaseError, RestError } from './errors.js';
-import { type Executed, execute } from './execute.js';
+import { clientInfo } from '../auth/request.js';
+import { CallerGate, DEFAULT_PER_CALLER } from '../db/index.js';
+import { callerKey, type Executed, execute } from './execute.js';
 import { type Preferences, parsePrefer, parseRange } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
@@ -17,7 +19,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The query API under `/rest/v1`. */
 export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) })): Hono {
   const app = new Hono();
-  app.all('*', (c) => handle(ctx, cache, c.req.raw));
+  const gate = new CallerGate(ctx.settings.maxStatementsPerCaller ?? DEFAULT_PER_CALLER[ctx.db.kind]);
+  app.all('*', (c) => handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
   app.onError((err, c) => {
     const req = c.req.raw;
     const refusal = asRestError(err);
@@ -44,7 +47,13 @@ function asRestError(err: unknown): RestError {
 const isRead = (method: string) => method === 'GET' || method === 'HEAD';
 
 /** parse → plan → SQL → execute → respond. */
-async function handle(ctx: AppContext, cache: CatalogueCache, req: Request): Promise<Response> {
+/** The database share of the request's caller. */
+interface Share {
+  gate: CallerGate;
+  address: string | null;
+}
+
+async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req: Request): Promise<Response> {
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const route = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
@@ -90,6 +99,8 @@ async function handle(ctx: AppContext, cache: CatalogueCache, req: Request): Pro
   const limited = (plan.kind === 'update' || plan.kind === 'delete') && prefer.maxAffected !== null ? prefer.maxAffected : null;
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
+    gate: share.gate,
+    caller: callerKey(caller.claims, share.address),
     rollback: prefer.rollback,
     readOnly: isRead(method),
     // Only a check that may refuse the result is passed: without one the statements can go in

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/caller.js';
 import { errors, type RestError } from './errors.js';
-import { readBodyText } from '../http/body.js';
+import { JsonRefused, parseJsonBody, readBodyText } from '../http/body.js';
 
 /** Largest request body the query API reads. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -62,8 +62,9 @@ export async function readJsonBody(req: Request, limit = MAX_BODY_BYTES): Promis
   const text = await readBodyText(req, limit);
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
-    throw errors.invalidBody('The body is not valid JSON');
+    // NUL is left for Postgres to refuse: a json column stores it, as on the platform
+    return parseJsonBody(text);
+  } catch (err) {
+    throw errors.invalidBody(err instanceof JsonRefused && err.reason === 'too_deep' ? err.message : 'The body is not valid JSON');
   }
 }

@@ -63,6 +63,22 @@ describe('toSql', () => {
     expect(s?.values).toEqual([JSON.stringify({ p_q: HOSTILE })]);
   });
 
+  // Every placeholder in the text is a value and every value has a placeholder: a value bound
+  // but never written leaves Postgres a parameter it cannot type (08P01 / 42P18).
+  test.each([
+    ['in, empty', 'title->>k=in.()'],
+    ['in', 'title->>k=in.(a,b)'],
+    ['eq(any), empty', 'title->>1=eq(any).{}'],
+    ['like(all), empty', 'title->k->>j=like(all).{}'],
+    ['like(any)', 'title->>k=like(any).{a*,b*}'],
+    ['negated, in or', 'or=(title->>k.in.(),title->>j.not.eq(any).{})'],
+    ['is', 'title->>k=is.null'],
+  ])('JSON path keys are bound only where the column is written (%s)', (_name, query) => {
+    const [s] = sqlFor('books', query).statements;
+    const used = new Set(s?.text.match(/\$\d+/g));
+    expect([...used].sort()).toEqual((s?.values ?? []).map((_, i) => `$${i + 1}`).sort());
+  });
+
   test('the same request gives the same statement', () => {
     const q = 'select=id,title,author:authors(name)&id=gt.1&order=title.desc&limit=5';
     expect(sqlFor('books', q)).toEqual(sqlFor('books', q));

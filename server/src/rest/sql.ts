@@ -71,23 +71,27 @@ function condition(c: Condition, alias: string, b: Builder): string {
   if (c.kind === 'logic') {
     sql = `(${c.children.map((child) => condition(child, alias, b)).join(` ${c.op} `)})`;
   } else {
-    const col = columnRef(alias, c.column, c.json, b);
+    // The JSON keys are bound only where the column is written: a branch that drops it (an
+    // empty list) must leave no parameter behind, or Postgres cannot type it.
+    const ref = () => columnRef(alias, c.column, c.json, b);
     switch (c.kind) {
       case 'compare':
-        sql = `${col} ${OPERATORS[c.op]} ${b.param(likePattern(c.op, c.value))}`;
+        sql = `${ref()} ${OPERATORS[c.op]} ${b.param(likePattern(c.op, c.value))}`;
         break;
-      case 'quantified':
-        sql = c.values.length
-          ? `(${c.values.map((v) => `${col} ${OPERATORS[c.op]} ${b.param(likePattern(c.op, v))}`).join(c.quantifier === 'any' ? ' or ' : ' and ')})`
-          : c.quantifier === 'any'
-            ? 'false'
-            : 'true';
+      case 'quantified': {
+        if (c.values.length === 0) {
+          sql = c.quantifier === 'any' ? 'false' : 'true';
+          break;
+        }
+        const col = ref();
+        sql = `(${c.values.map((v) => `${col} ${OPERATORS[c.op]} ${b.param(likePattern(c.op, v))}`).join(c.quantifier === 'any' ? ' or ' : ' and ')})`;
         break;
+      }
       case 'in':
-        sql = c.values.length ? `${col} in (${c.values.map((v) => b.param(v)).join(', ')})` : 'false';
+        sql = c.values.length ? `${ref()} in (${c.values.map((v) => b.param(v)).join(', ')})` : 'false';
         break;
       case 'is':
-        sql = `${col} is ${c.value === 'not_null' ? 'not null' : c.value}`;
+        sql = `${ref()} is ${c.value === 'not_null' ? 'not null' : c.value}`;
         break;
     }
   }

@@ -18,6 +18,8 @@ export const ENDPOINTS = {
   pushSend: { path: '/api/push/send', method: 'POST', bearer: true, noStore: false },
   deleteNotifications: { path: '/api/notifications/delete', method: 'POST', bearer: true, noStore: true },
   banners: { path: '/api/banners', method: 'GET', bearer: false, noStore: false },
+  /** An operator's banner picture, sent as the raw bytes with its picture type. */
+  bannerUpload: { path: '/api/banners/upload', method: 'POST', bearer: true, noStore: true },
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -93,6 +95,10 @@ export interface BannersResponse {
   slides?: BannerSlide[];
 }
 
+export interface BannerUploadResponse extends SuccessResponse {
+  url?: string;
+}
+
 /** Request and response bodies per endpoint. */
 export interface EndpointBodies {
   createOrder: { request: CreateOrderRequest; response: CreateOrderResponse };
@@ -103,4 +109,5 @@ export interface EndpointBodies {
   pushSend: { request: PushSendRequest; response: PushSendResponse };
   deleteNotifications: { request: DeleteNotificationsRequest; response: DeleteNotificationsResponse };
   banners: { request: undefined; response: BannersResponse };
+  bannerUpload: { request: undefined; response: BannerUploadResponse };
 }

@@ -51,6 +51,21 @@ export const READS = {
     order: newestFirst,
     limit: 100,
   },
+  // Review queues: every player's pending requests, with who asked (the player, not the reviewer).
+  depositQueue: {
+    table: TABLES.depositRequests,
+    select: `${selectList(COLUMNS.depositRequest)},${embed(TABLES.profiles, COLUMNS.queuePlayer, 'deposit_requests_user_id_fkey')}`,
+    key: 'status',
+    order: newestFirst,
+    limit: 100,
+  },
+  withdrawalQueue: {
+    table: TABLES.withdrawalRequests,
+    select: `${selectList(COLUMNS.withdrawalRequest)},${embed(TABLES.profiles, COLUMNS.queuePlayer, 'withdrawal_requests_user_id_fkey')}`,
+    key: 'status',
+    order: newestFirst,
+    limit: 100,
+  },
   notifications: { table: TABLES.notifications, select: '*', key: 'user_id', order: newestFirst, limit: 30 },
   platformSettings: { table: TABLES.platformSettings, select: selectList(COLUMNS.platformSetting) },
   /** The support page reads only these keys. */
@@ -70,6 +85,8 @@ export const READS = {
     select: `*,${embed(TABLES.profiles, ['ign', 'freefire_uid', 'google_email'], 'fraud_cases_user_id_fkey')}`,
     order: newestFirst,
   },
+  /** The one row of promo slides. */
+  promoBanners: { table: TABLES.promoBanners, select: 'rotation_mode,slides', key: 'id', limit: 1 },
   anticheatEvidence: { table: TABLES.anticheatEvidence, select: `*,${embed(TABLES.tournaments, [COLUMNS.tournamentMatchCode])}`, order: newestFirst },
   // Home statistics when the visit procedure is missing: every player, and those active lately.
   registeredPlayersCount: { table: TABLES.profiles, select: 'id', countOnly: true },
@@ -117,4 +134,5 @@ export const WRITES = {
   logFraudCase: { table: TABLES.fraudCases, kind: 'insert', returning: '*' },
   logAnticheatEvidence: { table: TABLES.anticheatEvidence, kind: 'insert', returning: '*' },
   deleteAnticheatEvidence: { table: TABLES.anticheatEvidence, kind: 'delete', key: 'id' },
+  savePromoBanners: { table: TABLES.promoBanners, kind: 'update', columns: ['rotation_mode', 'slides'], key: 'id' },
 } as const;

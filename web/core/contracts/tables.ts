@@ -15,6 +15,7 @@ export const TABLES = {
   fraudCases: 'fraud_cases',
   roomVerification: 'room_verification',
   anticheatEvidence: 'anticheat_evidence',
+  promoBanners: 'promo_banners',
 } as const;
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];
@@ -107,6 +108,8 @@ export const COLUMNS = {
     'created_at',
     'updated_at',
   ],
+  /** Who asked, beside an operator's review queue. */
+  queuePlayer: ['ign', 'freefire_uid', 'google_email', 'wallet_balance'],
   platformSetting: ['key', 'value'],
   /** Device columns a telemetry save writes. */
   deviceTelemetry: [

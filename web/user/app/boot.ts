@@ -7,7 +7,7 @@ import { getState } from '../../core/state';
 import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
 import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
-import { initMatchesFeed, loadDuvizadedov } from '../matches';
+import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
 import { refreshMyRooms, renderMyRooms } from '../rooms';
 import { loadWalletData } from '../wallet';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
@@ -52,7 +52,7 @@ function wireLiveEvents(): void {
     if (id && id === getState().user?.id) void refreshAuthenticatedProfile().catch((e) => console.warn('Profile refresh failed:', e));
   });
   const feedChanged = () => {
-    void loadDuvizadedov({ background: true });
+    void refreshOnLiveChange();
     refreshRoomsIfShown();
   };
   onRealtimeEvent('duvizadedov', feedChanged);

@@ -92,6 +92,22 @@ function actionButton(match: Tournament, ctx: CardContext): SafeHtml {
   return html`<button type="button" class="btn btn-primary match-card-cta" data-action="openMatchFromList" data-args="${args}" data-pass="self" title="${cta.helper || null}" aria-describedby="${describedBy}">${cta.label}</button>${help}`;
 }
 
+// The label needs locale formatters, costly when hundreds of cards are drawn at once; it changes
+// only with the kick-off and the day it is drawn on.
+const kickoffLabels = new Map<string, string>();
+
+function kickoffLabel(iso: unknown, now: number): string {
+  const day = new Date(now).toDateString();
+  const key = `${String(iso)}|${day}`;
+  let label = kickoffLabels.get(key);
+  if (label === undefined) {
+    if (kickoffLabels.size > 2000) kickoffLabels.clear();
+    label = formatMatchKickoff(iso, new Date(now));
+    kickoffLabels.set(key, label);
+  }
+  return label;
+}
+
 const STATUS_BADGES: Readonly<Record<string, string>> = { live: 'Live', upcoming: 'Upcoming', open: 'Open' };
 
 /** The card title: the format (and the operator's "·" suffix) without a trailing kick-off time. */
@@ -131,7 +147,7 @@ export function matchCardHTML(match: Tournament, ctx: CardContext): SafeHtml {
 </div>
 <div class="match-card-body">
 <h3 class="match-card-title" id="${titleId}"><button type="button" class="match-card-open" data-action="openMatchFromList" data-args="${args}" data-pass="self">${cardTitle(match)}</button></h3>
-<p class="match-card-time"><time datetime="${match.match_time ?? ''}">${formatMatchKickoff(match.match_time)}</time></p>
+<p class="match-card-time"><time datetime="${match.match_time ?? ''}">${kickoffLabel(match.match_time, ctx.now)}</time></p>
 <dl class="match-card-meta">
 <div><dt>Entry</dt><dd>${fee > 0 ? coins(fee) : 'FREE'}</dd></div>
 <div><dt>${prizeLabel}</dt><dd>${coins(firstPrize(match))}</dd></div>

@@ -114,28 +114,14 @@ export function listMatches(list: readonly Tournament[], view: FeedView, now: nu
  * included, so it counts only where it decides something: how long a finished match stays listed.
  */
 export function structureKey(list: readonly Tournament[]): string {
-  return list
-    .map((m) =>
-      [
-        m.id,
-        m.status,
-        m.title,
-        m.game_mode,
-        m.match_time,
-        m.entry_fee,
-        m.prize_pool,
-        m.max_slots,
-        // Drawn on the card as well, so a change to them must redraw it.
-        m.map,
-        m.per_kill,
-        JSON.stringify(m.placement_prize ?? null),
-        m.check_in_opens_at,
-        m.check_in_closes_at,
-        isTerminal(m) ? m.updated_at : '',
-        Number(m.slots_filled) >= Number(m.max_slots),
-      ]
-        .map((v) => String(v ?? ''))
-        .join(':'),
-    )
-    .join('|');
+  let key = '';
+  for (const m of list) {
+    const prize = m.placement_prize ? JSON.stringify(m.placement_prize) : '';
+    // Drawn on the card as well, so a change to them must redraw it.
+    const drawn = `${m.map ?? ''}:${m.per_kill ?? ''}:${prize}:${m.check_in_opens_at ?? ''}:${m.check_in_closes_at ?? ''}`;
+    const updated = isTerminal(m) ? (m.updated_at ?? '') : '';
+    const full = Number(m.slots_filled) >= Number(m.max_slots);
+    key += `${m.id}:${m.status ?? ''}:${m.title ?? ''}:${m.game_mode ?? ''}:${m.match_time ?? ''}:${m.entry_fee ?? ''}:${m.prize_pool ?? ''}:${m.max_slots ?? ''}:${updated}:${full}:${drawn}|`;
+  }
+  return key;
 }

@@ -1,12 +1,12 @@
 /** Loading the tournament list into the Play tab and drawing it. */
 import { CONFIG } from '../../core/config';
 import type { Tournament } from '../../core/contracts/records';
-import { html, setHtml } from '../../core/html';
+import { html, type SafeHtml, setHtml } from '../../core/html';
 import { updateProgressElement } from '../../core/progress';
 import { isRealtimeConnected } from '../../core/realtime';
 import { withSkeleton } from '../../core/skeleton';
 import { getState } from '../../core/state';
-import { getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
+import { FEED_MEMORY_FRESH_MS, getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
 import { matchCardHTML } from './card';
 import { exploreHTML } from './explore';
 import { hasActiveMatches, listMatches, structureKey } from './feed-view';
@@ -29,6 +29,30 @@ const EMPTY_MESSAGES: Readonly<Record<string, string>> = {
   joined: 'You have not registered for any upcoming tournaments yet.',
   open: 'No tournaments currently open for registration.',
 };
+
+// A long list draws its first screens at once and the rest in batches, so the screen shows in one
+// short task however many matches it lists.
+const FIRST_CARDS = 16;
+const CARD_BATCH = 40;
+let pendingCards: ReturnType<typeof setTimeout> | null = null;
+
+function cancelPendingCards(): void {
+  if (pendingCards) clearTimeout(pendingCards);
+  pendingCards = null;
+}
+
+function drawCards(container: HTMLElement, matches: readonly Tournament[], cardOf: (m: Tournament) => SafeHtml): void {
+  setHtml(container, html`${matches.slice(0, FIRST_CARDS).map(cardOf)}`);
+  let next = FIRST_CARDS;
+  const appendBatch = () => {
+    pendingCards = null;
+    const batch = matches.slice(next, next + CARD_BATCH);
+    next += batch.length;
+    container.insertAdjacentHTML('beforeend', html`${batch.map(cardOf)}`.toString());
+    if (next < matches.length) pendingCards = setTimeout(appendBatch, 0);
+  };
+  if (next < matches.length) pendingCards = setTimeout(appendBatch, 0);
+}
 
 function setActiveStat(list: readonly Tournament[]): void {
   const stat = document.getElementById('stat-active-tourneys');
@@ -56,6 +80,7 @@ export function renderMatchesFeed(): void {
   document.getElementById(RECENT_TOGGLE_ID)?.setAttribute('aria-pressed', String(feed.currentFilter === 'completed'));
   if (feed.historyExpiryTimer) clearTimeout(feed.historyExpiryTimer);
   feed.historyExpiryTimer = null;
+  cancelPendingCards();
 
   const list = feed.duvizadedovList;
   if (!feed.activeGroup && !feed.searchQuery && feed.currentFilter === 'all') {
@@ -78,7 +103,7 @@ export function renderMatchesFeed(): void {
     );
     return;
   }
-  setHtml(container, html`${matches.map((m) => matchCardHTML(m, { user, profile, registration: getActiveRegistration(m.id, userRegistrations), now }))}`);
+  drawCards(container, matches, (m) => matchCardHTML(m, { user, profile, registration: getActiveRegistration(m.id, userRegistrations), now }));
 }
 
 /** Only the slot bars change: the cards, their focus and their images stay. */
@@ -92,11 +117,14 @@ function updateSlotBars(list: readonly Tournament[]): void {
 function renderLoaded(result: unknown, options: LoadOptions): void {
   const next = Array.isArray(result) ? (result as Tournament[]) : [];
   const drawnBefore = feed.duvizadedovLoaded;
-  const unchanged = structureKey(feed.duvizadedovList) === structureKey(next);
+  const nextKey = structureKey(next);
+  const unchanged = feed.listKey === nextKey;
   feed.duvizadedovList = next;
+  feed.listKey = nextKey;
   setActiveStat(next);
   feed.duvizadedovLoaded = true;
-  if (drawnBefore && (options.progressOnly || options.background) && unchanged) updateSlotBars(next);
+  // Batches still to come would draw the old counts: draw afresh instead.
+  if (drawnBefore && (options.progressOnly || options.background) && unchanged && !pendingCards) updateSlotBars(next);
   else renderMatchesFeed();
 }
 
@@ -129,6 +157,22 @@ export function loadDuvizadedov(options: LoadOptions = {}): Promise<void> {
   });
   feed.duvizadedovLoadPromise = load;
   return load;
+}
+
+let liveFollowUp: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * A live change: reload in the background. Within its freshness window the store answers its
+ * memory, which may predate the change, so then look once more when that window has passed.
+ */
+export async function refreshOnLiveChange(): Promise<void> {
+  const before = feed.duvizadedovList;
+  await loadDuvizadedov({ background: true });
+  if (feed.duvizadedovList !== before || liveFollowUp) return;
+  liveFollowUp = setTimeout(() => {
+    liveFollowUp = null;
+    void loadDuvizadedov({ background: true });
+  }, FEED_MEMORY_FRESH_MS);
 }
 
 /** While the change feed is down, a visible, online Play tab refreshes itself. */

@@ -7,7 +7,7 @@ import { openModeScreen, RECENT_RESULTS } from './navigation';
 import { feed, storedOpenMatchId } from './state';
 
 export { getMatchCtaState } from './card';
-export { type LoadOptions, loadDuvizadedov, renderMatchesFeed } from './feed';
+export { type LoadOptions, loadDuvizadedov, refreshOnLiveChange, renderMatchesFeed } from './feed';
 export {
   closeModeGroup,
   closeModeScreen,

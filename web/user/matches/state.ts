@@ -41,6 +41,8 @@ function initialFeed() {
   const activeGroup = storedGroup();
   return {
     duvizadedovList: [] as Tournament[],
+    /** The structure key of `duvizadedovList`, kept so each load computes only its own. */
+    listKey: null as string | null,
     duvizadedovLoaded: false,
     currentFilter: 'all' as StatusFilter,
     searchQuery: '',

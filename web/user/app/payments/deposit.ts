@@ -202,7 +202,7 @@ function showMedia(payment: ActivePayment): void {
   if (wrap) wrap.hidden = false;
   const address = acceptedPaymentUrl(payment.paymentUrl);
   if (frame) {
-    if (address) frame.src = address;
+    if (address) frame.setAttribute('src', address);
     frame.hidden = !(address && !payment.qrImage);
   }
   if (qr && payment.qrImage) {

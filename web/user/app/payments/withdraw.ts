@@ -3,6 +3,7 @@ import type { PayoutDetails } from '../../../core/contracts/records';
 import { getState } from '../../../core/state';
 import { groupIndian, showToast } from '../../../core/utils';
 import { submitWithdrawalRequest } from '../../wallet';
+import { computeWithdrawable } from '../../wallet/ledger';
 import { closeModal, openModal } from '../modals';
 
 export const WITHDRAW_MODAL = 'withdraw-modal';
@@ -13,8 +14,7 @@ const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
 /** The figure the dialog opens with: the wallet's own, else what the balance and winnings allow. */
 export function withdrawableForModal(profile: { withdrawable_winnings?: unknown; wallet_balance?: unknown; total_winnings?: unknown } | null): number {
   const own = profile?.withdrawable_winnings;
-  if (typeof own === 'number' && Number.isFinite(own)) return own;
-  return Math.max(0, Math.min(Number(profile?.wallet_balance) || 0, Number(profile?.total_winnings) || 0));
+  return typeof own === 'number' && Number.isFinite(own) ? own : computeWithdrawable(profile, 0);
 }
 
 export function openWithdrawModal(): void {

@@ -12,6 +12,7 @@ const classification: MatchClassification = {
   teamSize: 1,
   title: 'Survival Solo',
   heroImage: '/x.webp',
+  teamName: (slot) => `Solo ${slot}`,
 };
 
 function match(over: Partial<Tournament> = {}): Tournament {
@@ -137,15 +138,19 @@ describe('deriveMatchView', () => {
 });
 
 describe('teamNamer', () => {
+  const otherwise = (slot: number) => `Solo ${slot}`;
   test.each([
-    ['two teams of 8 slots', true, 8, 4, [1, 4, 5, 8], ['Team A', 'Team A', 'Team B', 'Team B']],
-    ['two teams of an odd count round the first half up', true, 5, 1, [3, 4], ['Team A', 'Team B']],
-    ['two teams without a slot count', true, null, 1, [1, 2], ['Team A', 'Team B']],
-    ['squads of 48', false, 48, 4, [1, 4, 5, 45, 48], ['Team A', 'Team A', 'Team B', 'Team L', 'Team L']],
-    ['solo', false, 48, 1, [1, 2, 26], ['Team A', 'Team B', 'Team Z']],
-  ] as const)('%s', (_name, twoTeam, slots, size, probe, expected) => {
-    const name = teamNamer(twoTeam, slots, size);
-    expect(probe.map(name)).toEqual(expected);
+    ['two teams of 8 slots', true, 8, [1, 4, 5, 8], ['Team A', 'Team A', 'Team B', 'Team B']],
+    ['two teams of an odd count round the first half up', true, 5, [3, 4], ['Team A', 'Team B']],
+    ['two teams without a slot count', true, null, [1, 2], ['Team A', 'Team B']],
+    ['other formats keep the classification', false, 48, [1, 48], ['Solo 1', 'Solo 48']],
+  ] as const)('%s', (_name, twoTeam, slots, probe, expected) => {
+    expect(probe.map(teamNamer(twoTeam, slots, otherwise))).toEqual(expected);
+  });
+
+  test('a two-team word in the title alone splits the slots in halves', () => {
+    const v = view({}, { game_mode: 'Survival Solo', title: 'Clash Squad cup', max_slots: 8 });
+    expect([1, 5].map(v.teamName)).toEqual(['Team A', 'Team B']);
   });
 });
 

@@ -59,13 +59,14 @@ function roomIdOf(match: Tournament): string {
 }
 
 /**
- * Team names by slot: two halves A and B in a two-team mode, else consecutive teams of the team size.
- * @example teamNamer(true, 8, 4)(5) === 'Team B'
+ * Team names by slot: in a two-team mode the first half (rounded up) is team A and the rest B;
+ * otherwise the classification's consecutive teams.
+ * @example teamNamer(true, 8, otherwise)(5) === 'Team B'
  */
-export function teamNamer(twoTeam: boolean, maxSlots: number | null | undefined, teamSize: number): (slot: number) => string {
-  const capacity = twoTeam ? Math.ceil(num(maxSlots || 2) / 2) : Math.max(1, teamSize);
-  if (twoTeam) return (slot) => `Team ${slot <= capacity ? 'A' : 'B'}`;
-  return (slot) => `Team ${String.fromCharCode(65 + Math.floor((slot - 1) / capacity))}`;
+export function teamNamer(twoTeam: boolean, maxSlots: number | null | undefined, otherwise: (slot: number) => string): (slot: number) => string {
+  if (!twoTeam) return otherwise;
+  const capacity = Math.ceil(num(maxSlots || 2) / 2);
+  return (slot) => `Team ${slot <= capacity ? 'A' : 'B'}`;
 }
 
 export function deriveMatchView(input: ViewInputs): MatchView {
@@ -106,7 +107,7 @@ export function deriveMatchView(input: ViewInputs): MatchView {
     imminent: timeLeftMs > 0 && timeLeftMs <= IMMINENT_MS,
     teamPrize: twoTeam || teamSize > 1,
     roomId: roomIdOf(match),
-    teamName: teamNamer(twoTeam, match.max_slots, teamSize),
+    teamName: teamNamer(twoTeam, match.max_slots, classification.teamName),
     maxSlots,
     occupied,
     rosterAvailable,

@@ -7,6 +7,7 @@ import { showDisputeHistory } from './disputes';
 import { openResultEvidenceModal } from './evidence';
 import { closeSheet, confirmJoinPressed, finalConfirmPressed } from './join-flow';
 import { openMatchDetails, setMatchDetailsTab } from './open';
+import { SHEET_ID } from './sheet';
 import { details, MATCH_DETAILS_MODAL_ID } from './state';
 
 export { checkInTournament } from './check-in';
@@ -35,17 +36,35 @@ function onDialogClick(event: MouseEvent): void {
   }
 }
 
+// While the sheet is up, Tab cycles inside it: what lies under it cannot be seen.
+function keepFocusInSheet(event: KeyboardEvent, sheet: HTMLElement): void {
+  const focusable = [...sheet.querySelectorAll<HTMLElement>('button:not([disabled]), select:not([disabled])')];
+  const first = focusable[0];
+  const last = focusable.at(-1);
+  if (!first || !last) return;
+  const inside = sheet.contains(document.activeElement);
+  if (event.shiftKey && (document.activeElement === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 // Arrow keys, Home and End move between the tabs, as in any tab list.
 function onDialogKey(event: KeyboardEvent): void {
-  const tab = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.md-tab') : null;
-  if (!tab) {
-    if (event.key === 'Escape' && document.getElementById('match-confirm-sheet')?.classList.contains('is-open')) {
+  const sheet = document.getElementById(SHEET_ID);
+  if (sheet?.classList.contains('is-open')) {
+    if (event.key === 'Escape') {
       // The sheet goes first; the dialog stays.
       event.stopPropagation();
       closeSheet();
-    }
+    } else if (event.key === 'Tab') keepFocusInSheet(event, sheet);
     return;
   }
+  const tab = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.md-tab') : null;
+  if (!tab) return;
   const index = TABS.indexOf(tab.dataset.tab as DetailsTab);
   const moves: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1 + TABS.length, Home: 0, End: TABS.length - 1 };
   if (!(event.key in moves)) return;

@@ -131,11 +131,15 @@ export async function finalConfirmPressed(button: HTMLButtonElement): Promise<vo
   details.joining = true;
   button.disabled = true;
   button.textContent = busyText(view);
+  // Escape and backdrop taps wait while the money moves.
+  const modal = document.getElementById(MATCH_DETAILS_MODAL_ID);
+  modal?.setAttribute('data-submitting', '');
   let result: JoinResult;
   try {
     result = await executeJoinTournament(view.match.id, preferred || null);
   } finally {
     details.joining = false;
+    modal?.removeAttribute('data-submitting');
   }
   if (!result.success) {
     button.disabled = false;
@@ -145,6 +149,8 @@ export async function finalConfirmPressed(button: HTMLButtonElement): Promise<vo
   closeSheet(() => {
     if (result.waitlisted) return;
     void openMatchDetails(view.match.id).then(() => {
+      // Another match opened meanwhile keeps its own tab.
+      if (details.drawn?.view.match.id !== view.match.id) return;
       const tab = document.getElementById('md-tab-slots');
       setMatchDetailsTab('slots', tab);
       tab?.scrollIntoView({ behavior: 'smooth', block: 'center' });

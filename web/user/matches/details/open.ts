@@ -3,6 +3,7 @@ import type { Tournament } from '../../../core/contracts/records';
 import { setHtml } from '../../../core/html';
 import { skeletonHTML } from '../../../core/skeleton';
 import { getState, setState } from '../../../core/state';
+import { TOURNAMENT_GRADIENT } from '../../../core/match-visuals';
 import { getCachedDuvizadedov } from '../../../core/sync-engine/feed-store';
 import { isModalOpen, openModal } from '../../app/modals';
 import { historyState } from '../../app/shell-state';
@@ -36,14 +37,12 @@ function pushModalEntry(): void {
   history.pushState({ ...state, kivoModal: MATCH_DETAILS_MODAL_ID }, '');
 }
 
-const FALLBACK_IMAGE = '/assets/tournament-gradient.svg';
-
 function bindHeroFallback(body: HTMLElement): void {
   const img = body.querySelector<HTMLImageElement>('.md-hero-img');
   img?.addEventListener('error', () => {
     // The fallback failing too leaves the hero's own background.
-    if (img.src.endsWith(FALLBACK_IMAGE)) img.hidden = true;
-    else img.src = FALLBACK_IMAGE;
+    if (img.src.endsWith(TOURNAMENT_GRADIENT)) img.hidden = true;
+    else img.src = TOURNAMENT_GRADIENT;
   });
 }
 
