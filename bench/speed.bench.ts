@@ -137,7 +137,7 @@ function call(url: string, opts: { method?: string; headers: Record<string, stri
 
 // Reads are asked from several threads: one thread's HTTP client saturates its core before a
 // server with several workers does.
-const LOAD_THREADS = availableParallelism() >= 16 ? 4 : 2;
+const LOAD_THREADS = availableParallelism() >= 8 ? 4 : 2;
 const LOAD_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');

@@ -34,7 +34,11 @@ const fsBundle = await readFile(join(dist, 'pglite.data')).then((b) => new Blob(
 // A thread may start long before it is needed (the standby taking over from a stopped one), so
 // it opens the database only when told which.
 const { dataDir, channels, pgliteWasmModule } = await new Promise<OpenRequest>((resolve) => port.once('message', (m: OpenRequest) => resolve(m)));
-const pg = await PGlite.create({ dataDir, parsers, serializers, pgliteWasmModule: pgliteWasmModule as never, fsBundle });
+// Postgres sizes its buffers for a server of its own; inside our process its default shared
+// buffers alone keep a few hundred megabytes resident. The data of one platform fits far smaller
+// buffers, and the files behind them stay in the system's page cache.
+const postgresqlconf = ['shared_buffers=16MB', 'work_mem=2MB', 'maintenance_work_mem=16MB', 'temp_buffers=2MB', 'wal_buffers=512kB'];
+const pg = await PGlite.create({ dataDir, parsers, serializers, pgliteWasmModule: pgliteWasmModule as never, fsBundle, postgresqlconf });
 await pg.exec(`SET TIME ZONE 'UTC'`);
 const listening = new Map<string, () => Promise<void>>();
 const listen = async (channel: string) => {
