@@ -13,7 +13,7 @@ describe('exploreHTML', () => {
   test('the picker names each group with its open rooms and marks the live ones', () => {
     const doc = render({ list: [m('a', 'Lone Wolf'), m('b', 'Lone Wolf 2v2'), m('c', 'Lone Wolf', 'completed')] });
     const lw = doc.querySelector('.mode-lw');
-    expect(lw?.getAttribute('aria-label')).toBe('Open LONE WOLF duvizadedov, 2 rooms');
+    expect(lw?.getAttribute('aria-label')).toBe('Open LONE WOLF, 2 rooms');
     expect(lw?.classList.contains('has-live-rooms')).toBe(true);
     expect(lw?.querySelector('.mode-pick-badge')?.className).toBe('mode-pick-badge is-live');
     expect(doc.querySelector('.mode-cs .mode-pick-badge')?.className).toBe('mode-pick-badge is-zero');

@@ -58,7 +58,8 @@ function modeScreen(group: ModeGroup, view: ExploreView): SafeHtml {
 function modeCard(group: ModeGroup, view: ExploreView): SafeHtml {
   const n = countFor(view.list, group.key);
   const classes = ['mode-pick', `mode-${group.key}`, view.activeGroup === group.key ? 'is-active' : '', n > 0 ? 'has-live-rooms' : ''].filter(Boolean).join(' ');
-  return html`<button type="button" class="${classes}" data-action="openModeScreen" data-args="${JSON.stringify([group.key])}" aria-label="${`Open ${group.title} duvizadedov, ${n} rooms`}">
+  // The name holds the title and count side by side, as shown, so voice control finds it by what it reads.
+  return html`<button type="button" class="${classes}" data-action="openModeScreen" data-args="${JSON.stringify([group.key])}" aria-label="${`Open ${group.title}, ${n} rooms`}">
 <img class="mode-pick-img" src="${group.image}" alt="" width="480" height="270" decoding="async">
 <span class="mode-pick-title">${group.title}</span>
 <span class="mode-pick-badge ${n > 0 ? 'is-live' : 'is-zero'}"><span class="mode-pick-dot" aria-hidden="true"></span>${n}</span>
