@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
 import type { TestServer } from '../server/test/harness';
-import { seriousViolations } from './a11y';
+import { seriousViolations, unreachableControls } from './a11y';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { giveWinnings, joinedMatch, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
@@ -65,12 +65,13 @@ describe('tabs', () => {
     await page.context().close();
   });
 
-  test.each(['home', 'matches', 'rooms', 'wallet', 'profile', 'menu', 'contact'])('a player sees the %s tab without a serious violation', async (tab) => {
+  test.each(['home', 'matches', 'rooms', 'wallet', 'profile', 'menu', 'contact'])('a player sees the %s tab without a serious violation, every control a tab stop', async (tab) => {
     const { page } = player;
     await page.evaluate((t) => window.switchTab(t), tab);
     await page.waitForSelector(`#tab-${tab}:not([hidden])`);
     // Let the tab's first data arrive, so the audit sees cards, not placeholders only.
     await page.waitForLoadState('networkidle');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await unreachableControls(page)).toEqual([]);
   });
 });

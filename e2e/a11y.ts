@@ -16,6 +16,8 @@ interface AxeResult {
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Mid fade-in, text is blended with the backdrop and would be judged on colours it never settles at.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const result = await page.evaluate(
     () =>
       (window as unknown as { axe: { run(ctx: Document, o: object): Promise<AxeResult> } }).axe.run(document, {
@@ -60,4 +62,20 @@ export async function zoomText(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   await cdp.detach();
+}
+
+/**
+ * Visible elements that react to a tap but cannot take the keyboard focus: a `data-action` on
+ * something that is neither a native control nor given a tab stop and a role.
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-action]')]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[hidden], [inert], [aria-hidden="true"]'))
+      .filter((el) => {
+        const native = el.matches('button:not([disabled]), a[href], input, select, textarea, summary');
+        return !native && !(el.tabIndex >= 0 && el.getAttribute('role')) && !el.matches('button[disabled], form');
+      })
+      .map((el) => `${el.tagName.toLowerCase()}[data-action="${el.dataset.action}"] ${el.textContent?.trim().slice(0, 30)}`),
+  );
 }

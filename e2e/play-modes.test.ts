@@ -39,7 +39,7 @@ describe('the Play tab against the demo schedule', () => {
     await page.waitForSelector('.mode-pick.has-live-rooms');
     const labels = await pickerLabels(page);
     expect(labels.map((l) => l.replace(/, \d+ rooms$/, ''))).toEqual(
-      ['FREE MATCHES', 'SURVIVAL', 'PER KILL', 'CLASH SQUAD', 'CS HEAD ONLY', 'LONE WOLF'].map((t) => `Open ${t} duvizadedov`),
+      ['FREE MATCHES', 'SURVIVAL', 'PER KILL', 'CLASH SQUAD', 'CS HEAD ONLY', 'LONE WOLF'].map((t) => `Open ${t}`),
     );
     // The picker itself lists no cards.
     expect(await page.$$('#matches-list-container .match-card')).toHaveLength(0);

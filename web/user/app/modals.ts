@@ -49,9 +49,40 @@ export function openFaq(): void {
   openModal('faq-modal');
 }
 
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+function tabStops(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0 && !el.closest('[hidden], [inert]'),
+  );
+}
+
+/** Tab and Shift+Tab wrap around inside the open modal, so the keyboard never lands on the page behind it. */
+function keepTabInside(event: KeyboardEvent, modal: HTMLElement): void {
+  const stops = tabStops(modal);
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  const outside = !(at instanceof HTMLElement) || !modal.contains(at);
+  if (event.shiftKey && (outside || at === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || at === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /** Escape and backdrop taps close the top modal, unless it is submitting. */
 export function bindModalDismissal(): void {
   document.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') {
+      const open = document.querySelectorAll<HTMLElement>('.modal-overlay.active');
+      const top = open[open.length - 1];
+      if (top) keepTabInside(event, top);
+      return;
+    }
     if (event.key !== 'Escape') return;
     const modal = firstOpenModal();
     if (modal && !modal.hasAttribute('data-submitting')) closeModal(modal.id);
