@@ -32,6 +32,21 @@ export const SQLSTATE = {
   invalidText: '22P02',
 } as const;
 
+// node-postgres reports a lost or refused connection as a plain Error, without a SQLSTATE.
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const LOST_CONNECTION = /^(Connection terminated|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * A database that cannot be reached as the SQLSTATE Postgres gives a connection failure, so the
+ * services answer 503 instead of a bare 500; any other error passes through unchanged.
+ */
+export function asConnectionFailure(err: unknown): unknown {
+  if (!(err instanceof Error) || err instanceof DatabaseError || 'severity' in err) return err;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (!(code && UNREACHABLE_CODES.has(code)) && !LOST_CONNECTION.test(err.message)) return err;
+  return new DatabaseError(SQLSTATE.connectionFailure, 'the database is unavailable right now; please try again shortly');
+}
+
 export const statementTimeout = () => new DatabaseError(SQLSTATE.queryCanceled, 'canceling statement due to statement timeout');
 
 /**

@@ -1,10 +1,20 @@
 import pg from 'pg';
+import { asConnectionFailure } from './errors.js';
 import { runPipelined } from './pipeline.js';
 import type { Database, QueryResult, Queryable } from './types.js';
 
 // Same shapes as the embedded driver: numerics, 64-bit integers and times stay text.
 const keepText = (v: string) => v;
 for (const oid of [1700, 20, 1184, 1114, 1082]) pg.types.setTypeParser(oid, keepText);
+
+/** Runs `work`, giving a lost or refused connection its SQLSTATE. */
+const reaching = async <T>(work: () => Promise<T>): Promise<T> => {
+  try {
+    return await work();
+  } catch (err) {
+    throw asConnectionFailure(err);
+  }
+};
 
 const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
   rows: r.rows as T[],
@@ -71,41 +81,59 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     }, delay).unref();
   };
 
+  // The pool watches only its idle clients: a connection lost while one is checked out and
+  // between statements raises an 'error' event that, unheard, would bring the process down.
+  const checkOut = async () => {
+    const client = await pool.connect();
+    let lost: Error | undefined;
+    const onError = (err: Error) => {
+      lost = err;
+    };
+    client.on('error', onError);
+    const release = (broken?: Error) => {
+      client.off('error', onError);
+      client.release(broken ?? lost);
+    };
+    return { client, release };
+  };
+  const inTransaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const { client, release } = await checkOut();
+    try {
+      await client.query('BEGIN');
+      const tx: Queryable = {
+        query: async <R>(text: string, values?: unknown[]) => toResult<R>(await client.query(text, values)),
+        exec: async (sql: string) => void (await client.query(sql)),
+      };
+      const out = await fn(tx);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      release();
+    }
+  };
+  const pipelined: Database['pipeline'] = async (statements) => {
+    const { client, release } = await checkOut();
+    let broken: Error | undefined;
+    try {
+      return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
+    } catch (err) {
+      // A refusal from the database leaves the connection usable; anything else may not.
+      if (!(err instanceof pg.DatabaseError)) broken = err as Error;
+      throw err;
+    } finally {
+      release(broken);
+    }
+  };
+
   const db: Database = {
     kind: 'postgres',
-    query: async <T>(text: string, values?: unknown[]) => toResult<T>(await pool.query(text, values)),
-    transaction: async <T>(fn: (tx: Queryable) => Promise<T>) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const tx: Queryable = {
-          query: async <R>(text: string, values?: unknown[]) => toResult<R>(await client.query(text, values)),
-          exec: async (sql: string) => void (await client.query(sql)),
-        };
-        const out = await fn(tx);
-        await client.query('COMMIT');
-        return out;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    pipeline: async (statements) => {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      try {
-        return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
-      } catch (err) {
-        // A refusal from the database leaves the connection usable; anything else may not.
-        if (!(err instanceof pg.DatabaseError)) broken = err as Error;
-        throw err;
-      } finally {
-        client.release(broken);
-      }
-    },
-    exec: async (sql) => void (await pool.query(sql)),
+    query: <T>(text: string, values?: unknown[]) => reaching(async () => toResult<T>(await pool.query(text, values))),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => reaching(() => inTransaction(fn)),
+    pipeline: (statements) => reaching(() => pipelined(statements)),
+    exec: (sql) => reaching(async () => void (await pool.query(sql))),
     listen: async (channel, onPayload) => {
       let set = handlers.get(channel);
       if (!set) {

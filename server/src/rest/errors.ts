@@ -106,6 +106,7 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
   if (code === 'P0001') return 400; // raise exception from a procedure
   if (code === '25006') return 405; // write in a read-only transaction
   if (code === '57014') return 500; // statement timeout; 503 would make the library retry GETs
+  if (/^57P0[123]$/.test(code)) return 503; // database shutting down, crashed or starting up: retrying helps
   // procedures choose their status with PTnnn; only error statuses can carry an error body
   if (/^PT\d{3}$/.test(code)) {
     const status = Number(code.slice(2));
