@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/app-server.js';
 import { launchBrowser } from '../e2e/browser.js';
+import { seedTournaments } from './tournaments.js';
 
 const MATCHES = 500;
 const RUNS = 5;
-const MODES = ['Survival Solo', 'Battle Royale Duo', 'Battle Royale Squad', 'Clash Squad 4v4', 'CS Only Headshot 2v2', 'Lone Wolf 1v1'];
 const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const CPU_SLOWDOWN = 4;
 const BUDGET = { returningCard: 600, coldLcp: 1500, coldCard: 2000, cls: 0.05, ownJsKb: 40 };
@@ -67,13 +67,7 @@ export default async function firstScreenBench(): Promise<void> {
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {
-    await server.db.query(
-      `insert into public.duvizadedov (id, match_code, title, game_mode, map, match_time, status, entry_fee, prize_pool, per_kill, max_slots, slots_filled)
-       select gen_random_uuid(), 'F-' || g, 'Bench Cup ' || g, ($1::text[])[1 + g % 6], 'BR', now() + (60 + g || ' minutes')::interval,
-              'open', 10 + g % 3 * 10, 500, 0, 48, g % 40
-       from generate_series(1, ${MATCHES}) g`,
-      [MODES],
-    );
+    await seedTournaments(server.db, MATCHES, 'F-');
     const cold = { lcp: [] as number[], card: [] as number[], cls: [] as number[] };
     const returning = { featured: [] as number[], card: [] as number[] };
     const scripts = new Map<string, string>();

@@ -129,8 +129,7 @@ describe('the notification inbox against the live server', () => {
     await first.click(`.notif-item[data-notification-id="${drop}"] [data-action="deleteNotification"]`);
     await first.waitForFunction((id) => !document.querySelector(`[data-notification-id="${id}"]`), drop);
     // The deleted row's alert goes at once; the load the delete event brings clears the stray one.
-    await first.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length === 2);
-    expect(await shownTags()).toEqual(['kivo-push-test', `notification-${keep}`]);
+    await expect.poll(shownTags, { timeout: 15_000 }).toEqual(['kivo-push-test', `notification-${keep}`]);
   });
 
   test('delete all, confirmed, empties the inbox in both pages of the browser', async () => {
@@ -142,10 +141,8 @@ describe('the notification inbox against the live server', () => {
     const { rows } = await server.db.query(`select 1 from public.notifications where user_id = $1`, [userId]);
     expect(rows).toHaveLength(0);
     // Every alert that mirrored an inbox row is closed with them; others stay.
-    await first.waitForFunction(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).every((n) => !n.tag.startsWith('notification-')),
-    );
-    expect(await first.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag))).toEqual(['kivo-push-test']);
+    const shown = () => first.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag));
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(['kivo-push-test']);
     // The other page hears of it through the change feed's delete events.
     await openDrawer(second);
     await second.waitForSelector('#notifications-drawer-content .notif-empty');

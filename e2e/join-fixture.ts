@@ -112,10 +112,11 @@ export async function showCard(page: Page, matchId: string, group: string): Prom
 
 /** Opens a match's details as a tap on its card would, once the feed holds it, and waits until they are drawn. */
 export async function openDetails(page: Page, matchId: string): Promise<void> {
-  // The first feed load may still be running when the app reports ready; the opener ignores unknown ids.
+  // The first feed load may still be running when the app reports ready; the opener ignores
+  // unknown ids. The check stays synchronous: a promise would count as a truthy answer at once.
   await page.waitForFunction(
-    async (id) => {
-      await (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id);
+    (id) => {
+      void (window as unknown as { openMatchDetailsModal(id: string): Promise<void> }).openMatchDetailsModal(id);
       return document.getElementById('match-details-modal')?.classList.contains('active') === true;
     },
     matchId,

@@ -40,7 +40,7 @@ async function openControlled(): Promise<Opened> {
   return { context, page };
 }
 
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = await probe();

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { createGateway } from '../gateway/index.js';
 import { BodyError } from '../http/body.js';
+import { isDatabaseError, statusForSqlState } from '../rest/errors.js';
 import { bannerUploadRoutes } from './banner-upload.js';
 import { bannerRoutes } from './banners.js';
 import { startNotificationPush } from './notification-push.js';
@@ -30,6 +31,10 @@ export function apiRoutes(ctx: AppContext): Hono<ApiEnv> {
       return c.json({ ...fields, message: tooLarge ? 'Request body too large' : 'Request body could not be read' }, tooLarge ? 413 : 400, NO_STORE);
     }
     ctx.log(`api: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.name}: ${err.message}`);
+    // The database away (restarting, unreachable) is worth retrying, unlike our own fault.
+    if (isDatabaseError(err) && statusForSqlState(err.code, false) === 503) {
+      return c.json({ ...fields, message: 'The service is unavailable right now. Please try again shortly.' }, 503, NO_STORE);
+    }
     return c.json({ ...fields, message: 'Something went wrong on our side. Please try again.' }, 500, NO_STORE);
   });
 
