@@ -32,7 +32,21 @@ export function hideModal(modal: HTMLElement): void {
   if (modal.id === MATCH_DETAILS_MODAL) restoreMatchListPosition();
   const opener = openers.get(modal);
   openers.delete(modal);
-  if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true });
+  if (hadFocus && opener) successorOf(opener)?.focus({ preventScroll: true });
+}
+
+/**
+ * The opener, or when a live update has redrawn its list meanwhile, the control drawn in its
+ * place (same action, same arguments); without either, focus would fall to the page's top.
+ */
+function successorOf(opener: HTMLElement): HTMLElement | null {
+  if (opener.isConnected) return opener;
+  const { action, args } = opener.dataset;
+  if (!action) return null;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-action]')) {
+    if (el.dataset.action === action && el.dataset.args === args && el.getClientRects().length > 0) return el;
+  }
+  return null;
 }
 
 /** Closes a modal; the match details also leave the history entry they pushed. */

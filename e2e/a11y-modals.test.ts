@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../server/test/harness';
+import { seriousViolations } from './a11y';
+import { startAppServer } from './app-server';
+import { launchBrowser } from './browser';
+import { giveWinnings, joinedMatch, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+
+let server: TestServer;
+let browser: Browser;
+let player: SignedInPlayer;
+let matchId: string;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  player = await signInPlayer(browser, server, { email: 'modals@example.com', name: 'Modal Player' });
+  await giveWinnings(server, player.userId, 500);
+  matchId = await joinedMatch(server, player, { title: 'Modal Audit Cup' });
+});
+
+afterAll(async () => {
+  await player?.context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+let openerIs = '';
+
+/** Whether the keyboard focus sits inside the modal, and whether it is on the opener. */
+function focusIn(page: Page, modal: string) {
+  return page.evaluate(
+    ({ id, opener }) => {
+      const el = document.activeElement as HTMLElement | null;
+      // The opener as the player meets it (action, arguments, text), whichever node draws it.
+      const seen = el ? `${el.tagName}|${el.dataset.action}|${el.dataset.args}|${el.textContent?.trim()}` : '';
+      return { inside: Boolean(el && document.getElementById(id)?.contains(el)), opener: seen === opener };
+    },
+    { id: modal, opener: openerIs },
+  );
+}
+
+async function markOpener(page: Page, selector: string): Promise<void> {
+  const opener = page.locator(selector).filter({ visible: true }).first();
+  await opener.focus();
+  openerIs = await opener.evaluate((el: HTMLElement) => `${el.tagName}|${el.dataset.action}|${el.dataset.args}|${el.textContent?.trim()}`);
+}
+
+// Each modal with the tab it opens from and the control that opens it. Where the opener needs
+// a match state this fixture lacks, `call` opens the modal from that control's place instead.
+const MODALS: { modal: string; tab: string; opener: string; call?: [string, string?] }[] = [
+  { modal: 'deposit-modal', tab: 'wallet', opener: '[data-action="openDepositModal"]' },
+  { modal: 'withdraw-modal', tab: 'wallet', opener: '[data-action="openWithdrawModal"]' },
+  { modal: 'notifications-modal', tab: 'home', opener: '#header-notif-btn' },
+  { modal: 'leaderboard-modal', tab: 'menu', opener: '#tab-menu [data-action="openLeaderboardModal"]' },
+  { modal: 'faq-modal', tab: 'menu', opener: '#tab-menu [data-action="openFaq"]' },
+  { modal: 'legal-modal', tab: 'menu', opener: '.bottom-nav [data-nav-tab="menu"]', call: ['openModal', 'legal-modal'] },
+  { modal: 'dispute-history-modal', tab: 'home', opener: '#hero-live-match', call: ['openDisputeHistoryModal'] },
+  { modal: 'onboarding-modal', tab: 'profile', opener: '.bottom-nav [data-nav-tab="menu"]', call: ['openModal', 'onboarding-modal'] },
+  { modal: 'pwa-install-modal', tab: 'menu', opener: '.bottom-nav [data-nav-tab="menu"]', call: ['openModal', 'pwa-install-modal'] },
+];
+
+describe('modals', () => {
+  afterEach(async () => {
+    // A failed case must not leave its modal over the next one.
+    await player.page.evaluate(() => {
+      for (const m of document.querySelectorAll('.modal-overlay.active')) m.classList.remove('active');
+    });
+  });
+
+  test.each(MODALS)('$modal takes the focus, passes the audit, keeps Tab inside and hands the focus back', async ({ modal, tab, opener, call }) => {
+    const { page } = player;
+    await page.evaluate((t) => window.switchTab(t), tab);
+    await page.waitForLoadState('networkidle');
+    await markOpener(page, opener);
+    if (call) {
+      const [fn, arg = matchId] = call;
+      await page.evaluate(({ f, a }) => (window as unknown as Record<string, (x: string) => void>)[f]?.(a), { f: fn, a: arg });
+    }
+    else await page.keyboard.press('Enter');
+    await page.waitForSelector(`#${modal}.active`);
+    expect(await focusIn(page, modal)).toEqual({ inside: true, opener: false });
+
+    await page.waitForLoadState('networkidle');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      await page.keyboard.press('Tab');
+    }
+    expect((await focusIn(page, modal)).inside).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((id) => !document.getElementById(id)?.classList.contains('active'), modal);
+    expect(await focusIn(page, modal)).toEqual({ inside: false, opener: true });
+  });
+});
+
+describe('sign-in modal', () => {
+  test('a guest opens it from the header, and Escape returns there', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    // The header button goes straight to Google; the modal opens from the same place for other ways in.
+    await markOpener(page, '#header-google-btn');
+    await page.evaluate(() => (window as unknown as { openAuthModal(): void }).openAuthModal());
+    await page.waitForSelector('#auth-modal.active');
+    expect(await focusIn(page, 'auth-modal')).toEqual({ inside: true, opener: false });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('auth-modal')?.classList.contains('active'));
+    expect(await focusIn(page, 'auth-modal')).toEqual({ inside: false, opener: true });
+    await context.close();
+  });
+});
