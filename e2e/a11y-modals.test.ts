@@ -77,7 +77,19 @@ describe('modals', () => {
       const [fn, arg = matchId] = call;
       await page.evaluate(({ f, a }) => (window as unknown as Record<string, (x: string) => void>)[f]?.(a), { f: fn, a: arg });
     }
-    else await page.keyboard.press('Enter');
+    else {
+      // A live redraw can replace the opener between focusing it and the key press: press on the
+      // control as it is drawn now, again until the modal is open.
+      await expect
+        .poll(
+          async () => {
+            if ((await page.locator(`#${modal}.active`).count()) === 0) await page.locator(opener).filter({ visible: true }).first().press('Enter');
+            return page.locator(`#${modal}.active`).count();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(1);
+    }
     await page.waitForSelector(`#${modal}.active`);
     expect(await focusIn(page, modal)).toEqual({ inside: true, opener: false });
 
