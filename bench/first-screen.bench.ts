@@ -4,14 +4,15 @@
 // match card filled in, and CLS; a returning visit gives the same card and, on the Play tab with
 // a mode screen open, the first match card, both drawn from the local snapshot. Times are from
 // navigation start, medians of five runs. The weight is our own JavaScript of the cold visit,
-// counted as the brotli copies the server sends: the budgeted figure is what was fetched before
-// start-up finished (the first screen; no later part is fetched before that), and beside it the
-// total once the idle-time fetch of the other parts has ended.
+// counted as the brotli copies the server sends: the budgeted figure is what the page fetched
+// before it began fetching the other parts at an idle moment after start-up (the first screen),
+// and beside it the total once that idle-time fetch has ended.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/app-server.js';
 import { launchBrowser } from '../e2e/browser.js';
+import { PREFETCH_MARK } from '../web/user/app/prefetch.js';
 import { seedTournaments } from './tournaments.js';
 
 const MATCHES = 500;
@@ -32,7 +33,6 @@ const OBSERVE = `(() => {
   window.__vitals = () => ({ lcp, cls });
   const watch = { card: '.match-card', featured: '#hero-live-title[data-filled]' };
   const check = () => {
-    if (marks.ready === undefined && document.documentElement.dataset.appReady === 'true') marks.ready = performance.now();
     const title = document.getElementById('hero-live-title');
     if (title && !title.dataset.filled && title.textContent && !/^Loading|^Browse daily/.test(title.textContent)) title.dataset.filled = '1';
     for (const [name, sel] of Object.entries(watch)) {
@@ -91,13 +91,13 @@ export default async function firstScreenBench(): Promise<void> {
       cold.lcp.push(v.lcp);
       cold.cls.push(v.cls);
       await first.page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true', null, { timeout: 60_000 });
-      const fetched = await first.page.evaluate(() => {
-        const ready = (window as unknown as { __marks: Record<string, number> }).__marks.ready ?? Number.POSITIVE_INFINITY;
+      const fetched = await first.page.evaluate((name) => {
+        const idleFetch = performance.getEntriesByName(name)[0]?.startTime ?? Number.POSITIVE_INFINITY;
         return performance
           .getEntriesByType('resource')
           .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => ({ path: new URL(e.name).pathname, early: e.startTime <= ready }));
-      });
+          .map((e) => ({ path: new URL(e.name).pathname, early: e.startTime < idleFetch }));
+      }, PREFETCH_MARK);
       for (const { path, early } of fetched) {
         if (early) firstScreen.add(path);
         afterIdle.add(path);

@@ -4,11 +4,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
 import { pointAtTestServer, startAppServer } from './app-server';
+import { PREFETCH_MARK } from '../web/user/app/prefetch';
 import { launchBrowser } from './browser';
 
 let server: TestServer;
 let browser: Browser;
-/** The scripts the first screen fetched, up to the end of start-up (no part is fetched before). */
+/** The scripts of the first screen, as a fresh visit fetched them. */
 let firstScreenScripts: Set<string>;
 
 const FAILED = 'This part of the app could not be loaded. Check your connection and try again.';
@@ -18,13 +19,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const context = await browser.newContext();
   const page = await context.newPage();
-  const scripts = new Set<string>();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  });
   await page.goto(server.url);
-  await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
-  firstScreenScripts = new Set(scripts);
+  firstScreenScripts = new Set(await firstScreenOf(page));
   await context.close();
 });
 
@@ -39,6 +35,21 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
+/**
+ * The scripts a page asked for before it began fetching the other parts at idle, read from its
+ * own timeline once every part is there.
+ */
+async function firstScreenOf(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+  return page.evaluate((name) => {
+    const at = performance.getEntriesByName(name)[0]?.startTime ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+  }, PREFETCH_MARK);
+}
+
 const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
 const toastTexts = (page: Page) => page.$$eval('.toast', (els) => els.map((el) => el.textContent));
 const walletDrawn = (page: Page) => page.waitForSelector('#wallet-container:not([aria-busy])');
@@ -46,15 +57,11 @@ const walletDrawn = (page: Page) => page.waitForSelector('#wallet-container:not(
 describe('parts of the app fetched after the first screen', () => {
   test('the first screen fetches only part of the app code, and the rest arrives when the page is idle', async () => {
     const { context, page } = await newPage();
-    const later: string[] = [];
     await page.goto(server.url);
-    await ready(page);
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') later.push(new URL(request.url()).pathname);
-    });
-    await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+    expect(new Set(await firstScreenOf(page))).toEqual(firstScreenScripts);
+    const all = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')));
+    const later = all.filter((path) => !firstScreenScripts.has(path));
     expect(later.length).toBeGreaterThan(3);
-    expect(later.filter((path) => firstScreenScripts.has(path))).toEqual([]);
     await context.close();
   });
 

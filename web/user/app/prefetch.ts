@@ -6,6 +6,7 @@
 import { ALL_PARTS } from '../parts';
 import type { Part } from './parts';
 
+export const PREFETCH_MARK = 'kivo-parts-prefetch';
 /** How long an idle moment may be waited for before the fetch starts anyway. */
 export const PREFETCH_IDLE_TIMEOUT_MS = 4000;
 
@@ -20,8 +21,10 @@ function browserIdle(): Promise<void> {
 export async function prefetchParts(started: Promise<unknown>, parts: readonly Part<unknown>[] = ALL_PARTS, idle: () => Promise<void> = browserIdle): Promise<void> {
   await started.catch(() => undefined);
   let all = true;
-  for (const part of parts) {
+  for (const [index, part] of parts.entries()) {
     await idle();
+    // What the page fetched before this mark is the first screen's (the benchmark reads it).
+    if (index === 0) performance.mark?.(PREFETCH_MARK);
     await part.load().catch(() => {
       all = false;
     });
