@@ -8,6 +8,7 @@ import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
 import { notifications, payments, rooms, wallet } from '../parts';
+import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
 import { ifLoaded } from './parts';
 import { forgetGatewayPayment, hasGatewayReturn } from './payments/gateway';
@@ -100,6 +101,7 @@ async function runBoot(): Promise<void> {
   await authenticateRealtime();
   initRealtime();
   wireLiveEvents();
+  watchBackend();
   void guardStartupTask(initFeaturedMatch);
   void guardStartupTask(initNotifications);
   // Started, not waited for: the session restore is the boot's only wait.
