@@ -5,20 +5,22 @@ import type { CheckPaymentResponse, CreateOrderResponse } from '../../../core/co
 import { getState, setState } from '../../../core/state';
 import { html, setHtml } from '../../../core/html';
 import { coinAmountHtml, groupIndian, showToast } from '../../../core/utils';
-import { openGoogleAccountModal } from '../../auth';
+import { openGoogleAccountModal } from '../../auth/google';
 import { loadWalletData } from '../../wallet';
 import { settingLimit } from '../../wallet/payout';
 import { closeModal, openModal } from '../modals';
 import { switchTab } from '../tabs';
-import { acceptedPaymentUrl, checkOutcome, isPaymentOrderId, orderAccepted, withoutReturnParams } from './gateway';
+import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
+
+export { GATEWAY_PAYMENT_KEY };
 
 export const DEPOSIT_MODAL = 'deposit-modal';
-export const GATEWAY_PAYMENT_KEY = 'kivo_active_gateway_payment';
 export const PRESET_AMOUNTS = [10, 50, 100, 500, 1000] as const;
 export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
 const FINISH_AFTER_MS = 1400;
 const WAITING = 'Waiting for payment... (Auto-verifying)';
+const RETRYING = 'Connection issue. Retrying automatically...';
 
 type Tone = 'pending' | 'warning' | 'error';
 
@@ -65,13 +67,7 @@ function storeRecord(payment: ActivePayment): void {
   }
 }
 
-function removeRecord(): void {
-  try {
-    sessionStorage.removeItem(GATEWAY_PAYMENT_KEY);
-  } catch {
-    // storage we cannot reach holds nothing to remove
-  }
-}
+const removeRecord = forgetGatewayPayment;
 
 function readRecord(): { orderId?: unknown; amount?: unknown } | null {
   let text: string | null = null;
@@ -319,6 +315,12 @@ async function runCheck(loop: PollLoop): Promise<void> {
     updatePaymentPollStatus('Automatic check timed out. If you paid, retry the status check.', 'warning', true);
     return;
   }
+  // Offline, a check cannot reach the gateway and says nothing about the payment: it is skipped,
+  // not counted, so the poll carries on by itself once the device is back online.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    updatePaymentPollStatus(RETRYING, 'warning');
+    return;
+  }
   loop.checks += 1;
   paymentPollInFlight = true;
   const orderId = activePaymentData.orderId;
@@ -351,7 +353,7 @@ async function runCheck(loop: PollLoop): Promise<void> {
       updatePaymentPollStatus(message || 'Status check paused. Please retry.', 'error', true);
       showToast(message || 'Payment status check paused.', 'warning');
     } else {
-      updatePaymentPollStatus('Connection issue. Retrying automatically...', 'warning');
+      updatePaymentPollStatus(RETRYING, 'warning');
     }
   } finally {
     paymentPollInFlight = false;
@@ -379,7 +381,7 @@ export function finishDepositSuccess(): void {
 
 /** Picks the payment back up when the gateway sends the player back with its order id. */
 export async function resumeGatewayPaymentReturn(): Promise<void> {
-  const returned = (new URL(location.href).searchParams.get('order_id') ?? '').trim();
+  const returned = returnedOrderId(location.href);
   const record = readRecord();
   if (!isPaymentOrderId(returned)) {
     removeRecord();
