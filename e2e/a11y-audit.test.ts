@@ -57,16 +57,25 @@ describe('public pages', () => {
   });
 });
 
+// The phone layout, and the desktop one, where the header, tabs and cards are laid out apart.
+const VIEWPORTS = [
+  { layout: 'phone', width: 390, height: 844 },
+  { layout: 'desktop', width: 1280, height: 800 },
+];
+const TABS = ['home', 'matches', 'rooms', 'wallet', 'profile', 'menu', 'contact'];
+
 describe('tabs', () => {
-  test('a guest sees the Discover tab without a serious violation', async () => {
+  test.each(VIEWPORTS)('a guest sees the Discover tab on a $layout screen without a serious violation', async ({ width, height }) => {
     const page = await guestPage('/');
+    await page.setViewportSize({ width, height });
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     expect(await seriousViolations(page)).toEqual([]);
     await page.context().close();
   });
 
-  test.each(['home', 'matches', 'rooms', 'wallet', 'profile', 'menu', 'contact'])('a player sees the %s tab without a serious violation, every control a tab stop', async (tab) => {
+  test.each(VIEWPORTS.flatMap((v) => TABS.map((tab) => ({ tab, ...v }))))('a player sees the $tab tab on a $layout screen without a serious violation, every control a tab stop', async ({ tab, width, height }) => {
     const { page } = player;
+    await page.setViewportSize({ width, height });
     await page.evaluate((t) => window.switchTab(t), tab);
     await page.waitForSelector(`#tab-${tab}:not([hidden])`);
     // Let the tab's first data arrive, so the audit sees cards, not placeholders only.

@@ -4,12 +4,13 @@ import type { TestServer } from '../server/test/harness';
 import { seriousViolations } from './a11y';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
-import { giveWinnings, joinedMatch, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+import { giveWinnings, joinedMatch, openApp, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
 
 let server: TestServer;
 let browser: Browser;
 let player: SignedInPlayer;
 let matchId: string;
+let finishedId: string;
 
 beforeAll(async () => {
   server = await startAppServer();
@@ -17,6 +18,10 @@ beforeAll(async () => {
   player = await signInPlayer(browser, server, { email: 'modals@example.com', name: 'Modal Player' });
   await giveWinnings(server, player.userId, 500);
   matchId = await joinedMatch(server, player, { title: 'Modal Audit Cup' });
+  // A finished match the player played in: its card offers the result-evidence form.
+  finishedId = await joinedMatch(server, player, { title: 'Modal Finished Cup' });
+  await server.db.query(`update public.duvizadedov set status = 'completed', match_time = now() - interval '2 hours' where id = $1`, [finishedId]);
+  await openApp(player.page, server, '/?tab=home');
 });
 
 afterAll(async () => {
@@ -48,7 +53,10 @@ async function markOpener(page: Page, selector: string): Promise<void> {
 
 // Each modal with the tab it opens from and the control that opens it. Where the opener needs
 // a match state this fixture lacks, `call` opens the modal from that control's place instead.
-const MODALS: { modal: string; tab: string; opener: string; call?: [string, string?] }[] = [
+// `screen` is a page operation that brings the opener on screen first.
+const MODALS: { modal: string; tab: string; opener: string; call?: [string, string?]; screen?: [string, string] }[] = [
+  { modal: 'match-details-modal', tab: 'rooms', opener: '#tab-rooms [data-action="openMatchDetailsModal"]' },
+  { modal: 'result-evidence-modal', tab: 'matches', opener: '[data-action="openResultEvidenceModal"]', screen: ['openModeScreen', 'recent-results'] },
   { modal: 'deposit-modal', tab: 'wallet', opener: '[data-action="openDepositModal"]' },
   { modal: 'withdraw-modal', tab: 'wallet', opener: '[data-action="openWithdrawModal"]' },
   { modal: 'notifications-modal', tab: 'home', opener: '#header-notif-btn' },
@@ -68,10 +76,12 @@ describe('modals', () => {
     });
   });
 
-  test.each(MODALS)('$modal takes the focus, passes the audit, keeps Tab inside and hands the focus back', async ({ modal, tab, opener, call }) => {
+  test.each(MODALS)('$modal takes the focus, passes the audit, keeps Tab inside and hands the focus back', async ({ modal, tab, opener, call, screen }) => {
     const { page } = player;
     await page.evaluate((t) => window.switchTab(t), tab);
+    if (screen) await page.evaluate(({ f, a }) => (window as unknown as Record<string, (x: string) => void>)[f]?.(a), { f: screen[0], a: screen[1] });
     await page.waitForLoadState('networkidle');
+    await page.locator(opener).filter({ visible: true }).first().waitFor();
     await markOpener(page, opener);
     if (call) {
       const [fn, arg = matchId] = call;

@@ -20,11 +20,4 @@ export async function signInThroughChooser(page: Page, account: { email: string;
   await page.waitForSelector('#header-wallet-pill:not([hidden])', { timeout: 15_000 });
 }
 
-/** The texts of the toasts shown so far. */
-export async function toastTexts(page: Page): Promise<string[]> {
-  return page.$$eval('.toast', (els) => els.map((el) => el.textContent ?? ''));
-}
-
-export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el) => el.textContent === t), text, { timeout: 15_000 });
-}
+export { toastTexts, waitForToast } from './session';

@@ -4,11 +4,11 @@ import type { TestServer } from '../server/test/harness';
 import { signAccessToken } from '../server/src/auth/jwt';
 import { BUILT_BACKEND, pointAtTestServer, startAppServer } from './app-server';
 import { launchBrowser } from './browser';
+import { OPERATOR_PASSWORD } from './session';
 
 // One operator runs a paid match end to end in the console while a player takes part from the
 // player app in another browser.
 
-const OPERATOR_PASSWORD = 'operator-test-password';
 const STORAGE_KEY = `sb-${new URL(BUILT_BACKEND).hostname.split('.')[0]}-auth-token`;
 
 let server: TestServer;

@@ -5,6 +5,9 @@ import { afterAll, beforeAll } from 'vitest';
 import type { TestServer } from '../server/test/harness';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
+import { chooserSession, operatorClient } from './session';
+
+export { OPERATOR_PASSWORD, operatorClient, toastTexts, waitForToast } from './session';
 
 /** A player signed in in a real browser page through the local account chooser. */
 export interface BrowserPlayer {
@@ -28,18 +31,6 @@ export function journeyEnvironment(): { server: TestServer; browser: Browser } {
     await env.server?.close();
   });
   return env;
-}
-
-export const OPERATOR_PASSWORD = 'operator-test-password';
-
-const storageKey = (page: Page) => page.evaluate(() => Object.keys(localStorage).find((k) => k.endsWith('-auth-token')) ?? '');
-
-/** The operator's client, signed in with the test server's operator password. */
-export async function operatorClient(server: TestServer): Promise<SupabaseClient> {
-  const client = server.client();
-  const { error } = await client.auth.signInWithPassword({ email: server.settings.operatorEmail, password: OPERATOR_PASSWORD });
-  if (error) throw error;
-  return client;
 }
 
 /** Books coins into a wallet as a player's deposit the operator approves. */
@@ -77,15 +68,8 @@ export async function enterAsPlayer(browser: Browser, server: TestServer, option
   const name = `Joiner${counter}${randomInt(1000, 9999)}`;
   const context = options.context ?? (await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } }));
   const page = await context.newPage();
-  const back = `${server.url}/auth-callback`;
-  await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
-  await page.fill('input[name="email"]', `${name.toLowerCase()}@example.com`);
-  await page.fill('input[name="name"]', name);
-  await page.click('button[type="submit"]');
-  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')), null, { timeout: 15_000 });
-  const session = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), await storageKey(page))) ?? '{}');
-  const client = server.client({ accessToken: session.access_token });
-  const id: string = session.user.id;
+  const { accessToken, userId: id } = await chooserSession(page, server, { email: `${name.toLowerCase()}@example.com`, name });
+  const client = server.client({ accessToken });
   if (options.ready ?? true) {
     const saved = await client.rpc('save_player_profile', { p_ign: name, p_uid: String(randomInt(100_000_000, 999_999_999)), p_phone: '9876543210', p_level: 45 });
     if (saved.error || !saved.data?.success) throw new Error(`profile refused: ${saved.error?.message ?? saved.data?.message}`);
@@ -123,16 +107,6 @@ export async function openDetails(page: Page, matchId: string): Promise<void> {
     { polling: 200, timeout: 15_000 },
   );
   await page.waitForSelector('#match-details-content .md-footer');
-}
-
-/** The texts of the toasts shown so far. */
-export function toastTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''));
-}
-
-/** Waits for a toast with this text. */
-export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('.toast')].some((el) => el.textContent === t), text, { timeout: 15_000 });
 }
 
 /** Entry fees booked for a match. */

@@ -3,6 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { credit, createTournament, type TournamentOptions } from '../server/test/schema/fixture';
 import type { TestServer } from '../server/test/harness';
+import { chooserSession } from './session';
+
+export { operatorClient } from './session';
 
 export interface SignedInPlayer {
   context: BrowserContext;
@@ -26,27 +29,14 @@ export async function signInPlayer(
 ): Promise<SignedInPlayer> {
   const context = await browser.newContext({ viewport: o.viewport ?? { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(`${server.url}/auth-callback`)}`);
-  await page.fill('input[name="email"]', o.email);
-  if (o.name) await page.fill('input[name="name"]', o.name);
-  await page.click('button[type="submit"]');
-  const stored = await page.waitForFunction(
-    () => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
-      return key ? localStorage.getItem(key) : null;
-    },
-    null,
-    { timeout: 15_000 },
-  );
-  const session = JSON.parse((await stored.jsonValue()) as string) as { access_token: string; user: { id: string } };
-  const userId = session.user.id;
+  const { accessToken, userId } = await chooserSession(page, server, o);
   uid += 1;
   await server.db.query(
     `update public.profiles set ign = $2, freefire_uid = $3, declared_level = 50, phone = '9876543210', onboarding_completed = true where id = $1`,
     [userId, (o.name ?? o.email.split('@')[0] ?? 'Player').slice(0, 20), String(uid)],
   );
   await openApp(page, server, `/?tab=${o.tab ?? 'home'}`);
-  return { context, page, userId, accessToken: session.access_token, client: server.client({ accessToken: session.access_token }) };
+  return { context, page, userId, accessToken, client: server.client({ accessToken }) };
 }
 
 /** Loads the app at `path` and waits until start-up has finished with the player signed in. */
@@ -54,14 +44,6 @@ export async function openApp(page: Page, server: TestServer, path: string): Pro
   await page.goto(`${server.url}${path}`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 20_000 });
   await page.waitForFunction(() => (window as unknown as { getAppState(): { user: unknown } }).getAppState().user !== null, null, { timeout: 10_000 });
-}
-
-/** The operator's own client library session (the first operator account of every server). */
-export async function operatorClient(server: TestServer): Promise<SupabaseClient> {
-  const client = server.client();
-  const { error } = await client.auth.signInWithPassword({ email: server.settings.operatorEmail, password: server.settings.operatorPassword ?? 'operator-test-password' });
-  if (error) throw new Error(`operator sign-in failed: ${error.message}`);
-  return client;
 }
 
 /** Books match winnings into a wallet, as a payout would. */

@@ -155,6 +155,8 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
       const me = () => call(server, '/rest/v1/profiles?select=wallet_balance', { token: player.token, headers: { apikey: server.settings.publishableKey } });
       const health = () => call(server, '/healthz');
       const clearInbox = () => call(server, '/api/notifications/delete', { token: player.token, body: { all: true } });
+      const signIn = () =>
+        call(server, '/auth/v1/token?grant_type=password', { headers: { apikey: server.settings.publishableKey }, body: { email: 'nobody@kivo.test', password: 'not-a-password' } });
       expect((await matches()).status).toBe(200);
       const feed = createClient(server.url, settings.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false },
@@ -175,12 +177,14 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
       }
       expect(await health()).toMatchObject({ status: 503, body: { status: 'unavailable' } });
       expect(await clearInbox()).toMatchObject({ status: 503, body: { success: false, deleted: 0, message: expect.stringMatching(/unavailable/) } });
+      expect(await signIn()).toMatchObject({ status: 503, body: { code: 503, msg: expect.stringMatching(/unavailable/) } });
 
       await proxy.up();
       expect(await matches()).toMatchObject({ status: 200 });
       expect(await me()).toMatchObject({ status: 200, body: [{ wallet_balance: 50 }] });
       expect(await health()).toMatchObject({ status: 200 });
       expect(await clearInbox()).toMatchObject({ status: 200, body: { success: true } });
+      expect(await signIn()).toMatchObject({ status: 400, body: { error_code: 'invalid_credentials' } });
 
       // The change feed comes back by itself once the server listens again.
       await expect.poll(() => listeners(tdb.db), { timeout: 15_000 }).toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import {
   isRealtimeConnected,
   type LiveChannel,
   type LiveEventName,
+  onConnectionChange,
   onRealtimeEvent,
   resetRealtime,
 } from './realtime';
@@ -144,6 +145,24 @@ describe('initRealtime', () => {
     initRealtime({ client: fake.source });
     for (const report of reports) fake.report(report);
     expect(isRealtimeConnected()).toBe(connected);
+  });
+
+  test.each([
+    { reports: ['SUBSCRIBED', 'SUBSCRIBED'], changes: [true] },
+    { reports: ['CHANNEL_ERROR', 'TIMED_OUT'], changes: [] },
+    { reports: ['SUBSCRIBED', 'CHANNEL_ERROR', 'CLOSED', 'SUBSCRIBED'], changes: [true, false, true] },
+  ])('status reports $reports tell connection listeners $changes, each change once', ({ reports, changes }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    const seen: boolean[] = [];
+    onConnectionChange(() => {
+      throw new Error('bad listener');
+    });
+    onConnectionChange((up) => seen.push(up));
+    for (const report of reports) fake.report(report);
+    expect(seen).toEqual(changes);
   });
 });
 

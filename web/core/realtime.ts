@@ -64,6 +64,7 @@ export interface ResyncPayload {
 const RESYNC_EVENTS: readonly LiveEventName[] = [...new Set(Object.values(TABLE_EVENTS).flat()), 'focus_refresh'];
 
 const listeners = new Map<string, Set<LiveEventListener>>();
+const connectionListeners = new Set<(connected: boolean) => void>();
 let channel: LiveChannel | null = null;
 let connected = false;
 let subscribedBefore = false;
@@ -101,6 +102,27 @@ export function isRealtimeConnected(): boolean {
   return connected;
 }
 
+/**
+ * Calls `listener` with the new flag each time the connection flag changes; answers its removal.
+ * A drop is often the first sign that the backend went away.
+ */
+export function onConnectionChange(listener: (connected: boolean) => void): () => void {
+  connectionListeners.add(listener);
+  return () => {
+    connectionListeners.delete(listener);
+  };
+}
+
+function reportConnection(now: boolean): void {
+  for (const listener of [...connectionListeners]) {
+    try {
+      listener(now);
+    } catch (error) {
+      console.error('[realtime] connection listener failed:', error);
+    }
+  }
+}
+
 function bridgeMessage(message: SyncMessage): void {
   // Own keys only: a message type such as "constructor" must not reach the prototype.
   if (!Object.hasOwn(MESSAGE_EVENTS, message.type)) return;
@@ -132,6 +154,7 @@ function openChannel(source: ChannelSource): LiveChannel {
   ch.subscribe((status) => {
     const was = connected;
     connected = status === SUBSCRIBED;
+    if (connected !== was) reportConnection(connected);
     if (!connected || was) return;
     console.info('[realtime] subscribed to', REALTIME_CHANNEL);
     if (subscribedBefore) resync();
@@ -166,6 +189,7 @@ export function initRealtime(options: RealtimeOptions = {}): LiveChannel {
  */
 export function resetRealtime(): void {
   listeners.clear();
+  connectionListeners.clear();
   channel = null;
   connected = false;
   subscribedBefore = false;

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { BodyError } from '../http/body.js';
+import { isDatabaseError, statusForSqlState } from '../rest/errors.js';
 import { AuthError } from './errors.js';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from './account.js';
@@ -25,6 +26,11 @@ export function authRoutes(ctx: AppContext): Hono {
       return c.json(refusal.body(), refusal.status as ContentfulStatusCode);
     }
     ctx.log(`sign-in service error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}: ${err.message}`);
+    // The database away is worth retrying; the library keeps the session on a 503.
+    if (isDatabaseError(err) && statusForSqlState(err.code, false) === 503) {
+      c.header('retry-after', '5');
+      return c.json({ code: 503, error_code: 'unexpected_failure', msg: 'The service is unavailable right now. Please try again shortly.' }, 503);
+    }
     return c.json({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' }, 500);
   });
   // Browser navigations (authorize, callback, verify) cannot carry the project key and need none.

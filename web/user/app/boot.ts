@@ -10,6 +10,7 @@ import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
 import { refreshMyRooms, renderMyRooms } from '../rooms';
 import { loadWalletData } from '../wallet';
+import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
 import { resumeGatewayPaymentReturn } from './payments';
 import { applyingHistory, shell } from './shell-state';
@@ -89,6 +90,7 @@ async function runBoot(): Promise<void> {
   await authenticateRealtime();
   initRealtime();
   wireLiveEvents();
+  watchBackend();
   void guardStartupTask(initFeaturedMatch);
   void guardStartupTask(initNotifications);
   // Started, not waited for: the session restore is the boot's only wait.

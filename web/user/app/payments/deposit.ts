@@ -19,6 +19,7 @@ export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
 const FINISH_AFTER_MS = 1400;
 const WAITING = 'Waiting for payment... (Auto-verifying)';
+const RETRYING = 'Connection issue. Retrying automatically...';
 
 type Tone = 'pending' | 'warning' | 'error';
 
@@ -319,6 +320,12 @@ async function runCheck(loop: PollLoop): Promise<void> {
     updatePaymentPollStatus('Automatic check timed out. If you paid, retry the status check.', 'warning', true);
     return;
   }
+  // Offline, a check cannot reach the gateway and says nothing about the payment: it is skipped,
+  // not counted, so the poll carries on by itself once the device is back online.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    updatePaymentPollStatus(RETRYING, 'warning');
+    return;
+  }
   loop.checks += 1;
   paymentPollInFlight = true;
   const orderId = activePaymentData.orderId;
@@ -351,7 +358,7 @@ async function runCheck(loop: PollLoop): Promise<void> {
       updatePaymentPollStatus(message || 'Status check paused. Please retry.', 'error', true);
       showToast(message || 'Payment status check paused.', 'warning');
     } else {
-      updatePaymentPollStatus('Connection issue. Retrying automatically...', 'warning');
+      updatePaymentPollStatus(RETRYING, 'warning');
     }
   } finally {
     paymentPollInFlight = false;
