@@ -3,13 +3,16 @@
 // profile: no cache, no worker, no snapshot) of the Discover screen gives LCP, the featured
 // match card filled in, and CLS; a returning visit gives the same card and, on the Play tab with
 // a mode screen open, the first match card, both drawn from the local snapshot. Times are from
-// navigation start, medians of five runs. The weight is what the cold visit fetched of our own
-// JavaScript, counted as the brotli copies the server sends.
-import { statSync } from 'node:fs';
+// navigation start, medians of five runs. The weight is our own JavaScript of the cold visit,
+// counted as the brotli copies the server sends: the budgeted figure is what the page fetched
+// before it began fetching the other parts at an idle moment after start-up (the first screen),
+// and beside it the total once that idle-time fetch has ended.
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/app-server.js';
 import { launchBrowser } from '../e2e/browser.js';
+import { PREFETCH_MARK } from '../web/user/app/prefetch.js';
 import { seedTournaments } from './tournaments.js';
 
 const MATCHES = 500;
@@ -71,6 +74,8 @@ export default async function firstScreenBench(): Promise<void> {
     const cold = { lcp: [] as number[], card: [] as number[], cls: [] as number[] };
     const returning = { featured: [] as number[], card: [] as number[] };
     const scripts = new Map<string, string>();
+    const firstScreen = new Set<string>();
+    const afterIdle = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       await context.addInitScript(OBSERVE);
@@ -85,6 +90,18 @@ export default async function firstScreenBench(): Promise<void> {
       const v = await vitals(first.page);
       cold.lcp.push(v.lcp);
       cold.cls.push(v.cls);
+      await first.page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true', null, { timeout: 60_000 });
+      const fetched = await first.page.evaluate((name) => {
+        const idleFetch = performance.getEntriesByName(name)[0]?.startTime ?? Number.POSITIVE_INFINITY;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ path: new URL(e.name).pathname, early: e.startTime < idleFetch }));
+      }, PREFETCH_MARK);
+      for (const { path, early } of fetched) {
+        if (early) firstScreen.add(path);
+        afterIdle.add(path);
+      }
       // Leave the Play tab on a mode screen, as a player would before closing the app.
       await first.page.goto(`${server.url}/?tab=matches`);
       await first.page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
@@ -103,13 +120,20 @@ export default async function firstScreenBench(): Promise<void> {
     }
 
     const root = server.settings.webRoot;
-    let ownBr = 0;
-    let vendorBr = 0;
-    for (const path of scripts.keys()) {
-      const size = statSync(join(root, `${path}.br`)).size;
-      if (path.startsWith('/assets/vendor/')) vendorBr += size;
-      else ownBr += size;
-    }
+    const brotli = (paths: Iterable<string>) => {
+      let own = 0;
+      let vendor = 0;
+      for (const path of paths) {
+        // Files under a kilobyte have no brotli copy and go as they are.
+        const br = join(root, `${path}.br`);
+        const size = statSync(existsSync(br) ? br : join(root, path)).size;
+        if (path.startsWith('/assets/vendor/')) vendor += size;
+        else own += size;
+      }
+      return { own, vendor };
+    };
+    const { own: ownBr, vendor: vendorBr } = brotli(firstScreen);
+    const { own: allBr } = brotli(afterIdle);
     const encodings = [...new Set(scripts.values())].join(', ');
     const row = (what: string, value: string, budget: string, ok: boolean) => console.log(`${what.padEnd(52)} ${value.padStart(9)}   budget ${budget.padEnd(9)} ${ok ? 'ok' : 'OVER'}`);
     const msRow = (what: string, xs: number[], budget: number) => row(what, `${Math.round(median(xs))} ms`, `${budget} ms`, median(xs) <= budget);
@@ -119,8 +143,9 @@ export default async function firstScreenBench(): Promise<void> {
     msRow('cold visit: LCP', cold.lcp, BUDGET.coldLcp);
     msRow('cold visit: featured match card', cold.card, BUDGET.coldCard);
     row('cold visit: CLS', median(cold.cls).toFixed(3), String(BUDGET.cls), median(cold.cls) < BUDGET.cls);
-    row('our JavaScript on the shell page (brotli)', `${(ownBr / 1024).toFixed(1)} KB`, `${BUDGET.ownJsKb} KB`, ownBr / 1024 <= BUDGET.ownJsKb);
-    console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${scripts.size} scripts`);
+    row('our JavaScript for the first screen (brotli)', `${(ownBr / 1024).toFixed(1)} KB`, `${BUDGET.ownJsKb} KB`, ownBr / 1024 <= BUDGET.ownJsKb);
+    console.log(`our JavaScript after the idle-time fetch of the other parts: ${(allBr / 1024).toFixed(1)} KB brotli in ${[...afterIdle].filter((p) => !p.startsWith('/assets/vendor/')).length} scripts`);
+    console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${firstScreen.size} scripts before the idle-time fetch`);
     console.log(`runs (ms): returning featured ${returning.featured.map(Math.round).join(' ')}, returning Play ${returning.card.map(Math.round).join(' ')}, cold LCP ${cold.lcp.map(Math.round).join(' ')}, cold card ${cold.card.map(Math.round).join(' ')}`);
   } finally {
     await browser.close();

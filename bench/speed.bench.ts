@@ -3,22 +3,28 @@
 // and claims, same SQL text) issued directly on the same database in the same run. Then the
 // bytes of the feed and of the shell's assets on the wire, plain and compressed. Loopback only;
 // every row runs for a fixed time.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+//
+// The load generator shares the machine with what it measures. A Node HTTP client spends more
+// CPU per request than the server does, and node-postgres more than the database, so on
+// PostgreSQL the reads are driven by native tools when they are installed: wrk against the
+// server, pgbench (the same statements, pipelined in one round trip as the server sends them)
+// against the database. Without them both sides fall back to Node clients.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { signAccessToken } from '../server/src/auth/jwt.js';
-import { type RequestClaims, withRequestContext } from '../server/src/db/index.js';
+import { signAccessToken, verifyAccessToken } from '../server/src/auth/jwt.js';
+import { contextStatement, type RequestClaims } from '../server/src/db/index.js';
 import { loadCatalogue } from '../server/src/rest/catalogue.js';
 import { execute } from '../server/src/rest/execute.js';
 import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
-import { planTable } from '../server/src/rest/plan.js';
-import { toSql } from '../server/src/rest/sql.js';
+import { planCall, planTable } from '../server/src/rest/plan.js';
+import { type SqlPlan, toSql } from '../server/src/rest/sql.js';
 import type { Database } from '../server/src/db/index.js';
 import { openPostgres } from '../server/src/db/postgres.js';
 import { createTestDatabase, type Driver, freePort, startTestServer, testDrivers } from '../server/test/harness.js';
@@ -33,6 +39,10 @@ interface Figures {
   perSecond: number;
   p50: number;
   p95: number;
+  /** Requests answered, when known exactly. */
+  requests?: number;
+  /** The server's CPU time per request, µs (when it runs as its own processes). */
+  cpuMicros?: number;
 }
 
 /** A running server and a connection of our own to the very database it serves. */
@@ -43,6 +53,10 @@ interface Target {
   publishableKey: string;
   jwtSecret: Uint8Array;
   statementTimeoutMs: number;
+  /** The database's URL, for pgbench (PostgreSQL only). */
+  databaseUrl: string | null;
+  /** The server's processes, for their CPU time (a server of its own only). */
+  pids(): number[];
   close(): Promise<void>;
 }
 
@@ -55,6 +69,8 @@ async function inProcess(driver: Driver): Promise<Target> {
     publishableKey: t.settings.publishableKey,
     jwtSecret: t.settings.jwtSecret,
     statementTimeoutMs: t.settings.statementTimeoutMs,
+    databaseUrl: null,
+    pids: () => [],
     close: () => t.close(),
   };
 }
@@ -67,7 +83,20 @@ async function serverProcess(workers: number): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const port = await freePort();
   const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/src/main.js')], {
-    env: { ...process.env, DATABASE_URL: database.url ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, KIVO_SEED: 'none', KIVO_WORKERS: String(workers), JWT_SECRET, KIVO_OPERATOR_PASSWORD: 'bench-operator-password' },
+    env: {
+      ...process.env,
+      DATABASE_URL: database.url ?? '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      KIVO_SEED: 'none',
+      KIVO_WORKERS: String(workers),
+      JWT_SECRET,
+      KIVO_OPERATOR_PASSWORD: 'bench-operator-password',
+      // Every caller here is anonymous from the loopback address, which one caller's share of
+      // the database (3 transactions) would otherwise bound; the direct side has no such bound.
+      MAX_STATEMENTS_PER_CALLER: String(CALLERS),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -87,6 +116,8 @@ async function serverProcess(workers: number): Promise<Target> {
     publishableKey,
     jwtSecret: new TextEncoder().encode(JWT_SECRET),
     statementTimeoutMs: 8000,
+    databaseUrl: database.url,
+    pids: () => (child.pid ? [child.pid, ...childrenOf(child.pid)] : []),
     close: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -114,8 +145,7 @@ async function measure(fn: () => Promise<unknown>): Promise<Figures> {
   );
   const seconds = (performance.now() - start) / 1000;
   times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-  return { perSecond: times.length / seconds, p50: at(0.5), p95: at(0.95) };
+  return { perSecond: times.length / seconds, p50: percentile(times, 0.5), p95: percentile(times, 0.95), requests: times.length };
 }
 
 // A plain keep-alive client: fetch spends more CPU per request than the server it measures.
@@ -185,17 +215,143 @@ async function threadedReads(url: string, headers: Record<string, string>): Prom
   // The threads' windows overlap but start a little apart: the longest one is the span.
   const seconds = Math.max(...parts.map((p) => p.seconds));
   const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-  return { perSecond: times.length / seconds, p50: at(0.5), p95: at(0.95) };
+  return { perSecond: times.length / seconds, p50: percentile(times, 0.5), p95: percentile(times, 0.95), requests: times.length };
 }
 
-/** The statements the query API runs for a GET of `path`, ready to run directly. */
-async function directRead(t: Target, path: string, claims: RequestClaims): Promise<() => Promise<unknown>> {
+/** The statements the query API runs for a GET of `path`. */
+async function readStatements(t: Target, path: string): Promise<SqlPlan> {
   const catalogue = await loadCatalogue(t.db);
   const url = new URL(`http://bench${path}`);
   const shape = { method: 'GET' as const, prefer: parsePrefer(null), single: false, range: null };
-  const sql = toSql(planTable(catalogue, url.pathname.slice(1), parseQuery(url.searchParams), shape, undefined));
-  return () => execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
+  return toSql(planTable(catalogue, url.pathname.slice(1), parseQuery(url.searchParams), shape, undefined));
+}
+
+/** Whether `tool` can be started. */
+function installed(tool: string): boolean {
+  return spawnSync(tool, ['--version'], { stdio: 'ignore' }).error === undefined;
+}
+
+const NATIVE = installed('wrk') && installed('pgbench');
+const RUN_SECONDS = Math.max(1, Math.round(RUN_MS / 1000));
+
+/** Runs a tool to its end; answers what it printed, or fails with its error output. */
+function runTool(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}: ${err || out}`))));
+  });
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+// wrk prints no 95th percentile of its own, and counts answers that are not 2xx apart.
+const WRK_REPORT = `done = function(summary, latency, requests)
+  io.write(string.format("kivo %d %d %d %f %f\\n", summary.requests, summary.duration, summary.errors.status, latency:percentile(50), latency:percentile(95)))
+end
+`;
+
+/** GETs of `url` by wrk, CALLERS connections each with one request at a time, for RUN_SECONDS. */
+async function wrkReads(url: string, headers: Record<string, string>): Promise<Figures> {
+  for (let i = 0; i < 30; i++) await call(url, { headers }); // warm-up: connections, plans, JIT
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-wrk-'));
+  try {
+    const script = join(dir, 'report.lua');
+    writeFileSync(script, WRK_REPORT);
+    const args = ['-t', String(LOAD_THREADS), '-c', String(CALLERS), '-d', `${RUN_SECONDS}s`, '-s', script];
+    for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`);
+    const out = await runTool('wrk', [...args, url]);
+    const m = /^kivo (\d+) (\d+) (\d+) ([\d.]+) ([\d.]+)$/m.exec(out);
+    if (!m) throw new Error(`wrk printed no summary:\n${out}`);
+    const [requests, micros, refused, p50, p95] = m.slice(1).map(Number) as [number, number, number, number, number];
+    if (refused > 0) throw new Error(`${refused} of ${requests} answers were not 2xx`);
+    return { perSecond: requests / (micros / 1e6), p50: p50 / 1000, p95: p95 / 1000, requests };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The statements run by pgbench in one pipeline with one Sync, as the server sends them:
+ * parameters stay parameters (pgbench cannot pass an empty or null one, so those are written
+ * as literals).
+ */
+async function pgbenchReads(databaseUrl: string, statements: { text: string; values?: unknown[] }[]): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-pgbench-'));
+  try {
+    const defines: string[] = [];
+    const lines = statements.map((st, i) =>
+      st.text.replace(/\$(\d+)/g, (_, n: string) => {
+        const value = st.values?.[Number(n) - 1];
+        if (value === null || value === undefined) return 'null';
+        if (value === '') return "''";
+        defines.push('-D', `s${i}p${n}=${String(value)}`);
+        return `:s${i}p${n}`;
+      }),
+    );
+    const script = join(dir, 'reads.sql');
+    writeFileSync(script, `\\startpipeline\n${lines.map((l) => `${l};\n`).join('')}\\endpipeline\n`);
+    const base = ['-n', '-M', 'extended', '-c', String(CALLERS), '-j', String(LOAD_THREADS), '-f', script, ...defines];
+    await runTool('pgbench', [...base, '-t', '30', databaseUrl]); // warm-up
+    const out = await runTool('pgbench', [...base, '-T', String(RUN_SECONDS), '-l', '--log-prefix', join(dir, 'log'), databaseUrl]);
+    const tps = Number(/^tps = ([\d.]+)/m.exec(out)?.[1] ?? Number.NaN);
+    if (/number of failed transactions: [1-9]/.test(out) || !Number.isFinite(tps)) throw new Error(`pgbench failed:\n${out}`);
+    // one line per transaction: client, number, latency in µs, …
+    const times = readdirSync(dir)
+      .filter((f) => f.startsWith('log'))
+      .flatMap((f) => readFileSync(join(dir, f), 'utf8').trim().split('\n'))
+      .map((line) => Number(line.split(' ')[2]) / 1000)
+      .sort((a, b) => a - b);
+    return { perSecond: tps, p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+
+/** Processes whose parent is `pid` (a cluster's workers). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** User and system CPU seconds the processes have used so far (Linux; 0 elsewhere). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // not Linux, or ended
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+/** Runs `work`, adding the server's CPU time per request to its figures when it has processes. */
+async function withServerCpu(t: Target, work: () => Promise<Figures>): Promise<Figures> {
+  const pids = t.pids();
+  const before = cpuSeconds(pids);
+  const figures = await work();
+  const requests = figures.requests ?? figures.perSecond * RUN_SECONDS;
+  return pids.length ? { ...figures, cpuMicros: ((cpuSeconds(pids) - before) * 1e6) / requests } : figures;
 }
 
 async function seedFeed(t: Target): Promise<string> {
@@ -238,14 +394,20 @@ async function rows(t: Target): Promise<string[]> {
     ['one tournament by id', `/duvizadedov?select=*&id=eq.${oneId}`],
     [`feed of ${FEED_SIZE} tournaments`, '/duvizadedov?select=*&order=match_time.asc'],
   ] as const;
+  const native = NATIVE && t.databaseUrl !== null;
   for (const [name, path] of reads) {
-    const server = await threadedReads(`${t.url}/rest/v1${path}`, headers);
-    const direct = await measure(await directRead(t, path, anon));
-    out.push(row(t.label, name, server, direct));
+    const url = `${t.url}/rest/v1${path}`;
+    const sql = await readStatements(t, path);
+    const server = await withServerCpu(t, () => (native ? wrkReads(url, headers) : threadedReads(url, headers)));
+    const direct =
+      native && t.databaseUrl
+        ? await pgbenchReads(t.databaseUrl, [contextStatement(anon, t.statementTimeoutMs), ...sql.statements])
+        : await measure(() => execute(t.db, anon, sql, { statementTimeoutMs: t.statementTimeoutMs }));
+    out.push(row(t.label, name, server, direct, native ? 'wrk / pgbench' : 'node'));
   }
 
   const pair = await joinPairs(t);
-  const server = await measure(async () => {
+  const server = await withServerCpu(t, () => measure(async () => {
     const { player, match } = await pair();
     const res = await call(`${t.url}/rest/v1/rpc/join_tournament_atomic`, {
       method: 'POST',
@@ -254,20 +416,32 @@ async function rows(t: Target): Promise<string[]> {
     });
     const answer = JSON.parse(res.body) as { success?: boolean; message?: string };
     if (answer.success !== true) throw new Error(`join refused: ${answer.message}`);
-  });
+  }));
+  const catalogue = await loadCatalogue(t.db);
+  const callShape = { method: 'POST' as const, prefer: parsePrefer(null), single: false, range: null };
+  // The claims as the server takes them from each player's token, read once as its cache does.
+  const claimsOf = new Map<string, RequestClaims>();
   const direct = await measure(async () => {
     const { player, match } = await pair();
-    await withRequestContext(t.db, { role: 'authenticated', sub: player.id, aud: 'authenticated' }, (tx) =>
-      tx.query('select public.join_tournament_atomic(p_tournament_id => $1) as r', [match]),
-    );
+    let claims = claimsOf.get(player.id);
+    if (!claims) {
+      const verified = await verifyAccessToken(t.jwtSecret, player.token);
+      if (!verified.ok) throw new Error('a bench token did not verify');
+      claims = { ...verified.claims, role: verified.claims.role } as RequestClaims;
+      claimsOf.set(player.id, claims);
+    }
+    const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, { p_tournament_id: match }));
+    const result = await execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
+    if ((JSON.parse(result.body ?? 'null') as { success?: boolean }).success !== true) throw new Error(`join refused: ${result.body}`);
   });
-  out.push(row(t.label, 'join_tournament_atomic', server, direct));
+  out.push(row(t.label, 'join_tournament_atomic', server, direct, 'node'));
   return out;
 }
 
-function row(label: string, name: string, server: Figures, direct: Figures): string {
+function row(label: string, name: string, server: Figures, direct: Figures, load: string): string {
   const f = (x: Figures) => `${x.perSecond.toFixed(0)} | ${x.p50.toFixed(2)} | ${x.p95.toFixed(2)}`;
-  return `| ${label} | ${name} | ${f(server)} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} |`;
+  const cpu = server.cpuMicros === undefined ? '–' : server.cpuMicros.toFixed(0);
+  return `| ${label} | ${name} | ${load} | ${f(server)} | ${cpu} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} |`;
 }
 
 /** Sizes of the feed answer and of the shell page with the scripts and styles it loads. */
@@ -312,8 +486,9 @@ function sizes(name: string, plain: number, br: number, gz: number): string {
 
 export default async function run(): Promise<void> {
   console.log(`${CALLERS} concurrent callers, ${RUN_MS} ms per row; direct = the same transaction and statements on the same database`);
-  console.log('\n| server | request | server req/s | p50 ms | p95 ms | direct req/s | p50 ms | p95 ms | server/direct |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log(NATIVE ? 'reads on PostgreSQL driven by wrk and pgbench' : 'wrk or pgbench not installed: every row is driven by Node clients');
+  console.log('\n| server | request | load from | server req/s | p50 ms | p95 ms | server CPU µs/req | direct req/s | p50 ms | p95 ms | server/direct |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   const targets: (() => Promise<Target>)[] = [() => inProcess('pglite')];
   if (testDrivers().includes('postgres')) {
     targets.push(() => serverProcess(1));

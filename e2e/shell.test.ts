@@ -507,7 +507,8 @@ describe('modal focus', () => {
     const opener = page.locator('#tab-menu [data-action="openLeaderboardModal"]');
     await opener.focus();
     await page.keyboard.press('Enter');
-    expect(await page.isVisible('#leaderboard-modal')).toBe(true);
+    // The leaderboard's code may still be on its way the first time.
+    await page.waitForSelector('#leaderboard-modal', { state: 'visible' });
     expect(await page.evaluate(() => document.activeElement?.closest('.modal-overlay')?.id)).toBe('leaderboard-modal');
     await close(page);
     expect(await page.isVisible('#leaderboard-modal')).toBe(false);

@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { apiRoutes } from './api/index.js';
 import { authRoutes } from './auth/index.js';
 import type { AppContext } from './context.js';
 import { SANDBOX_PATH } from './gateway/sandbox.js';
 import { sandboxRoutes } from './gateway/sandbox-routes.js';
 import { compressAnswers } from './http/compress.js';
+import { apiCors } from './http/cors.js';
 import { restRoutes } from './rest/index.js';
 import { securityHeaders } from './security.js';
 import { serveStatic } from './static.js';
@@ -38,15 +38,14 @@ export function createApp(ctx: AppContext): Hono {
     return c.json({ code: 'PGRST000', message: 'Internal server error', details: null, hint: null }, 500);
   });
 
-  const allowed = new Set(ctx.settings.appOrigins);
-  const apiCors = cors({
-    origin: (origin) => (allowed.has(origin) ? origin : null),
+  const cors = apiCors({
+    origins: new Set(ctx.settings.appOrigins),
     allowHeaders: CORS_HEADERS,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     exposeHeaders: ['content-range', 'content-location', 'x-supabase-api-version', 'preference-applied'],
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
-  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, apiCors);
+  for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, cors);
   for (const prefix of ['/rest/v1/*', '/api/*']) app.use(prefix, compressAnswers());
 
   app.get('/healthz', async (c) => {

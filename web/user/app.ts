@@ -1,27 +1,6 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
-// The sign-in module comes first so that its store listener is the first one.
-import {
-  bindPasswordForm,
-  handleForgotPassword,
-  handleSelectGoogleAccount,
-  openGoogleAccountModal,
-  openEditProfileModal,
-  runDeveloperSandboxLogin,
-  saveProfileDetails,
-  signInWithGoogle,
-  signOutUser,
-  simulateGoogleSignIn,
-  toggleAuthTab,
-  togglePasswordVisibility,
-} from './auth';
-import {
-  deleteAllNotifications,
-  deleteNotification,
-  markAllNotificationsAsRead,
-  markNotificationRead,
-  togglePushNotifications,
-  toggleNotificationsDrawer,
-} from '../core/notifications';
+// The session module comes first so that its store listener is the first one.
+import { signOutUser } from './auth';
 import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
@@ -33,18 +12,8 @@ import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import {
-  bindPaymentForms,
-  cancelActiveTranzUpiPayment,
-  finishDepositSuccess,
-  openDepositModal,
-  openWithdrawModal,
-  pollPaymentStatus,
-  resetDepositModalSteps,
-  resumeGatewayPaymentReturn,
-  selectDepositAmount,
-  startTranzUpiPayment,
-} from './app/payments';
+import { partFor, partOperation, submitThroughPart } from './app/parts';
+import { prefetchParts } from './app/prefetch';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -64,29 +33,18 @@ import {
   setModeSub,
   toggleModeGroup,
 } from './matches';
-import {
-  bindResultEvidenceForm,
-  checkInTournament,
-  executeJoinTournament,
-  openDisputeHistoryModal,
-  openMatchDetailsModal,
-  openResultEvidenceModal,
-  setMatchDetailsTab,
-} from './matches/details';
-import { joinTournamentLive } from '../core/sync-engine/join';
-import { emergencyRefundTournamentLive, updateDuvizadedoVtatusLive } from '../core/sync-engine/operator';
-import { bindOnboardingForm, loadProfileStats, openLeaderboardModal, rescanDeviceHardware, signOut } from './profile';
-import { deleteAllMatchHistory, deleteMatchHistory, shareRoomOnWhatsApp, toggleRoomCard } from './rooms';
-import { changeWalletHistoryPage, closeWalletHistory, openWalletHistory } from './wallet';
+import { joining, matchDetails, notifications, openMatchDetailsModal, operator, payments, profile, rooms, signIn, wallet } from './parts';
 
-function openAuthModal(mode: unknown = 'login'): void {
-  toggleAuthTab(mode);
+async function openAuthModal(mode: unknown = 'login'): Promise<void> {
+  const m = await partFor(signIn);
+  if (!m) return;
+  m.toggleAuthTab(mode);
   openModal('auth-modal');
 }
 
 async function handleGoogleSignIn(): Promise<void> {
-  const result = await signInWithGoogle();
-  if (!result.success) return;
+  const result = await (await partFor(signIn))?.signInWithGoogle();
+  if (!result?.success) return;
   closeModal('auth-modal');
   switchTab('profile');
 }
@@ -99,8 +57,10 @@ function toggleAccountDropdown(event?: Event): void {
 function closeAccountDropdown(): void {}
 function closeGoogleAccountModal(): void {}
 
+const openDepositModal = partOperation(payments, 'openDepositModal');
+
 function openDepositModalFromHeader(): void {
-  if (document.getElementById('deposit-modal')) openDepositModal();
+  if (document.getElementById('deposit-modal')) void openDepositModal();
   else switchTab('wallet');
 }
 
@@ -117,15 +77,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   refreshAppData,
   getAppState: getState,
   copyToClipboard: copyText,
-  openGoogleAccountModal,
+  openGoogleAccountModal: partOperation(signIn, 'openGoogleAccountModal'),
   signOutUser,
-  saveProfileDetails,
-  togglePushNotifications,
-  toggleNotificationsDrawer,
-  markNotificationRead,
-  markAllNotificationsAsRead,
-  deleteNotification,
-  deleteAllNotifications,
+  saveProfileDetails: partOperation(profile, 'saveProfileDetails'),
+  togglePushNotifications: partOperation(notifications, 'togglePushNotifications'),
+  toggleNotificationsDrawer: partOperation(notifications, 'toggleNotificationsDrawer'),
+  markNotificationRead: partOperation(notifications, 'markNotificationRead'),
+  markAllNotificationsAsRead: partOperation(notifications, 'markAllNotificationsAsRead'),
+  deleteNotification: partOperation(notifications, 'deleteNotification'),
+  deleteAllNotifications: partOperation(notifications, 'deleteAllNotifications'),
   filterFaqByCategory,
   toggleFaqItem,
   promptAppInstall,
@@ -137,19 +97,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeAccountDropdown,
   closeGoogleAccountModal,
   openDepositModalFromHeader,
-  runDeveloperSandboxLogin,
-  handleSelectGoogleAccount,
-  simulateGoogleSignIn,
-  openEditProfileModal,
-  togglePasswordVisibility,
-  toggleAuthTab,
-  handleForgotPassword,
-  loadProfileStats,
-  rescanDeviceHardware,
-  signOut,
-  openLeaderboardModal,
+  runDeveloperSandboxLogin: partOperation(signIn, 'runDeveloperSandboxLogin'),
+  handleSelectGoogleAccount: partOperation(signIn, 'handleSelectGoogleAccount'),
+  simulateGoogleSignIn: partOperation(signIn, 'simulateGoogleSignIn'),
+  openEditProfileModal: partOperation(profile, 'openEditProfileModal'),
+  togglePasswordVisibility: partOperation(signIn, 'togglePasswordVisibility'),
+  toggleAuthTab: partOperation(signIn, 'toggleAuthTab'),
+  handleForgotPassword: partOperation(signIn, 'handleForgotPassword'),
+  loadProfileStats: partOperation(profile, 'loadProfileStats'),
+  rescanDeviceHardware: partOperation(profile, 'rescanDeviceHardware'),
+  signOut: partOperation(profile, 'signOut'),
+  openLeaderboardModal: partOperation(profile, 'openLeaderboardModal'),
   openDepositModal,
-  openWithdrawModal,
+  openWithdrawModal: partOperation(payments, 'openWithdrawModal'),
   loadDuvizadedov,
   restoreMatchListPosition,
   openModeScreen,
@@ -165,28 +125,28 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeModeGroup,
   openMatchFromList,
   openMatchDetailsModal,
-  setMatchDetailsTab,
-  executeJoinTournament,
-  joinTournamentLive,
-  emergencyRefundTournamentLive,
-  updateDuvizadedoVtatusLive,
-  checkInTournament,
-  openResultEvidenceModal,
-  openDisputeHistoryModal,
-  resumeGatewayPaymentReturn,
-  selectDepositAmount,
-  resetDepositModalSteps,
-  startTranzUpiPayment,
-  pollPaymentStatus,
-  cancelActiveTranzUpiPayment,
-  finishDepositSuccess,
-  toggleRoomCard,
-  deleteMatchHistory,
-  deleteAllMatchHistory,
-  shareRoomOnWhatsApp,
-  changeWalletHistoryPage,
-  openWalletHistory,
-  closeWalletHistory,
+  setMatchDetailsTab: partOperation(matchDetails, 'setMatchDetailsTab'),
+  executeJoinTournament: partOperation(matchDetails, 'executeJoinTournament'),
+  joinTournamentLive: partOperation(joining, 'joinTournamentLive'),
+  emergencyRefundTournamentLive: partOperation(operator, 'emergencyRefundTournamentLive'),
+  updateDuvizadedoVtatusLive: partOperation(operator, 'updateDuvizadedoVtatusLive'),
+  checkInTournament: partOperation(matchDetails, 'checkInTournament'),
+  openResultEvidenceModal: partOperation(matchDetails, 'openResultEvidenceModal'),
+  openDisputeHistoryModal: partOperation(matchDetails, 'openDisputeHistoryModal'),
+  resumeGatewayPaymentReturn: partOperation(payments, 'resumeGatewayPaymentReturn'),
+  selectDepositAmount: partOperation(payments, 'selectDepositAmount'),
+  resetDepositModalSteps: partOperation(payments, 'resetDepositModalSteps'),
+  startTranzUpiPayment: partOperation(payments, 'startTranzUpiPayment'),
+  pollPaymentStatus: partOperation(payments, 'pollPaymentStatus'),
+  cancelActiveTranzUpiPayment: partOperation(payments, 'cancelActiveTranzUpiPayment'),
+  finishDepositSuccess: partOperation(payments, 'finishDepositSuccess'),
+  toggleRoomCard: partOperation(rooms, 'toggleRoomCard'),
+  deleteMatchHistory: partOperation(rooms, 'deleteMatchHistory'),
+  deleteAllMatchHistory: partOperation(rooms, 'deleteAllMatchHistory'),
+  shareRoomOnWhatsApp: partOperation(rooms, 'shareRoomOnWhatsApp'),
+  changeWalletHistoryPage: partOperation(wallet, 'changeWalletHistoryPage'),
+  openWalletHistory: partOperation(wallet, 'openWalletHistory'),
+  closeWalletHistory: partOperation(wallet, 'closeWalletHistory'),
 };
 
 Object.assign(window, PAGE_OPERATIONS);
@@ -201,12 +161,14 @@ bindContactLinks();
 if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
-bindPaymentForms();
-bindResultEvidenceForm();
-bindPasswordForm();
-bindOnboardingForm();
+// Their handlers come with their parts; a submit before that waits for them.
+submitThroughPart('auth-form', signIn);
+submitThroughPart('onboarding-form', profile);
+submitThroughPart('result-evidence-form', matchDetails);
+submitThroughPart('withdraw-form', payments);
 subscribe(applySettingsEffects);
 
-void boot();
+const started = boot();
 // Right after the boot's synchronous start, so the install offer does not wait for the session.
 initPWAInstallFlow();
+void prefetchParts(started);

@@ -20,7 +20,8 @@ const CONTEXT_SQL = `select set_config('request.jwt.claims', $1, true), set_conf
 /** A request's statement limit when its caller names none. */
 const DEFAULT_TIMEOUT_MS = 8000;
 
-function contextStatement(claims: RequestClaims, statementTimeoutMs = DEFAULT_TIMEOUT_MS): { text: string; values: string[] } {
+/** The statement that gives a transaction the request's role, claims and statement limit. */
+export function contextStatement(claims: RequestClaims, statementTimeoutMs = DEFAULT_TIMEOUT_MS): { text: string; values: string[] } {
   if (!ROLES.has(claims.role)) throw new Error(`unknown request role ${String(claims.role)}`);
   return { text: CONTEXT_SQL, values: [JSON.stringify(claims), claims.sub ?? '', String(statementTimeoutMs), claims.role] };
 }

@@ -7,7 +7,7 @@ export type { Database, Queryable, QueryResult } from './types.js';
 export { migrate } from './migrate.js';
 export { DatabaseError } from './errors.js';
 export { CallerGate, DEFAULT_PER_CALLER } from './gate.js';
-export { queryInContext, withRequestContext, type RequestClaims, type RequestRole } from './context.js';
+export { contextStatement, queryInContext, withRequestContext, type RequestClaims, type RequestRole } from './context.js';
 
 /** Opens PostgreSQL when a URL is given, else the embedded database under `dataDir/pg`. */
 export async function openDatabase(opts: {

@@ -54,20 +54,22 @@ const COMPRESSIBLE = /^(application\/(json|vnd\.pgrst\.[a-z.+-]*json|geo\+json)|
 /**
  * Compresses JSON and text answers of at least `minBytes` by the client's `Accept-Encoding`,
  * streaming the encoder's output. Answers that already carry an encoding, or ask not to be
- * transformed, pass as they are.
+ * transformed, pass as they are. Everything that can be told from the headers is asked first:
+ * touching the body of a small answer whose length is declared would turn it into a stream.
  */
 export function compressAnswers(minBytes = 1024): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
-    if (c.req.method === 'HEAD' || !res.body || res.status === 204 || res.status === 304) return;
-    if (!COMPRESSIBLE.test(res.headers.get('content-type') ?? '')) return;
-    if (res.headers.has('content-encoding') || /no-transform/i.test(res.headers.get('cache-control') ?? '')) return;
-    const declared = Number(res.headers.get('content-length') ?? 'NaN');
+    if (c.req.method === 'HEAD' || res.status === 204 || res.status === 304) return;
+    const headers = res.headers;
+    if (!COMPRESSIBLE.test(headers.get('content-type') ?? '')) return;
+    if (headers.has('content-encoding') || /no-transform/i.test(headers.get('cache-control') ?? '')) return;
+    const declared = Number(headers.get('content-length') ?? 'NaN');
     if (Number.isFinite(declared) && declared < minBytes) return;
-    varyOnEncoding(res.headers);
+    varyOnEncoding(headers);
     const encoding = chooseEncoding(c.req.header('accept-encoding'));
-    if (!encoding) return;
+    if (!encoding || !res.body) return;
     const body = Buffer.from(await res.arrayBuffer());
     if (body.byteLength < minBytes) {
       c.res = new Response(body, res);

@@ -136,7 +136,10 @@ function respond(plan: Plan, result: Executed, opts: { method: string; prefer: P
   if (plan.count) applied.push('count=exact');
   const send = (status: number, body: string | null) => {
     if (applied.length) headers['preference-applied'] = applied.join(', ');
-    return new Response(opts.method === 'HEAD' ? null : body, { status, headers });
+    const text = opts.method === 'HEAD' ? null : body;
+    // A declared length lets the compression step pass a small answer without reading it.
+    if (text !== null) headers['content-length'] = String(Buffer.byteLength(text));
+    return new Response(text, { status, headers });
   };
 
   if (plan.kind === 'read' || (plan.kind === 'call' && plan.shape === 'many')) {

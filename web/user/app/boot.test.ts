@@ -5,6 +5,7 @@ import { shell } from './shell-state';
 // A gateway payment check that hangs (a slow gateway): the boot must not wait for it.
 const paymentCheck = vi.hoisted(() => ({ calls: 0 }));
 vi.mock('./payments', () => ({
+  bindPaymentForms: () => {},
   resumeGatewayPaymentReturn: () => {
     paymentCheck.calls += 1;
     return new Promise(() => {});
@@ -66,7 +67,8 @@ describe('boot', () => {
     shell.initialTab = 'menu';
     shell.currentTab = 'menu';
     shell.applyingHistory = false;
-    history.replaceState({ kivoTab: 'menu' }, '');
+    // Back from the gateway: only such a page loads the payment dialogs at start-up.
+    history.replaceState({ kivoTab: 'menu' }, '', `/?order_id=DEP_${'a'.repeat(32)}`);
     const length = history.length;
     const first = boot();
     expect(boot()).toBe(first);

@@ -1,18 +1,17 @@
 /** Start-up order, live wiring and the outside refresh. */
 import { backendClient } from '../../core/backend-client';
 import { registerAppServiceWorker, initPWAInstallFlow } from '../../core/pwa';
-import { initNotifications } from '../../core/notifications';
 import { initRealtime, onRealtimeEvent } from '../../core/realtime';
 import { getState } from '../../core/state';
 import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
 import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
-import { refreshMyRooms, renderMyRooms } from '../rooms';
-import { loadWalletData } from '../wallet';
+import { notifications, payments, rooms, wallet } from '../parts';
 import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
-import { resumeGatewayPaymentReturn } from './payments';
+import { ifLoaded } from './parts';
+import { forgetGatewayPayment, hasGatewayReturn } from './payments/gateway';
 import { applyingHistory, shell } from './shell-state';
 import { switchTab } from './tabs';
 
@@ -41,7 +40,19 @@ export function changedUserId(payload: unknown): unknown {
 }
 
 function refreshRoomsIfShown(): void {
-  if (getState().activeTab === 'rooms') void refreshMyRooms().catch((e) => console.warn('My Rooms refresh failed:', e));
+  if (getState().activeTab !== 'rooms') return;
+  ifLoaded(rooms, (m) => void m.refreshMyRooms().catch((e) => console.warn('My Rooms refresh failed:', e)));
+}
+
+const initNotifications = () => notifications.load().then((m) => m.initNotifications());
+
+/** Only a page the gateway sent back to loads the payment dialogs at start-up. */
+function resumeGatewayPaymentReturn(): Promise<void> | undefined {
+  if (!hasGatewayReturn(location.href)) {
+    forgetGatewayPayment();
+    return undefined;
+  }
+  return payments.load().then((m) => m.resumeGatewayPaymentReturn());
 }
 
 function wireLiveEvents(): void {
@@ -118,8 +129,8 @@ async function runRefresh(source: string): Promise<void> {
   const parts: Promise<unknown>[] = [];
   if (SETTINGS_SOURCES.has(source)) parts.push(loadPlatformSettingsLive());
   if (tab === 'matches') parts.push(loadDuvizadedov());
-  if (tab === 'wallet') parts.push(loadWalletData());
-  if (tab === 'rooms') parts.push(renderMyRooms());
+  if (tab === 'wallet') parts.push(wallet.load().then((m) => m.loadWalletData()));
+  if (tab === 'rooms') parts.push(rooms.load().then((m) => m.renderMyRooms()));
   await Promise.allSettled(parts);
   if (source === 'resume') {
     await initAuth();

@@ -8,8 +8,8 @@ import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDevi
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../app/header';
 import { switchTab } from '../app/tabs';
-import { detectDeviceTelemetry } from '../device-detector';
-import { checkOnboarding } from '../profile/onboarding';
+import { ifLoaded } from '../app/parts';
+import { profile as profilePart } from '../parts';
 
 export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
@@ -186,11 +186,14 @@ export function sessionProfile(record: Partial<Profile>, identity: { name: strin
 
 async function hydrateUserSession(user: User): Promise<void> {
   setState({ user });
+  // Fetched beside the profile read: only a signed-in player's device is described.
+  const detector = import('../device-detector');
+  detector.catch(() => undefined);
   const record = await fetchOrCreateProfile(user);
   const identity = googleIdentity(user);
   let telemetry: Partial<TelemetryRecord> = {};
   try {
-    telemetry = await detectDeviceTelemetry();
+    telemetry = await (await detector).detectDeviceTelemetry();
   } catch (error) {
     console.warn('[auth] device description failed:', error);
   }
@@ -199,7 +202,8 @@ async function hydrateUserSession(user: User): Promise<void> {
   updateHeaderAuthState(user, profile);
   await saveProfileDeviceTelemetryLive(user.id, telemetry, identity);
   await fetchUserRegistrations(user.id);
-  checkOnboarding(profile);
+  // Only an open dialog needs closing, and it is open only once its part has loaded.
+  ifLoaded(profilePart, (m) => m.checkOnboarding(profile));
 }
 
 /** A new player's first profile, with zero balances. */

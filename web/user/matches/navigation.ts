@@ -3,7 +3,7 @@ import { findModeGroup, getModeDisplayLabel, getModeGroup } from '../../core/mat
 import { isModalOpen, MATCH_DETAILS_MODAL } from '../app/modals';
 import { historyState } from '../app/shell-state';
 import { switchTab } from '../app/tabs';
-import { openMatchDetailsModal } from './details';
+import { openMatchDetailsModal } from '../parts';
 import type { StatusFilter } from './feed-view';
 import { EXPLORE_ID, loadDuvizadedov, renderMatchesFeed } from './feed';
 import { feed, OPEN_MATCH_KEY, saveModeScreen, writeSession } from './state';
@@ -162,7 +162,7 @@ export function rememberMatchListReturn(element: HTMLElement | null, matchId: st
 /** A card or its button opens the details; the return point is taken only when they are not already open. */
 export function openMatchFromList(matchId: string, element?: HTMLElement | null): void {
   if (!isModalOpen(MATCH_DETAILS_MODAL)) rememberMatchListReturn(element ?? null, matchId);
-  void Promise.resolve(openMatchDetailsModal(matchId)).catch((error: unknown) => console.warn('[matches] details failed to open:', error));
+  void openMatchDetailsModal(matchId).catch((error: unknown) => console.warn('[matches] details failed to open:', error));
 }
 
 /** Called whenever the details close: the list's scroll position and focus come back. */

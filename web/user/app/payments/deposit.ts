@@ -5,15 +5,16 @@ import type { CheckPaymentResponse, CreateOrderResponse } from '../../../core/co
 import { getState, setState } from '../../../core/state';
 import { html, setHtml } from '../../../core/html';
 import { coinAmountHtml, groupIndian, showToast } from '../../../core/utils';
-import { openGoogleAccountModal } from '../../auth';
+import { openGoogleAccountModal } from '../../auth/google';
 import { loadWalletData } from '../../wallet';
 import { settingLimit } from '../../wallet/payout';
 import { closeModal, openModal } from '../modals';
 import { switchTab } from '../tabs';
-import { acceptedPaymentUrl, checkOutcome, isPaymentOrderId, orderAccepted, withoutReturnParams } from './gateway';
+import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
+
+export { GATEWAY_PAYMENT_KEY };
 
 export const DEPOSIT_MODAL = 'deposit-modal';
-export const GATEWAY_PAYMENT_KEY = 'kivo_active_gateway_payment';
 export const PRESET_AMOUNTS = [10, 50, 100, 500, 1000] as const;
 export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
@@ -66,13 +67,7 @@ function storeRecord(payment: ActivePayment): void {
   }
 }
 
-function removeRecord(): void {
-  try {
-    sessionStorage.removeItem(GATEWAY_PAYMENT_KEY);
-  } catch {
-    // storage we cannot reach holds nothing to remove
-  }
-}
+const removeRecord = forgetGatewayPayment;
 
 function readRecord(): { orderId?: unknown; amount?: unknown } | null {
   let text: string | null = null;
@@ -386,7 +381,7 @@ export function finishDepositSuccess(): void {
 
 /** Picks the payment back up when the gateway sends the player back with its order id. */
 export async function resumeGatewayPaymentReturn(): Promise<void> {
-  const returned = (new URL(location.href).searchParams.get('order_id') ?? '').trim();
+  const returned = returnedOrderId(location.href);
   const record = readRecord();
   if (!isPaymentOrderId(returned)) {
     removeRecord();

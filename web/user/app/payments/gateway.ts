@@ -6,6 +6,8 @@ export const TRANZUPI_DOMAIN = 'tranzupi.com';
 export const GATEWAY_HOSTS: readonly string[] = [TRANZUPI_DOMAIN, `www.${TRANZUPI_DOMAIN}`];
 
 const ORDER_ID = /^DEP_?[0-9a-f]{32}$/;
+/** Session storage: the order the player left for the gateway with, so its return can resume it. */
+export const GATEWAY_PAYMENT_KEY = 'kivo_active_gateway_payment';
 
 /**
  * Whether a text is a payment order id of ours.
@@ -13,6 +15,25 @@ const ORDER_ID = /^DEP_?[0-9a-f]{32}$/;
  */
 export function isPaymentOrderId(value: unknown): value is string {
   return typeof value === 'string' && ORDER_ID.test(value);
+}
+
+/** The order id the gateway's return put in the address, trimmed; empty when there is none. */
+export function returnedOrderId(href: string): string {
+  return (new URL(href).searchParams.get('order_id') ?? '').trim();
+}
+
+/** Whether the address is a gateway return carrying one of our order ids. */
+export function hasGatewayReturn(href: string): boolean {
+  return isPaymentOrderId(returnedOrderId(href));
+}
+
+/** Forgets the order the player left for the gateway with. */
+export function forgetGatewayPayment(): void {
+  try {
+    sessionStorage.removeItem(GATEWAY_PAYMENT_KEY);
+  } catch {
+    // storage we cannot reach holds nothing to remove
+  }
 }
 
 /** The payment page address when it may become the frame's source: HTTPS on the gateway's hosts. */

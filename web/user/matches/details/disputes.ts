@@ -8,7 +8,7 @@ import { getState } from '../../../core/state';
 import { formatDateTime, safeExternalUrl, showToast } from '../../../core/utils';
 import { closeModal, openModal } from '../../app/modals';
 import { switchTab } from '../../app/tabs';
-import { openGoogleAccountModal } from '../../auth';
+import { openGoogleAccountModal } from '../../auth/google';
 
 export const DISPUTE_MODAL_ID = 'dispute-history-modal';
 const BODY_ID = 'dispute-history-content';

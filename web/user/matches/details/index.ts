@@ -1,7 +1,7 @@
 /** The match details dialog, the join, check-in, result evidence and the dispute history. */
 import { closeModal, isModalOpen } from '../../app/modals';
 import { switchTab } from '../../app/tabs';
-import { openGoogleAccountModal } from '../../auth';
+import { openGoogleAccountModal } from '../../auth/google';
 import { type DetailsTab, TABS } from './content';
 import { showDisputeHistory } from './disputes';
 import { openResultEvidenceModal } from './evidence';

@@ -6,7 +6,7 @@ import { getLiveDuvizadedov } from '../../../core/sync-engine/feed-store';
 import { declaredLevel, joinTournamentLive, MIN_DECLARED_LEVEL } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
 import { closeModal, openModal } from '../../app/modals';
-import { openGoogleAccountModal } from '../../auth';
+import { openGoogleAccountModal } from '../../auth/google';
 import { loadDuvizadedov } from '../index';
 import { isProfileReady } from '../registration';
 import { openMatchDetails, setMatchDetailsTab } from './open';

@@ -1,0 +1,124 @@
+// The tabs and dialogs whose code comes after the first screen: what a player sees when that code
+// cannot be fetched, and that one visit is enough for them to work offline.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { TestServer } from '../server/test/harness';
+import { pointAtTestServer, startAppServer } from './app-server';
+import { PREFETCH_MARK } from '../web/user/app/prefetch';
+import { launchBrowser } from './browser';
+
+let server: TestServer;
+let browser: Browser;
+/** The scripts of the first screen, as a fresh visit fetched them. */
+let firstScreenScripts: Set<string>;
+
+/** Our own JavaScript for the first screen, brotli as sent; the backend client library comes on top. */
+const FIRST_SCREEN_BUDGET_KB = 40;
+
+/** The bytes a script goes out with: its brotli copy, or the file itself when too small for one. */
+function sentBytes(path: string): number {
+  const file = join(server.settings.webRoot, path);
+  return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+}
+
+const FAILED = 'This part of the app could not be loaded. Check your connection and try again.';
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(server.url);
+  firstScreenScripts = new Set(await firstScreenOf(page));
+  await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await pointAtTestServer(context, server);
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * The scripts a page asked for before it began fetching the other parts at idle, read from its
+ * own timeline once every part is there.
+ */
+async function firstScreenOf(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+  return page.evaluate((name) => {
+    const at = performance.getEntriesByName(name)[0]?.startTime ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+  }, PREFETCH_MARK);
+}
+
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+const toastTexts = (page: Page) => page.$$eval('.toast', (els) => els.map((el) => el.textContent));
+const walletDrawn = (page: Page) => page.waitForSelector('#wallet-container:not([aria-busy])');
+
+describe('parts of the app fetched after the first screen', () => {
+  test('the first screen fetches only part of the app code, and the rest arrives when the page is idle', async () => {
+    const { context, page } = await newPage();
+    await page.goto(server.url);
+    expect(new Set(await firstScreenOf(page))).toEqual(firstScreenScripts);
+    const all = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')));
+    const later = all.filter((path) => !firstScreenScripts.has(path));
+    expect(later.length).toBeGreaterThan(3);
+    await context.close();
+  });
+
+  test(`the first screen's own JavaScript stays within ${FIRST_SCREEN_BUDGET_KB} KB brotli`, () => {
+    const own = [...firstScreenScripts].filter((path) => !path.startsWith('/assets/vendor/'));
+    const kb = own.reduce((sum, path) => sum + sentBytes(path), 0) / 1024;
+    expect(own.length).toBeGreaterThan(0);
+    expect(kb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
+  });
+
+  test('a part that cannot be fetched says so, keeps its placeholder, and the next tap fetches it', async () => {
+    const { context, page } = await newPage();
+    let blocking = true;
+    await context.route(/\/assets\/.*\.js$/, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (blocking && !firstScreenScripts.has(path)) return route.abort('internetdisconnected');
+      return route.continue();
+    });
+    await page.goto(server.url);
+    await ready(page);
+    await page.click('.bottom-nav [data-nav-tab="wallet"]');
+    await page.waitForSelector('.toast-error');
+    expect(await toastTexts(page)).toContain(FAILED);
+    expect(await page.getAttribute('#wallet-container', 'aria-busy')).toBe('true');
+    expect(await page.isVisible('#part-loading')).toBe(false);
+
+    blocking = false;
+    await page.click('.bottom-nav [data-nav-tab="home"]');
+    await page.click('.bottom-nav [data-nav-tab="wallet"]');
+    await walletDrawn(page);
+    await context.close();
+  });
+
+  test('after one visit, tabs and dialogs open with the network gone', async () => {
+    const { context, page } = await newPage();
+    await page.goto(`${server.url}/?tab=menu`);
+    await ready(page);
+    await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+    await context.setOffline(true);
+
+    await page.click('#tab-menu [data-action="openLeaderboardModal"]');
+    await page.waitForSelector('#leaderboard-modal', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await page.click('.bottom-nav [data-nav-tab="wallet"]');
+    await walletDrawn(page);
+    expect(await toastTexts(page)).not.toContain(FAILED);
+    await context.close();
+  });
+});
