@@ -92,7 +92,8 @@ async function tabsAndModals(browser: Browser, who: 'guest' | 'player', viewport
   }
   await page.evaluate(() => window.switchTab('matches'));
   await page.click('.mode-pick.mode-survival');
-  await shoot(page, `${prefix}-tab-matches-survival`, true);
+  // Opening a mode scrolls it under the sticky header, which a full-page shot would draw mid-page.
+  await shoot(page, `${prefix}-tab-matches-survival`, false);
   for (const m of MODALS) {
     if ((who === 'guest') !== Boolean(m.guest)) continue;
     await page.evaluate((t) => window.switchTab(t), m.tab);
