@@ -7,7 +7,7 @@
 // counted as the brotli copies the server sends: the budgeted figure is what the page fetched
 // before it began fetching the other parts at an idle moment after start-up (the first screen),
 // and beside it the total once that idle-time fetch has ended.
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/app-server.js';
@@ -124,7 +124,9 @@ export default async function firstScreenBench(): Promise<void> {
       let own = 0;
       let vendor = 0;
       for (const path of paths) {
-        const size = statSync(join(root, `${path}.br`)).size;
+        // Files under a kilobyte have no brotli copy and go as they are.
+        const br = join(root, `${path}.br`);
+        const size = statSync(existsSync(br) ? br : join(root, path)).size;
         if (path.startsWith('/assets/vendor/')) vendor += size;
         else own += size;
       }
@@ -143,7 +145,7 @@ export default async function firstScreenBench(): Promise<void> {
     row('cold visit: CLS', median(cold.cls).toFixed(3), String(BUDGET.cls), median(cold.cls) < BUDGET.cls);
     row('our JavaScript for the first screen (brotli)', `${(ownBr / 1024).toFixed(1)} KB`, `${BUDGET.ownJsKb} KB`, ownBr / 1024 <= BUDGET.ownJsKb);
     console.log(`our JavaScript after the idle-time fetch of the other parts: ${(allBr / 1024).toFixed(1)} KB brotli in ${[...afterIdle].filter((p) => !p.startsWith('/assets/vendor/')).length} scripts`);
-    console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${firstScreen.size} scripts before start-up ended`);
+    console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${firstScreen.size} scripts before the idle-time fetch`);
     console.log(`runs (ms): returning featured ${returning.featured.map(Math.round).join(' ')}, returning Play ${returning.card.map(Math.round).join(' ')}, cold LCP ${cold.lcp.map(Math.round).join(' ')}, cold card ${cold.card.map(Math.round).join(' ')}`);
   } finally {
     await browser.close();

@@ -1,5 +1,7 @@
 // The tabs and dialogs whose code comes after the first screen: what a player sees when that code
 // cannot be fetched, and that one visit is enough for them to work offline.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
@@ -11,6 +13,15 @@ let server: TestServer;
 let browser: Browser;
 /** The scripts of the first screen, as a fresh visit fetched them. */
 let firstScreenScripts: Set<string>;
+
+/** Our own JavaScript for the first screen, brotli as sent; the backend client library comes on top. */
+const FIRST_SCREEN_BUDGET_KB = 40;
+
+/** The bytes a script goes out with: its brotli copy, or the file itself when too small for one. */
+function sentBytes(path: string): number {
+  const file = join(server.settings.webRoot, path);
+  return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+}
 
 const FAILED = 'This part of the app could not be loaded. Check your connection and try again.';
 
@@ -63,6 +74,13 @@ describe('parts of the app fetched after the first screen', () => {
     const later = all.filter((path) => !firstScreenScripts.has(path));
     expect(later.length).toBeGreaterThan(3);
     await context.close();
+  });
+
+  test(`the first screen's own JavaScript stays within ${FIRST_SCREEN_BUDGET_KB} KB brotli`, () => {
+    const own = [...firstScreenScripts].filter((path) => !path.startsWith('/assets/vendor/'));
+    const kb = own.reduce((sum, path) => sum + sentBytes(path), 0) / 1024;
+    expect(own.length).toBeGreaterThan(0);
+    expect(kb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
   });
 
   test('a part that cannot be fetched says so, keeps its placeholder, and the next tap fetches it', async () => {

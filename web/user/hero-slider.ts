@@ -7,7 +7,8 @@ export const VIDEO_SITE = Object.freeze({
   shortHost: 'youtu.be',
   mainDomain: 'youtube.com',
   embedBase: 'https://www.youtube-nocookie.com/embed/',
-  thumbnail: (id: string) => `https://i.ytimg.com/vi/${encodeURIComponent(id)}/maxresdefault.jpg`,
+  // The largest frame, as WebP rather than JPEG.
+  thumbnail: (id: string) => `https://i.ytimg.com/vi_webp/${encodeURIComponent(id)}/maxresdefault.webp`,
 });
 
 export const MAX_SLIDES = 8;
@@ -213,14 +214,26 @@ function bindGestures(section: HTMLElement, slides: readonly PromoSlide[]): void
   );
 }
 
+/** The slot keeps the slider's room while the slides load ('loading'), then holds them or folds. */
+function setSlot(state: 'loading' | 'shown' | 'none'): void {
+  const slot = document.getElementById('home-promo-slot');
+  if (slot) slot.dataset.promo = state;
+}
+
 /** Loads the slides once and starts the slider; stays hidden when there is nothing to show. */
 export async function initHomePromoSlider(): Promise<void> {
   const section = document.getElementById('home-promo-slider');
   const track = document.getElementById('home-promo-track');
   const dotBar = document.getElementById('home-promo-dots');
-  if (!section || !track || !dotBar) return;
+  if (!section || !track || !dotBar) {
+    setSlot('none');
+    return;
+  }
   const slides = usableSlides(await loadBannerConfig());
-  if (slides.length === 0) return;
+  if (slides.length === 0) {
+    setSlot('none');
+    return;
+  }
   for (const slide of slides) {
     const art = artworkOf(slide);
     if (art) preload(art);
@@ -243,6 +256,7 @@ export async function initHomePromoSlider(): Promise<void> {
     dot.addEventListener('click', () => select(slides, i));
   });
   section.hidden = false;
+  setSlot('shown');
   if (heroTimer) clearInterval(heroTimer);
   heroTimer = null;
   activeIndex = 0;

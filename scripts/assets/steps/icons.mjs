@@ -1,6 +1,6 @@
-// The app icons: one SVG source in the repo, rendered to the PNG sizes the manifest, the worker's
-// alerts and the install screens name.
-import { mkdirSync, readFileSync } from 'node:fs';
+// The app icons: one SVG source in the repo, rendered to the PNG sizes the manifest and the
+// worker's alerts name, and shipped as it is for the install screens, which draw it at any size.
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -14,6 +14,7 @@ export default async function icons({ outDir }) {
   const source = readFileSync(SOURCE);
   const dir = join(outDir, 'assets/icons');
   mkdirSync(dir, { recursive: true });
+  copyFileSync(SOURCE, join(dir, 'kivo-tournaments.svg'));
   for (const size of ICON_SIZES) {
     await sharp(source, { density: Math.ceil((72 * size) / 512) * 2 })
       .resize(size, size)

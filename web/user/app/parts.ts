@@ -54,7 +54,6 @@ function loadingBar(): HTMLElement {
     bar.className = 'part-loading';
     bar.setAttribute('role', 'status');
     bar.hidden = true;
-    bar.textContent = PART_LOADING;
     document.body.append(bar);
   }
   return bar;
@@ -64,7 +63,10 @@ function startWaiting(): void {
   waiting++;
   if (waiting > 1) return;
   shownTimer = setTimeout(() => {
-    loadingBar().hidden = false;
+    const bar = loadingBar();
+    bar.hidden = false;
+    // Written as it shows, so that screen readers announce it.
+    bar.textContent = PART_LOADING;
   }, LOADING_SHOWN_AFTER_MS);
 }
 
@@ -73,7 +75,10 @@ function stopWaiting(): void {
   if (waiting > 0) return;
   clearTimeout(shownTimer);
   const bar = document.getElementById(LOADING_ID);
-  if (bar) bar.hidden = true;
+  if (bar) {
+    bar.hidden = true;
+    bar.textContent = '';
+  }
 }
 
 /**

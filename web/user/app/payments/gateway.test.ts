@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { acceptedPaymentUrl, checkOutcome, isPaymentOrderId, orderAccepted, withoutReturnParams } from './gateway';
+import { acceptedPaymentUrl, checkOutcome, hasGatewayReturn, isPaymentOrderId, orderAccepted, withoutReturnParams } from './gateway';
 
 const HEX = '0123456789abcdef0123456789abcdef';
 
@@ -17,6 +17,19 @@ describe('isPaymentOrderId', () => {
     [null, false],
   ])('%s → %s', (value, expected) => {
     expect(isPaymentOrderId(value)).toBe(expected);
+  });
+});
+
+describe('hasGatewayReturn: whether start-up must load the payment dialogs', () => {
+  test.each([
+    [`https://app.example/?payment=return&order_id=DEP_${HEX}`, true],
+    [`https://app.example/?tab=wallet&order_id=%20DEP${HEX}%20#top`, true],
+    ['https://app.example/?tab=wallet', false],
+    ['https://app.example/?order_id=', false],
+    ['https://app.example/?order_id=DEP_not-ours', false],
+    [`https://app.example/#order_id=DEP_${HEX}`, false],
+  ])('%s → %s', (href, expected) => {
+    expect(hasGatewayReturn(href)).toBe(expected);
   });
 });
 
