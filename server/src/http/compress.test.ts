@@ -105,6 +105,17 @@ describe('compressed answers', () => {
     expect(answer.headers['content-encoding']).toBeUndefined();
   });
 
+  test('a plain query answer declares its length in bytes, also for text beyond ASCII', async () => {
+    const title = 'इनाम ₹500 🎮 Squad';
+    await server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify([{ type: 'image', url: '/x.svg', title, subtitle: '' }])]);
+    for (const encoding of ['identity', 'br']) {
+      const answer = await get(`${server.url}/rest/v1/promo_banners?select=slides&id=eq.1`, { apikey, 'accept-encoding': encoding });
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.byteLength);
+      expect((JSON.parse(answer.body.toString('utf8')) as { slides: { title: string }[] }[])[0]?.slides[0]?.title).toBe(title);
+    }
+  });
+
   test('each encoding of a built file has its own validator', async () => {
     const br = await get(`${server.url}/app.js`, { 'accept-encoding': 'br' });
     const plain = await get(`${server.url}/app.js`);

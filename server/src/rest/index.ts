@@ -136,10 +136,12 @@ function respond(plan: Plan, result: Executed, opts: { method: string; prefer: P
   if (plan.count) applied.push('count=exact');
   const send = (status: number, body: string | null) => {
     if (applied.length) headers['preference-applied'] = applied.join(', ');
-    const text = opts.method === 'HEAD' ? null : body;
-    // A declared length lets the compression step pass a small answer without reading it.
-    if (text !== null) headers['content-length'] = String(Buffer.byteLength(text));
-    return new Response(text, { status, headers });
+    // Encoded once here: a large text would otherwise be measured, joined to the head and
+    // encoded again on its way out. The declared length lets the compression step pass a small
+    // answer without reading it.
+    const bytes = opts.method === 'HEAD' || body === null ? null : Buffer.from(body);
+    if (bytes) headers['content-length'] = String(bytes.byteLength);
+    return new Response(bytes, { status, headers });
   };
 
   if (plan.kind === 'read' || (plan.kind === 'call' && plan.shape === 'many')) {

@@ -264,8 +264,9 @@ function planNode(
 ): ReadNode {
   known.add(path);
   const opts = q.nodes.get(path) ?? { filters: [], order: [], limit: null, offset: null };
-  const items: PlannedItem[] = [];
-  for (const item of select) {
+  const only = select.length === 1 ? select[0] : undefined;
+  const items: PlannedItem[] = only?.kind === 'star' ? everyColumn(columns) : [];
+  for (const item of only?.kind === 'star' ? [] : select) {
     if (item.kind === 'star') {
       for (const c of columns.keys()) items.push({ kind: 'column', column: c, key: c, cast: null });
     } else if (item.kind === 'column') {
@@ -293,6 +294,19 @@ function planNode(
     limit: opts.limit,
     offset: opts.offset,
   };
+}
+
+// `select=*` of a relation plans to the same items each time: made once per column list and
+// frozen, so the SQL step may keep their rendered text too.
+const allColumns = new WeakMap<Map<string, Column>, PlannedItem[]>();
+
+function everyColumn(columns: Map<string, Column>): PlannedItem[] {
+  let items = allColumns.get(columns);
+  if (!items) {
+    items = Object.freeze([...columns.keys()].map((c) => Object.freeze({ kind: 'column' as const, column: c, key: c, cast: null }))) as PlannedItem[];
+    allColumns.set(columns, items);
+  }
+  return items;
 }
 
 function verifyConditions(conds: Condition[], columns: Map<string, Column>, label: string): Condition[] {

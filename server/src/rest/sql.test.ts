@@ -84,6 +84,21 @@ describe('toSql', () => {
     expect(sqlFor('books', q)).toEqual(sqlFor('books', q));
   });
 
+  // Whole-row lists are rendered once and kept: each place must still get its own alias, and
+  // a catalogue read again (a migration added a column) its own columns.
+  test('a whole-row select names the alias of where it stands, and the columns of its catalogue', () => {
+    const columnsOf = (text: string | undefined, alias: string) => [...(text ?? '').matchAll(new RegExp(`${alias}\\."(\\w+)" as`, 'g'))].map((m) => m[1]);
+    for (let round = 0; round < 2; round++) {
+      expect(columnsOf(sqlFor('authors', 'select=*').statements[0]?.text, '_p0')).toEqual(['id', 'name']);
+      const nested = sqlFor('books', 'select=*,authors(*)').statements[0]?.text;
+      expect(columnsOf(nested, '_p0')).toEqual(['id', 'author_id', 'title', 'tags']);
+      expect(columnsOf(nested, '_p1')).toEqual(['id', 'name']);
+    }
+    const migrated: Catalogue = { ...catalogue, relations: new Map([...catalogue.relations, ['authors', rel('authors', [column('id', 'integer'), column('name'), column('country')], ['id'])]]) };
+    const [s] = toSql(planTable(migrated, 'authors', parseQuery(new URLSearchParams('select=*')), shape('GET'), undefined)).statements;
+    expect(columnsOf(s?.text, '_p0')).toEqual(['id', 'name', 'country']);
+  });
+
   test.each([
     ['a table', 'missing', '', 'PGRST205'],
     ['a column', 'books', 'select=nope', '42703'],

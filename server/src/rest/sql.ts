@@ -18,7 +18,8 @@ export interface SqlPlan {
 
 /** Quotes a name that came from the catalogue. */
 export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
+  // most names hold no quote: skipping the replace halves the cost of a wide select list
+  return name.includes('"') ? `"${name.replace(/"/g, '""')}"` : `"${name}"`;
 }
 
 const table = (name: string) => `"public".${ident(name)}`;
@@ -139,7 +140,22 @@ function pageOf(node: ReadNode, b: Builder): string {
   return sql;
 }
 
+// Rendered select lists of frozen item lists (`select=*`), by alias: they bind no parameter.
+const renderedLists = new WeakMap<PlannedItem[], Map<string, string>>();
+
 function selectList(node: ReadNode, alias: string, b: Builder): string {
+  const known = renderedLists.get(node.items)?.get(alias);
+  if (known !== undefined) return known;
+  const text = renderList(node, alias, b);
+  if (Object.isFrozen(node.items) && node.items.every((i) => i.kind === 'column' && !i.json?.length && !i.cast)) {
+    const byAlias = renderedLists.get(node.items) ?? new Map<string, string>();
+    byAlias.set(alias, text);
+    renderedLists.set(node.items, byAlias);
+  }
+  return text;
+}
+
+function renderList(node: ReadNode, alias: string, b: Builder): string {
   const out: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'column') {
