@@ -3,7 +3,9 @@
 // client library, the rest as the service would write it) and reaches the page over its change
 // feed. Time is compressed honestly: the page runs on Playwright's clock, and each change is
 // followed by five seconds of page time, so an hour's count of changes (720) meets an hour of the
-// page's timers, countdowns, store freshness windows and polls, in a few minutes of real time.
+// page's timers, countdowns, store freshness windows and polls, in under a minute of real time.
+// The server's clock does not move with the page's, so the player's session is made to outlive
+// the page's hours, and the joined matches' rooms are released before the hour starts.
 //
 // Measured through the DevTools protocol after a forced collection: the JS heap in use, the DOM
 // nodes (attached elements, and every node the renderer holds, detached ones included), event
@@ -124,10 +126,13 @@ function printTable(tab: string, rows: Sample[]): void {
   const first = rows[0] as Sample;
   const last = rows.at(-1) as Sample;
   const steady = rows.slice(1);
+  // A node or two comes and goes with the promo slider's turn and the notices' redraw.
+  const domFlat = Math.abs(last.nodes - first.nodes) <= 10 && Math.abs(last.elements - first.elements) <= 5 && last.listeners === first.listeners;
   const timersFlat = steady.every((r) => r.intervals === first.intervals) && Math.max(...rows.map((r) => r.timeouts)) - Math.min(...rows.map((r) => r.timeouts)) <= 2;
   console.log(
     `  over the run: heap ${mb(last.heap - first.heap)}, elements ${last.elements - first.elements}, nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}; ` +
-      `budget: returns to its level after a forced collection, live timers constant → timers ${timersFlat ? 'constant' : 'NOT constant'}`,
+      `budget: returns to its level after a forced collection, live timers constant → ` +
+      `nodes and listeners ${domFlat ? 'at their level' : 'NOT at their level'}, timers ${timersFlat ? 'constant' : 'NOT constant'} (what the heap gained: below)`,
   );
 }
 
@@ -144,6 +149,11 @@ export default async function memoryBench(): Promise<void> {
     const open: string[] = [];
     for (let i = 0; i < OPEN; i += 1) open.push(await createTournament(server.db, { status: 'open', startsIn: 60 + i * 15, slots: 48 }));
     await server.db.query(`update public.duvizadedov set game_mode = 'Survival Solo', map = 'BR' where archived_at is null`);
+    // Every joined match has its room released before the hour, so that a release during it
+    // (new room, new password) redraws a card without changing its structure.
+    for (const id of joined) {
+      await operator.rpc('admin_set_room_credentials', { p_tournament_id: id, p_room_id: 'R0', p_room_pass: 'P0', p_instructions: 'Join Game custom room.' });
+    }
     // The inbox shows the newest 30: full from the start, so a new notice replaces an old row.
     await server.db.query(
       `insert into public.notifications (user_id, title, message, created_at)
@@ -183,7 +193,7 @@ export default async function memoryBench(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const quiet = async () => {
-      for (let i = 0; i < 200 && inFlight > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 500 && inFlight > 0; i += 1) await new Promise((r) => setTimeout(r, 10));
     };
     let missed = 0;
     const arrived = async (before: number) => {
