@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
+import { createTournament } from '../server/test/schema/fixture';
 import { seriousViolations } from './a11y';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
@@ -21,6 +22,8 @@ beforeAll(async () => {
   // A finished match the player played in: its card offers the result-evidence form.
   finishedId = await joinedMatch(server, player, { title: 'Modal Finished Cup' });
   await server.db.query(`update public.duvizadedov set status = 'completed', match_time = now() - interval '2 hours' where id = $1`, [finishedId]);
+  // And one still open to join, whose card opens the details.
+  await createTournament(server.db, { status: 'open', fee: 10 });
   await openApp(player.page, server, '/?tab=home');
 });
 
@@ -55,6 +58,7 @@ async function markOpener(page: Page, selector: string): Promise<void> {
 // a match state this fixture lacks, `call` opens the modal from that control's place instead.
 // `screen` is a page operation that brings the opener on screen first.
 const MODALS: { modal: string; tab: string; opener: string; call?: [string, string?]; screen?: [string, string] }[] = [
+  { modal: 'match-details-modal', tab: 'matches', opener: 'button.match-card-cta[data-action="openMatchFromList"]', screen: ['openModeScreen', 'survival'] },
   { modal: 'match-details-modal', tab: 'rooms', opener: '#tab-rooms [data-action="openMatchDetailsModal"]' },
   { modal: 'result-evidence-modal', tab: 'matches', opener: '[data-action="openResultEvidenceModal"]', screen: ['openModeScreen', 'recent-results'] },
   { modal: 'deposit-modal', tab: 'wallet', opener: '[data-action="openDepositModal"]' },
@@ -114,6 +118,9 @@ describe('modals', () => {
 
     await page.keyboard.press('Escape');
     await page.waitForFunction((id) => !document.getElementById(id)?.classList.contains('active'), modal);
+    // And it stays there once the history step and the redraws it sets off have run.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await focusIn(page, modal)).toEqual({ inside: false, opener: true });
   });
 });

@@ -1,16 +1,19 @@
 // A page that loses the network (the browser's own offline mode) and gets it back. The one
 // thing the page holds on to and sends again is the watch over a gateway payment in progress:
 // its order, kept in session storage, is checked every few seconds until the gateway answers.
-import type { Browser, Page } from 'playwright-core';
+// Everything else a player does offline is refused at once, with nothing kept to send later.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
+import { createTournament, wallet } from '../server/test/schema/fixture';
+import { enterAsPlayer, feesBooked, showCard, toastTexts } from './join-fixture';
 import { openApp, type SignedInPlayer, signInPlayer, walletOf } from './wallet-rooms-player';
 
 let server: TestServer;
 let browser: Browser;
-const players: SignedInPlayer[] = [];
+const contexts: BrowserContext[] = [];
 
 const MATCH = '30000000-0000-4000-8000-0000000000c1';
 const OFFLINE_TEXT = 'You are offline. Showing the last available data.';
@@ -25,14 +28,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const p of players) await p.context.close();
+  for (const c of contexts) await c.close();
   await browser?.close();
   await server?.close();
 });
 
 async function player(email: string, tab: string): Promise<SignedInPlayer> {
   const p = await signInPlayer(browser, server, { email, name: email.split('@')[0], tab });
-  players.push(p);
+  contexts.push(p.context);
   return p;
 }
 
@@ -132,5 +135,35 @@ describe('a page that goes offline', () => {
     expect(await depositRows(p.userId)).toBe(1);
     expect(await walletOf(server, p.userId)).toEqual({ wallet: 100, reserved: 0 });
     expect(await page.evaluate(() => sessionStorage.getItem('kivo_active_gateway_payment'))).toBeNull();
+  });
+
+  test('a join confirmed while offline books nothing and says so; confirmed again once back, it books once', async () => {
+    const match = await createTournament(server.db, { fee: 30, slots: 8, status: 'open' });
+    const joiner = await enterAsPlayer(browser, server, { coins: 100 });
+    const { page, context } = joiner;
+    contexts.push(context);
+    await showCard(page, match, 'survival');
+    await page.click(`#match-card-${match}`);
+    await page.click('#confirm-join-btn');
+    await page.waitForSelector('#match-confirm-sheet.is-open');
+    await page.selectOption('#preferred-slot-select', '3');
+
+    await context.setOffline(true);
+    const before = (await toastTexts(page)).length;
+    await page.click('#final-confirm-join-btn');
+    await expect.poll(async () => (await toastTexts(page)).slice(before)).toEqual(['Connection is slow or unavailable. Please try again.']);
+    // The sheet stays, slot chosen, for another try.
+    expect(await page.locator('#match-confirm-sheet').getAttribute('class')).toContain('is-open');
+    expect(await page.locator('#preferred-slot-select').inputValue()).toBe('3');
+    expect(await feesBooked(server, match)).toEqual([]);
+
+    await context.setOffline(false);
+    await page.waitForSelector('#final-confirm-join-btn:not([disabled])');
+    await page.click('#final-confirm-join-btn');
+    await expect.poll(() => toastTexts(page)).toContain('Slot #3 confirmed! View room details in My Rooms.');
+    expect(await feesBooked(server, match)).toEqual([{ user_id: joiner.id, amount: -30 }]);
+    const seats = await server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [match]);
+    expect(seats.rows).toEqual([{ slot_number: 3 }]);
+    expect((await wallet(server.db, joiner.id)).wallet).toBe(70);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { html, raw, SafeHtml } from './html';
+import { html, raw, SafeHtml, setHtml } from './html';
 
 describe('html', () => {
   test.each([
@@ -33,5 +33,43 @@ describe('html', () => {
     expect(html`${lookalike}`.toString()).toBe('&lt;i&gt;x&lt;/i&gt;');
     expect(html`${raw('<i>x</i>')}`.toString()).toBe('<i>x</i>');
     expect(raw('')).toBeInstanceOf(SafeHtml);
+  });
+});
+
+describe('setHtml', () => {
+  // A card, its title and its button name one operation; a live redraw draws all three anew.
+  const card = (slots: number) => html`<article class="card" tabindex="-1" data-action="open" data-args='["m1"]'>
+    <button type="button" class="card-title" data-action="open" data-args='["m1"]'>Cup</button>
+    <button type="button" class="card-cta" data-action="open" data-args='["m1"]'>Join ${slots}</button>
+    <button type="button" class="card-cta" data-action="open" data-args='["m2"]'>Join other</button>
+    <input id="card-note" value="">
+  </article>`;
+
+  test.each([
+    { focus: '.card-cta', becomes: 'Join 2' },
+    { focus: '.card-title', becomes: 'Cup' },
+    { focus: '#card-note', becomes: 'card-note' },
+  ])('a focused $focus inside hands the focus to the control drawn in its place', ({ focus, becomes }) => {
+    const list = document.createElement('div');
+    document.body.append(list);
+    setHtml(list, card(1));
+    list.querySelector<HTMLElement>(focus)?.focus();
+    setHtml(list, card(2));
+    const now = document.activeElement as HTMLElement;
+    expect(now.isConnected).toBe(true);
+    expect(now.id || now.textContent).toBe(becomes);
+    list.remove();
+  });
+
+  test('focus elsewhere on the page stays where it is', () => {
+    const list = document.createElement('div');
+    const outside = document.createElement('button');
+    document.body.append(list, outside);
+    setHtml(list, card(1));
+    outside.focus();
+    setHtml(list, card(2));
+    expect(document.activeElement).toBe(outside);
+    list.remove();
+    outside.remove();
   });
 });

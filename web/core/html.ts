@@ -46,7 +46,31 @@ export function raw(markup: string): SafeHtml {
   return SafeHtml.wrap(markup);
 }
 
-/** Replaces an element's content with safe markup. */
+/**
+ * The control drawn in place of `old` after a redraw: the one with its id, else the one naming
+ * the same operation and arguments (`data-action`, `data-args`) on the same kind of element,
+ * the same classes first (a card, its title and its button may name one operation); else null.
+ */
+export function redrawnControl(old: HTMLElement, root: ParentNode = document): HTMLElement | null {
+  if (old.isConnected) return old;
+  const byId = old.id ? old.ownerDocument.getElementById(old.id) : null;
+  if (byId && (root === old.ownerDocument || root.contains(byId))) return byId;
+  const { action, args } = old.dataset;
+  if (!action) return null;
+  const alike = [...root.querySelectorAll<HTMLElement>('[data-action]')].filter(
+    (el) => el.tagName === old.tagName && el.dataset.action === action && el.dataset.args === args,
+  );
+  return alike.find((el) => el.className === old.className) ?? alike[0] ?? null;
+}
+
+/**
+ * Replaces an element's content with safe markup. A control inside that had the keyboard focus
+ * hands it to the control drawn in its place, so a live redraw never drops a keyboard user to
+ * the top of the page.
+ */
 export function setHtml(element: Element, markup: SafeHtml): void {
+  const focused = element.ownerDocument.activeElement;
+  const had = focused instanceof HTMLElement && focused !== element && element.contains(focused) ? focused : null;
   element.innerHTML = markup.toString();
+  if (had) redrawnControl(had, element)?.focus({ preventScroll: true });
 }

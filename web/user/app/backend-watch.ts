@@ -45,3 +45,10 @@ export function watchBackend(): void {
     if (resolveServiceStatus().kind === 'backend' || !isRealtimeConnected()) void checkBackend();
   });
 }
+
+/** Test seam: no check in flight or waiting; the bindings stay (their listeners may be reset). */
+export function resetBackendWatch(): void {
+  if (recheck !== null) clearTimeout(recheck);
+  recheck = null;
+  checking = null;
+}

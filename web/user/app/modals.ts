@@ -1,4 +1,5 @@
 /** The page's modal overlays: opening, closing, Escape, backdrop taps. */
+import { redrawnControl } from '../../core/html';
 import { restoreMatchListPosition } from '../matches';
 import { historyState, shell } from './shell-state';
 
@@ -40,13 +41,8 @@ export function hideModal(modal: HTMLElement): void {
  * place (same action, same arguments); without either, focus would fall to the page's top.
  */
 function successorOf(opener: HTMLElement): HTMLElement | null {
-  if (opener.isConnected) return opener;
-  const { action, args } = opener.dataset;
-  if (!action) return null;
-  for (const el of document.querySelectorAll<HTMLElement>('[data-action]')) {
-    if (el.dataset.action === action && el.dataset.args === args && el.getClientRects().length > 0) return el;
-  }
-  return null;
+  const next = redrawnControl(opener);
+  return next && next.getClientRects().length > 0 ? next : null;
 }
 
 /** Closes a modal; the match details also leave the history entry they pushed. */

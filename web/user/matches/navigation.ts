@@ -1,4 +1,5 @@
 /** Moving between the Play tab's views: mode screens, recent results, filters, and back from the details. */
+import { redrawnControl } from '../../core/html';
 import { findModeGroup, getModeDisplayLabel, getModeGroup } from '../../core/match-visuals';
 import { isModalOpen, MATCH_DETAILS_MODAL } from '../app/modals';
 import { historyState } from '../app/shell-state';
@@ -172,7 +173,7 @@ export function restoreMatchListPosition(): void {
   feed.returnToMatchList = null;
   if (!point) return;
   requestAnimationFrame(() => {
-    const target = point.element?.isConnected ? point.element : document.getElementById(`match-card-${point.matchId}`);
+    const target = (point.element && redrawnControl(point.element)) ?? document.getElementById(`match-card-${point.matchId}`);
     if (!target || target.getClientRects().length === 0) return;
     window.scrollTo({ top: point.scrollY, behavior: 'instant' });
     target.focus({ preventScroll: true });
