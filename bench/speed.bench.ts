@@ -491,9 +491,10 @@ export default async function run(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   const targets: (() => Promise<Target>)[] = [() => inProcess('pglite')];
   if (testDrivers().includes('postgres')) {
-    targets.push(() => serverProcess(1));
-    const many = Math.min(8, availableParallelism());
-    if (many > 1) targets.push(() => serverProcess(many));
+    // Eight callers with one request each keep two workers busiest: each of eight workers
+    // waits for most of its requests. More workers pay off with more callers.
+    const counts = [...new Set([1, 2, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
+    for (const n of counts) targets.push(() => serverProcess(n));
   }
   for (const open of targets) {
     const t = await open();
