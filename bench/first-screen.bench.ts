@@ -5,7 +5,7 @@
 // a mode screen open, the first match card, both drawn from the local snapshot. Times are from
 // navigation start, medians of five runs. The weight is our own JavaScript of the cold visit,
 // counted as the brotli copies the server sends: the budgeted figure is what the page fetched
-// before it began fetching the other parts at an idle moment after start-up (the first screen),
+// before it began fetching the other chunks at an idle moment after start-up (the first screen),
 // and beside it the total once that idle-time fetch has ended.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -90,7 +90,7 @@ export default async function firstScreenBench(): Promise<void> {
       const v = await vitals(first.page);
       cold.lcp.push(v.lcp);
       cold.cls.push(v.cls);
-      await first.page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true', null, { timeout: 60_000 });
+      await first.page.waitForFunction(() => document.documentElement.dataset.chunksLoaded === 'true', null, { timeout: 60_000 });
       const fetched = await first.page.evaluate((name) => {
         const idleFetch = performance.getEntriesByName(name)[0]?.startTime ?? Number.POSITIVE_INFINITY;
         return performance
@@ -144,7 +144,7 @@ export default async function firstScreenBench(): Promise<void> {
     msRow('cold visit: featured match card', cold.card, BUDGET.coldCard);
     row('cold visit: CLS', median(cold.cls).toFixed(3), String(BUDGET.cls), median(cold.cls) < BUDGET.cls);
     row('our JavaScript for the first screen (brotli)', `${(ownBr / 1024).toFixed(1)} KB`, `${BUDGET.ownJsKb} KB`, ownBr / 1024 <= BUDGET.ownJsKb);
-    console.log(`our JavaScript after the idle-time fetch of the other parts: ${(allBr / 1024).toFixed(1)} KB brotli in ${[...afterIdle].filter((p) => !p.startsWith('/assets/vendor/')).length} scripts`);
+    console.log(`our JavaScript after the idle-time fetch of the other chunks: ${(allBr / 1024).toFixed(1)} KB brotli in ${[...afterIdle].filter((p) => !p.startsWith('/assets/vendor/')).length} scripts`);
     console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${firstScreen.size} scripts before the idle-time fetch`);
     console.log(`runs (ms): returning featured ${returning.featured.map(Math.round).join(' ')}, returning Play ${returning.card.map(Math.round).join(' ')}, cold LCP ${cold.lcp.map(Math.round).join(' ')}, cold card ${cold.card.map(Math.round).join(' ')}`);
   } finally {

@@ -12,8 +12,8 @@ import { filterFaqByCategory, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
 import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { partFor, partOperation, submitThroughPart } from './app/parts';
-import { prefetchParts } from './app/prefetch';
+import { chunkFor, chunkOperation, submitThroughChunk } from './app/chunks';
+import { prefetchChunks } from './app/prefetch';
 import { bindScrollMemory } from './app/scroll';
 import { shell } from './app/shell-state';
 import { switchTab } from './app/tabs';
@@ -33,17 +33,17 @@ import {
   setModeSub,
   toggleModeGroup,
 } from './matches';
-import { joining, matchDetails, notifications, openMatchDetailsModal, operator, payments, profile, rooms, signIn, wallet } from './parts';
+import { joining, matchDetails, notifications, openMatchDetailsModal, operator, payments, profile, rooms, signIn, wallet } from './chunks';
 
 async function openAuthModal(mode: unknown = 'login'): Promise<void> {
-  const m = await partFor(signIn);
+  const m = await chunkFor(signIn);
   if (!m) return;
   m.toggleAuthTab(mode);
   openModal('auth-modal');
 }
 
 async function handleGoogleSignIn(): Promise<void> {
-  const result = await (await partFor(signIn))?.signInWithGoogle();
+  const result = await (await chunkFor(signIn))?.signInWithGoogle();
   if (!result?.success) return;
   closeModal('auth-modal');
   switchTab('profile');
@@ -57,7 +57,7 @@ function toggleAccountDropdown(event?: Event): void {
 function closeAccountDropdown(): void {}
 function closeGoogleAccountModal(): void {}
 
-const openDepositModal = partOperation(payments, 'openDepositModal');
+const openDepositModal = chunkOperation(payments, 'openDepositModal');
 
 function openDepositModalFromHeader(): void {
   if (document.getElementById('deposit-modal')) void openDepositModal();
@@ -77,15 +77,15 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   refreshAppData,
   getAppState: getState,
   copyToClipboard: copyText,
-  openGoogleAccountModal: partOperation(signIn, 'openGoogleAccountModal'),
+  openGoogleAccountModal: chunkOperation(signIn, 'openGoogleAccountModal'),
   signOutUser,
-  saveProfileDetails: partOperation(profile, 'saveProfileDetails'),
-  togglePushNotifications: partOperation(notifications, 'togglePushNotifications'),
-  toggleNotificationsDrawer: partOperation(notifications, 'toggleNotificationsDrawer'),
-  markNotificationRead: partOperation(notifications, 'markNotificationRead'),
-  markAllNotificationsAsRead: partOperation(notifications, 'markAllNotificationsAsRead'),
-  deleteNotification: partOperation(notifications, 'deleteNotification'),
-  deleteAllNotifications: partOperation(notifications, 'deleteAllNotifications'),
+  saveProfileDetails: chunkOperation(profile, 'saveProfileDetails'),
+  togglePushNotifications: chunkOperation(notifications, 'togglePushNotifications'),
+  toggleNotificationsDrawer: chunkOperation(notifications, 'toggleNotificationsDrawer'),
+  markNotificationRead: chunkOperation(notifications, 'markNotificationRead'),
+  markAllNotificationsAsRead: chunkOperation(notifications, 'markAllNotificationsAsRead'),
+  deleteNotification: chunkOperation(notifications, 'deleteNotification'),
+  deleteAllNotifications: chunkOperation(notifications, 'deleteAllNotifications'),
   filterFaqByCategory,
   toggleFaqItem,
   promptAppInstall,
@@ -97,19 +97,19 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeAccountDropdown,
   closeGoogleAccountModal,
   openDepositModalFromHeader,
-  runDeveloperSandboxLogin: partOperation(signIn, 'runDeveloperSandboxLogin'),
-  handleSelectGoogleAccount: partOperation(signIn, 'handleSelectGoogleAccount'),
-  simulateGoogleSignIn: partOperation(signIn, 'simulateGoogleSignIn'),
-  openEditProfileModal: partOperation(profile, 'openEditProfileModal'),
-  togglePasswordVisibility: partOperation(signIn, 'togglePasswordVisibility'),
-  toggleAuthTab: partOperation(signIn, 'toggleAuthTab'),
-  handleForgotPassword: partOperation(signIn, 'handleForgotPassword'),
-  loadProfileStats: partOperation(profile, 'loadProfileStats'),
-  rescanDeviceHardware: partOperation(profile, 'rescanDeviceHardware'),
-  signOut: partOperation(profile, 'signOut'),
-  openLeaderboardModal: partOperation(profile, 'openLeaderboardModal'),
+  runDeveloperSandboxLogin: chunkOperation(signIn, 'runDeveloperSandboxLogin'),
+  handleSelectGoogleAccount: chunkOperation(signIn, 'handleSelectGoogleAccount'),
+  simulateGoogleSignIn: chunkOperation(signIn, 'simulateGoogleSignIn'),
+  openEditProfileModal: chunkOperation(profile, 'openEditProfileModal'),
+  togglePasswordVisibility: chunkOperation(signIn, 'togglePasswordVisibility'),
+  toggleAuthTab: chunkOperation(signIn, 'toggleAuthTab'),
+  handleForgotPassword: chunkOperation(signIn, 'handleForgotPassword'),
+  loadProfileStats: chunkOperation(profile, 'loadProfileStats'),
+  rescanDeviceHardware: chunkOperation(profile, 'rescanDeviceHardware'),
+  signOut: chunkOperation(profile, 'signOut'),
+  openLeaderboardModal: chunkOperation(profile, 'openLeaderboardModal'),
   openDepositModal,
-  openWithdrawModal: partOperation(payments, 'openWithdrawModal'),
+  openWithdrawModal: chunkOperation(payments, 'openWithdrawModal'),
   loadDuvizadedov,
   restoreMatchListPosition,
   openModeScreen,
@@ -125,28 +125,28 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeModeGroup,
   openMatchFromList,
   openMatchDetailsModal,
-  setMatchDetailsTab: partOperation(matchDetails, 'setMatchDetailsTab'),
-  executeJoinTournament: partOperation(matchDetails, 'executeJoinTournament'),
-  joinTournamentLive: partOperation(joining, 'joinTournamentLive'),
-  emergencyRefundTournamentLive: partOperation(operator, 'emergencyRefundTournamentLive'),
-  updateDuvizadedoVtatusLive: partOperation(operator, 'updateDuvizadedoVtatusLive'),
-  checkInTournament: partOperation(matchDetails, 'checkInTournament'),
-  openResultEvidenceModal: partOperation(matchDetails, 'openResultEvidenceModal'),
-  openDisputeHistoryModal: partOperation(matchDetails, 'openDisputeHistoryModal'),
-  resumeGatewayPaymentReturn: partOperation(payments, 'resumeGatewayPaymentReturn'),
-  selectDepositAmount: partOperation(payments, 'selectDepositAmount'),
-  resetDepositModalSteps: partOperation(payments, 'resetDepositModalSteps'),
-  startTranzUpiPayment: partOperation(payments, 'startTranzUpiPayment'),
-  pollPaymentStatus: partOperation(payments, 'pollPaymentStatus'),
-  cancelActiveTranzUpiPayment: partOperation(payments, 'cancelActiveTranzUpiPayment'),
-  finishDepositSuccess: partOperation(payments, 'finishDepositSuccess'),
-  toggleRoomCard: partOperation(rooms, 'toggleRoomCard'),
-  deleteMatchHistory: partOperation(rooms, 'deleteMatchHistory'),
-  deleteAllMatchHistory: partOperation(rooms, 'deleteAllMatchHistory'),
-  shareRoomOnWhatsApp: partOperation(rooms, 'shareRoomOnWhatsApp'),
-  changeWalletHistoryPage: partOperation(wallet, 'changeWalletHistoryPage'),
-  openWalletHistory: partOperation(wallet, 'openWalletHistory'),
-  closeWalletHistory: partOperation(wallet, 'closeWalletHistory'),
+  setMatchDetailsTab: chunkOperation(matchDetails, 'setMatchDetailsTab'),
+  executeJoinTournament: chunkOperation(matchDetails, 'executeJoinTournament'),
+  joinTournamentLive: chunkOperation(joining, 'joinTournamentLive'),
+  emergencyRefundTournamentLive: chunkOperation(operator, 'emergencyRefundTournamentLive'),
+  updateDuvizadedoVtatusLive: chunkOperation(operator, 'updateDuvizadedoVtatusLive'),
+  checkInTournament: chunkOperation(matchDetails, 'checkInTournament'),
+  openResultEvidenceModal: chunkOperation(matchDetails, 'openResultEvidenceModal'),
+  openDisputeHistoryModal: chunkOperation(matchDetails, 'openDisputeHistoryModal'),
+  resumeGatewayPaymentReturn: chunkOperation(payments, 'resumeGatewayPaymentReturn'),
+  selectDepositAmount: chunkOperation(payments, 'selectDepositAmount'),
+  resetDepositModalSteps: chunkOperation(payments, 'resetDepositModalSteps'),
+  startTranzUpiPayment: chunkOperation(payments, 'startTranzUpiPayment'),
+  pollPaymentStatus: chunkOperation(payments, 'pollPaymentStatus'),
+  cancelActiveTranzUpiPayment: chunkOperation(payments, 'cancelActiveTranzUpiPayment'),
+  finishDepositSuccess: chunkOperation(payments, 'finishDepositSuccess'),
+  toggleRoomCard: chunkOperation(rooms, 'toggleRoomCard'),
+  deleteMatchHistory: chunkOperation(rooms, 'deleteMatchHistory'),
+  deleteAllMatchHistory: chunkOperation(rooms, 'deleteAllMatchHistory'),
+  shareRoomOnWhatsApp: chunkOperation(rooms, 'shareRoomOnWhatsApp'),
+  changeWalletHistoryPage: chunkOperation(wallet, 'changeWalletHistoryPage'),
+  openWalletHistory: chunkOperation(wallet, 'openWalletHistory'),
+  closeWalletHistory: chunkOperation(wallet, 'closeWalletHistory'),
 };
 
 Object.assign(window, PAGE_OPERATIONS);
@@ -161,14 +161,14 @@ bindContactLinks();
 if (shell.initialTab === 'contact') switchTab('contact');
 bindModalDismissal();
 bindHistory();
-// Their handlers come with their parts; a submit before that waits for them.
-submitThroughPart('auth-form', signIn);
-submitThroughPart('onboarding-form', profile);
-submitThroughPart('result-evidence-form', matchDetails);
-submitThroughPart('withdraw-form', payments);
+// Their handlers come with their chunks; a submit before that waits for them.
+submitThroughChunk('auth-form', signIn);
+submitThroughChunk('onboarding-form', profile);
+submitThroughChunk('result-evidence-form', matchDetails);
+submitThroughChunk('withdraw-form', payments);
 subscribe(applySettingsEffects);
 
 const started = boot();
 // Right after the boot's synchronous start, so the install offer does not wait for the session.
 initPWAInstallFlow();
-void prefetchParts(started);
+void prefetchChunks(started);

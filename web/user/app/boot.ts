@@ -7,10 +7,10 @@ import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
 import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
-import { notifications, payments, rooms, wallet } from '../parts';
+import { notifications, payments, rooms, wallet } from '../chunks';
 import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
-import { ifLoaded } from './parts';
+import { ifLoaded } from './chunks';
 import { forgetGatewayPayment, hasGatewayReturn } from './payments/gateway';
 import { applyingHistory, shell } from './shell-state';
 import { switchTab } from './tabs';
@@ -126,12 +126,12 @@ let refreshing: Promise<void> | null = null;
 
 async function runRefresh(source: string): Promise<void> {
   const tab = getState().activeTab || shell.initialTab;
-  const parts: Promise<unknown>[] = [];
-  if (SETTINGS_SOURCES.has(source)) parts.push(loadPlatformSettingsLive());
-  if (tab === 'matches') parts.push(loadDuvizadedov());
-  if (tab === 'wallet') parts.push(wallet.load().then((m) => m.loadWalletData()));
-  if (tab === 'rooms') parts.push(rooms.load().then((m) => m.renderMyRooms()));
-  await Promise.allSettled(parts);
+  const reads: Promise<unknown>[] = [];
+  if (SETTINGS_SOURCES.has(source)) reads.push(loadPlatformSettingsLive());
+  if (tab === 'matches') reads.push(loadDuvizadedov());
+  if (tab === 'wallet') reads.push(wallet.load().then((m) => m.loadWalletData()));
+  if (tab === 'rooms') reads.push(rooms.load().then((m) => m.renderMyRooms()));
+  await Promise.allSettled(reads);
   if (source === 'resume') {
     await initAuth();
     await initNotifications().catch((error) => console.warn('Notifications refresh failed:', error));

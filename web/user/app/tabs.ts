@@ -1,10 +1,10 @@
 /** Showing a tab: sections, navigation lights, scroll, tab work and the history entry. */
 import { setState } from '../../core/state';
 import { loadDuvizadedov, restoreMatchListPosition } from '../matches';
-import { profile, rooms, wallet } from '../parts';
+import { profile, rooms, wallet } from '../chunks';
 import { syncHeaderActions } from './header';
 import { isModalOpen, MATCH_DETAILS_MODAL } from './modals';
-import { partFor } from './parts';
+import { chunkFor } from './chunks';
 import { applyScroll, cancelPendingSave, rememberActiveTab, saveScroll, storedScroll } from './scroll';
 import { historyState, type SwitchTabOptions, shell, type TabId, toTabId } from './shell-state';
 
@@ -64,9 +64,9 @@ function runTabWork(tab: TabId, resetScroll: boolean, offset: number): void {
     // The reloaded list can change the page's height; put the top back once it has settled.
     if (resetScroll) void reload.finally(() => requestAnimationFrame(() => applyScroll(offset)));
     quietly(reload);
-  } else if (tab === 'rooms') quietly(partFor(rooms).then((m) => m?.initRoomsTab()));
-  else if (tab === 'wallet') quietly(partFor(wallet).then((m) => m?.initWalletTab()));
-  else if (tab === 'profile') quietly(partFor(profile).then((m) => m?.initProfileTab()));
+  } else if (tab === 'rooms') quietly(chunkFor(rooms).then((m) => m?.initRoomsTab()));
+  else if (tab === 'wallet') quietly(chunkFor(wallet).then((m) => m?.initWalletTab()));
+  else if (tab === 'profile') quietly(chunkFor(profile).then((m) => m?.initProfileTab()));
 }
 
 /** Shows a tab; any other id shows Home. */

@@ -8,8 +8,8 @@ import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDevi
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../app/header';
 import { switchTab } from '../app/tabs';
-import { ifLoaded } from '../app/parts';
-import { profile as profilePart } from '../parts';
+import { ifLoaded } from '../app/chunks';
+import { profile as profileChunk } from '../chunks';
 
 export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
@@ -202,8 +202,8 @@ async function hydrateUserSession(user: User): Promise<void> {
   updateHeaderAuthState(user, profile);
   await saveProfileDeviceTelemetryLive(user.id, telemetry, identity);
   await fetchUserRegistrations(user.id);
-  // Only an open dialog needs closing, and it is open only once its part has loaded.
-  ifLoaded(profilePart, (m) => m.checkOnboarding(profile));
+  // Only an open dialog needs closing, and it is open only once its chunk has loaded.
+  ifLoaded(profileChunk, (m) => m.checkOnboarding(profile));
 }
 
 /** A new player's first profile, with zero balances. */

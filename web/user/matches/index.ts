@@ -1,7 +1,7 @@
 /** The Play tab: the mode picker, mode screens, recent results and the match cards. */
 import type { Tournament } from '../../core/contracts/records';
 import { getCachedDuvizadedov } from '../../core/sync-engine/feed-store';
-import { openMatchDetailsModal } from '../parts';
+import { openMatchDetailsModal } from '../chunks';
 import { loadDuvizadedov, RECENT_TOGGLE_ID, renderMatchesFeed, startFallbackPoll } from './feed';
 import { openModeScreen, RECENT_RESULTS } from './navigation';
 import { feed, storedOpenMatchId } from './state';

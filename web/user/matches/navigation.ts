@@ -4,7 +4,7 @@ import { findModeGroup, getModeDisplayLabel, getModeGroup } from '../../core/mat
 import { isModalOpen, MATCH_DETAILS_MODAL } from '../app/modals';
 import { historyState } from '../app/shell-state';
 import { switchTab } from '../app/tabs';
-import { openMatchDetailsModal } from '../parts';
+import { openMatchDetailsModal } from '../chunks';
 import type { StatusFilter } from './feed-view';
 import { EXPLORE_ID, loadDuvizadedov, renderMatchesFeed } from './feed';
 import { feed, OPEN_MATCH_KEY, saveModeScreen, writeSession } from './state';

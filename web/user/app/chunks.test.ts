@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetToasts } from '../../core/utils';
-import { ifLoaded, LOADING_SHOWN_AFTER_MS, PART_LOAD_FAILED, part, partFor, partOperation, submitThroughPart } from './parts';
-import { prefetchParts } from './prefetch';
+import { CHUNK_LOAD_FAILED, chunk, chunkFor, chunkOperation, ifLoaded, LOADING_SHOWN_AFTER_MS, submitThroughChunk } from './chunks';
+import { prefetchChunks } from './prefetch';
 
 /** A chunk loader the test settles by hand, counting its fetches. */
-function chunk<M>() {
+function handLoader<M>() {
   const fetches: { resolve(m: M): void; reject(e: unknown): void }[] = [];
   const loader = () =>
     new Promise<M>((resolve, reject) => {
@@ -14,7 +14,7 @@ function chunk<M>() {
 }
 
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => [t.className, t.textContent]);
-const bar = () => document.getElementById('part-loading');
+const bar = () => document.getElementById('chunk-loading');
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -27,11 +27,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('a part', () => {
+describe('a chunk', () => {
   test('is fetched once for callers at the same time, and its ready step runs once', async () => {
-    const { loader, fetches } = chunk<{ n: number }>();
+    const { loader, fetches } = handLoader<{ n: number }>();
     const ready = vi.fn();
-    const p = part(loader, ready);
+    const p = chunk(loader, ready);
     const both = Promise.all([p.load(), p.load()]);
     expect(fetches).toHaveLength(1);
     expect(p.current()).toBeNull();
@@ -44,8 +44,8 @@ describe('a part', () => {
   });
 
   test('that failed is fetched again on the next use', async () => {
-    const { loader, fetches } = chunk<string>();
-    const p = part(loader);
+    const { loader, fetches } = handLoader<string>();
+    const p = chunk(loader);
     const first = p.load();
     fetches[0]?.reject(new TypeError('Failed to fetch dynamically imported module'));
     await expect(first).rejects.toThrow('Failed to fetch');
@@ -55,8 +55,8 @@ describe('a part', () => {
     expect(await second).toBe('ok');
   });
 
-  test('ifLoaded runs its work only once the part is there', async () => {
-    const p = part(async () => ({ refresh: vi.fn() }));
+  test('ifLoaded runs its work only once the chunk is there', async () => {
+    const p = chunk(async () => ({ refresh: vi.fn() }));
     const work = vi.fn();
     ifLoaded(p, work);
     expect(work).not.toHaveBeenCalled();
@@ -66,11 +66,11 @@ describe('a part', () => {
   });
 });
 
-describe('a part for a player action', () => {
+describe('a chunk for a player action', () => {
   test('shows the loading pill only when the fetch takes noticeable time, and hides it after', async () => {
     vi.useFakeTimers();
-    const { loader, fetches } = chunk<object>();
-    const pending = partFor(part(loader));
+    const { loader, fetches } = handLoader<object>();
+    const pending = chunkFor(chunk(loader));
     await vi.advanceTimersByTimeAsync(LOADING_SHOWN_AFTER_MS - 1);
     expect(bar()?.hidden ?? true).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -84,18 +84,18 @@ describe('a part for a player action', () => {
 
   test('a quick fetch never shows the pill, even after its time has passed', async () => {
     vi.useFakeTimers();
-    await partFor(part(async () => ({})));
+    await chunkFor(chunk(async () => ({})));
     await vi.advanceTimersByTimeAsync(LOADING_SHOWN_AFTER_MS * 2);
     expect(bar()?.hidden ?? true).toBe(true);
   });
 
   test('a failed fetch says so, answers null, and the next tap tries again', async () => {
-    const { loader, fetches } = chunk<{ open(id: string): string }>();
-    const open = partOperation(part(loader), 'open');
+    const { loader, fetches } = handLoader<{ open(id: string): string }>();
+    const open = chunkOperation(chunk(loader), 'open');
     const first = open('m1');
     fetches[0]?.reject(new TypeError('Failed to fetch dynamically imported module'));
     expect(await first).toBeUndefined();
-    expect(toasts()).toEqual([['toast toast-error', PART_LOAD_FAILED]]);
+    expect(toasts()).toEqual([['toast toast-error', CHUNK_LOAD_FAILED]]);
     expect(bar()?.hidden ?? true).toBe(true);
     const second = open('m2');
     fetches[1]?.resolve({ open: (id) => `opened ${id}` });
@@ -103,42 +103,42 @@ describe('a part for a player action', () => {
   });
 });
 
-describe('a form whose handler comes with a part', () => {
+describe('a form whose handler comes with a chunk', () => {
   function form(): HTMLFormElement {
     document.body.innerHTML = '<form id="f"><input name="ign" value="Sniper"><button type="submit" name="go" value="join">Save</button></form>';
     return document.getElementById('f') as HTMLFormElement;
   }
 
-  test('a submit before the part waits for it, then reaches its handler with the same button', async () => {
+  test('a submit before the chunk waits for it, then reaches its handler with the same button', async () => {
     const f = form();
     const handled: (string | null)[] = [];
-    const p = part(async () => ({}), () => {
+    const p = chunk(async () => ({}), () => {
       f.addEventListener('submit', (event) => {
         event.preventDefault();
         handled.push(((event as SubmitEvent).submitter as HTMLButtonElement | null)?.value ?? null);
       });
     });
-    submitThroughPart('f', p);
+    submitThroughChunk('f', p);
     f.querySelector('button')?.click();
     await vi.waitFor(() => expect(handled).toEqual(['join']));
     f.querySelector('button')?.click();
     expect(handled).toEqual(['join', 'join']);
   });
 
-  test('when the part cannot load, nothing is submitted and the player is told', async () => {
+  test('when the chunk cannot load, nothing is submitted and the player is told', async () => {
     const f = form();
     const submitted = vi.fn((event: Event) => event.preventDefault());
     document.addEventListener('submit', submitted);
-    submitThroughPart('f', part(() => Promise.reject(new TypeError('offline'))));
+    submitThroughChunk('f', chunk(() => Promise.reject(new TypeError('offline'))));
     f.querySelector('button')?.click();
-    await vi.waitFor(() => expect(toasts()).toEqual([['toast toast-error', PART_LOAD_FAILED]]));
+    await vi.waitFor(() => expect(toasts()).toEqual([['toast toast-error', CHUNK_LOAD_FAILED]]));
     expect(submitted).not.toHaveBeenCalled();
     expect((f.elements.namedItem('ign') as HTMLInputElement).value).toBe('Sniper');
     document.removeEventListener('submit', submitted);
   });
 });
 
-describe('prefetching the parts', () => {
+describe('prefetching the chunks', () => {
   test('starts after the boot, takes them in order at idle moments, and a failing one does not stop the rest', async () => {
     const idleMoments: number[] = [];
     const idle = async () => {
@@ -149,27 +149,27 @@ describe('prefetching the parts', () => {
       bootDone = resolve;
     });
     const order: string[] = [];
-    const parts = ['details', 'wallet', 'rooms'].map((name) =>
-      part(async () => {
+    const chunks = ['details', 'wallet', 'rooms'].map((name) =>
+      chunk(async () => {
         order.push(name);
         // Offline the first time only.
         if (name === 'wallet' && order.length === 2) throw new TypeError('offline');
         return name;
       }),
     );
-    const done = prefetchParts(booted, parts, idle);
+    const done = prefetchChunks(booted, chunks, idle);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(order).toEqual([]);
     bootDone();
     await done;
     expect(order).toEqual(['details', 'wallet', 'rooms']);
     expect(idleMoments).toEqual([0, 1, 2]);
-    expect(parts.map((p) => p.current())).toEqual(['details', null, 'rooms']);
+    expect(chunks.map((p) => p.current())).toEqual(['details', null, 'rooms']);
     expect(toasts()).toEqual([]);
-    expect(document.documentElement.dataset.partsLoaded).toBeUndefined();
+    expect(document.documentElement.dataset.chunksLoaded).toBeUndefined();
     // Back online, a later run fetches only what is missing.
-    await prefetchParts(booted, parts, idle);
+    await prefetchChunks(booted, chunks, idle);
     expect(order).toEqual(['details', 'wallet', 'rooms', 'wallet']);
-    expect(document.documentElement.dataset.partsLoaded).toBe('true');
+    expect(document.documentElement.dataset.chunksLoaded).toBe('true');
   });
 });

@@ -23,7 +23,7 @@ function sentBytes(path: string): number {
   return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
 }
 
-const FAILED = 'This part of the app could not be loaded. Check your connection and try again.';
+const FAILED = 'This section of the app could not be loaded. Check your connection and try again.';
 
 beforeAll(async () => {
   server = await startAppServer();
@@ -47,11 +47,11 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 /**
- * The scripts a page asked for before it began fetching the other parts at idle, read from its
- * own timeline once every part is there.
+ * The scripts a page asked for before it began fetching the other chunks at idle, read from its
+ * own timeline once every chunk is there.
  */
 async function firstScreenOf(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+  await page.waitForFunction(() => document.documentElement.dataset.chunksLoaded === 'true');
   return page.evaluate((name) => {
     const at = performance.getEntriesByName(name)[0]?.startTime ?? 0;
     return performance
@@ -65,8 +65,8 @@ const ready = (page: Page) => page.waitForFunction(() => document.documentElemen
 const toastTexts = (page: Page) => page.$$eval('.toast', (els) => els.map((el) => el.textContent));
 const walletDrawn = (page: Page) => page.waitForSelector('#wallet-container:not([aria-busy])');
 
-describe('parts of the app fetched after the first screen', () => {
-  test('the first screen fetches only part of the app code, and the rest arrives when the page is idle', async () => {
+describe('app code fetched after the first screen', () => {
+  test('the first screen fetches only some of the app code, and the rest arrives when the page is idle', async () => {
     const { context, page } = await newPage();
     await page.goto(server.url);
     expect(new Set(await firstScreenOf(page))).toEqual(firstScreenScripts);
@@ -83,7 +83,7 @@ describe('parts of the app fetched after the first screen', () => {
     expect(kb).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_KB);
   });
 
-  test('a part that cannot be fetched says so, keeps its placeholder, and the next tap fetches it', async () => {
+  test('a chunk that cannot be fetched says so, keeps its placeholder, and the next tap fetches it', async () => {
     const { context, page } = await newPage();
     let blocking = true;
     await context.route(/\/assets\/.*\.js$/, (route) => {
@@ -97,7 +97,7 @@ describe('parts of the app fetched after the first screen', () => {
     await page.waitForSelector('.toast-error');
     expect(await toastTexts(page)).toContain(FAILED);
     expect(await page.getAttribute('#wallet-container', 'aria-busy')).toBe('true');
-    expect(await page.isVisible('#part-loading')).toBe(false);
+    expect(await page.isVisible('#chunk-loading')).toBe(false);
 
     blocking = false;
     await page.click('.bottom-nav [data-nav-tab="home"]');
@@ -110,7 +110,7 @@ describe('parts of the app fetched after the first screen', () => {
     const { context, page } = await newPage();
     await page.goto(`${server.url}/?tab=menu`);
     await ready(page);
-    await page.waitForFunction(() => document.documentElement.dataset.partsLoaded === 'true');
+    await page.waitForFunction(() => document.documentElement.dataset.chunksLoaded === 'true');
     await context.setOffline(true);
 
     await page.click('#tab-menu [data-action="openLeaderboardModal"]');
