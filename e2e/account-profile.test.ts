@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../server/test/harness';
-import { createPlayer, createTournament } from '../server/test/schema/fixture';
+import { createPlayer, createTournament, credit } from '../server/test/schema/fixture';
 import { appPage, signInThroughChooser, waitForToast } from './account-journey';
 import { startAppServer } from './app-server';
 import { launchBrowser } from './browser';
@@ -146,6 +146,34 @@ describe('the leaderboard', () => {
     await page.waitForFunction(() => document.querySelector('.leaderboard-row .leaderboard-name')?.textContent === 'Ranked12');
     expect(await page.textContent('.leaderboard-row strong')).toBe('120.00');
     expect(await page.textContent('.leaderboard-row small')).toBe('12 Matches');
+    await context.close();
+  });
+});
+
+describe('restoring a session', () => {
+  test('a read of the player row lost on the way still brings the stored balance, not a blank zero-balance record', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, server);
+    const email = 'lost.read@example.com';
+    await signInThroughChooser(page, { email, name: 'Lost Read' });
+    const { rows } = await server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    const userId = rows[0]!.id;
+    await credit(server.db, userId, 750, 'prize_payout');
+    // After the reload the first read of the row times out; the insert that follows is refused.
+    const dropped: string[] = [];
+    await page.route(/\/rest\/v1\/profiles\?/, (route) => {
+      if (route.request().method() !== 'GET' || dropped.length > 0) return route.continue();
+      dropped.push(route.request().url());
+      return route.abort('timedout');
+    });
+    const refused = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && r.request().method() === 'POST');
+    await page.reload();
+    expect((await refused).status()).toBe(409);
+    await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
+    await page.waitForFunction(() => (window as unknown as { getAppState(): { profile: unknown } }).getAppState().profile !== null);
+    expect(await page.evaluate(() => (window as unknown as { getAppState(): { profile: { wallet_balance: number } } }).getAppState().profile.wallet_balance)).toBe(750);
+    expect(await page.textContent('#header-wallet-amount')).toBe('750.00');
+    expect(dropped).toHaveLength(1);
     await context.close();
   });
 });

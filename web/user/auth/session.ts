@@ -3,6 +3,7 @@ import type { User } from '@supabase/supabase-js';
 import { backendClient } from '../../core/backend-client';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
+import { ERROR_CODES } from '../../core/contracts/tables';
 import { getState, setState } from '../../core/state';
 import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
@@ -224,21 +225,30 @@ export function newProfileRecord(user: User, now: Date = new Date()): Partial<Pr
   };
 }
 
-/** The player's stored profile, created on the first sign-in; failing both, a local record. */
-export async function fetchOrCreateProfile(user: User): Promise<Profile> {
+async function readStoredProfile(userId: string): Promise<Profile | null> {
   try {
-    const { data, error } = await fetchProfileLive(user.id);
+    const { data, error } = await fetchProfileLive(userId);
     if (!error && data) return data;
     if (error) console.warn('[auth] profile read failed:', error);
   } catch (error) {
     console.warn('[auth] profile read failed:', error);
   }
+  return null;
+}
+
+/** The player's stored profile, created on the first sign-in; failing both, a local record. */
+export async function fetchOrCreateProfile(user: User): Promise<Profile> {
+  const stored = await readStoredProfile(user.id);
+  if (stored) return stored;
   const built = newProfileRecord(user);
   if (!(await hasBackendSession(user.id))) return built as Profile;
   try {
     const { data, error } = await createProfileLive(built);
     if (!error && data) return data;
     console.warn('[auth] profile not created:', error);
+    // Refused as already there: the read failed on the way (a timeout, say), not for want of a
+    // row. The stored row, balance and all, beats a blank record with a zero balance.
+    if (error?.code === ERROR_CODES.uniqueViolation) return (await readStoredProfile(user.id)) ?? (built as Profile);
   } catch (error) {
     console.warn('[auth] profile not created:', error);
   }
