@@ -159,11 +159,15 @@ describe('restoring a session', () => {
     const { rows } = await server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
     const userId = rows[0]!.id;
     await credit(server.db, userId, 750, 'prize_payout');
-    // After the reload the first read of the row times out; the insert that follows is refused.
-    const dropped: string[] = [];
+    // After the reload every read of the row is lost on the way until the app tries the insert,
+    // which the service refuses: the row is there.
+    let dropped = 0;
+    let insertTried = false;
     await page.route(/\/rest\/v1\/profiles\?/, (route) => {
-      if (route.request().method() !== 'GET' || dropped.length > 0) return route.continue();
-      dropped.push(route.request().url());
+      const method = route.request().method();
+      if (method === 'POST') insertTried = true;
+      if (method !== 'GET' || insertTried) return route.continue();
+      dropped += 1;
       return route.abort('timedout');
     });
     const refused = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles') && r.request().method() === 'POST');
@@ -173,7 +177,7 @@ describe('restoring a session', () => {
     await page.waitForFunction(() => (window as unknown as { getAppState(): { profile: unknown } }).getAppState().profile !== null);
     expect(await page.evaluate(() => (window as unknown as { getAppState(): { profile: { wallet_balance: number } } }).getAppState().profile.wallet_balance)).toBe(750);
     expect(await page.textContent('#header-wallet-amount')).toBe('750.00');
-    expect(dropped).toHaveLength(1);
+    expect(dropped).toBeGreaterThan(0);
     await context.close();
   });
 });
