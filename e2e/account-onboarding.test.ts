@@ -48,7 +48,7 @@ describe('onboarding before the first join', () => {
     await page.click('#confirm-join-btn');
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Complete Survivor Profile');
-    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(matchId);
+    expect(await page.getAttribute('#onboarding-modal', 'data-pending-join')).toBe(matchId);
     await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png', animations: 'disabled' });
 
     // Another account's UID, then a banned one: refused with their messages, the dialog stays open.
@@ -69,7 +69,7 @@ describe('onboarding before the first join', () => {
     expect(await page.isVisible('#onboarding-modal')).toBe(false);
     // The details of that match are open again, ready for the slot choice.
     await page.waitForSelector('#match-details-modal.active #confirm-join-btn');
-    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string | null }).__pendingJoinMatchId)).toBeNull();
+    expect(await page.getAttribute('#onboarding-modal', 'data-pending-join')).toBeNull();
 
     const { rows } = await server.db.query<{ ign: string; freefire_uid: string; phone: string; declared_level: number; onboarding_completed: boolean }>(
       `select p.ign, p.freefire_uid, p.phone, p.declared_level, p.onboarding_completed

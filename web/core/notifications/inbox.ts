@@ -9,6 +9,8 @@ import { html, setHtml } from '../html';
 import { onRealtimeEvent } from '../realtime';
 import { getState, setState } from '../state';
 import { onSyncEvent, type SyncMessage } from '../sync-engine/cross-tab';
+import { closeModal, openModal } from '../ui/modals';
+import { switchTab } from '../ui/tabs';
 import { confirmAction, formatDateTime, showToast } from '../utils';
 import { closeAllNotificationPushes, closeDeletedPushNotifications, closeNotificationPush, sendWebPushNotification } from './alerts';
 import { registerBackgroundPush, updatePushToggleUI } from './push';
@@ -219,7 +221,7 @@ function reactToSyncMessage(message: SyncMessage): void {
   const alert = alertForMessage(message, user?.id, userRegistrations);
   if (alert && !sentPushKeys.has(alert.key)) {
     sentPushKeys.add(alert.key);
-    void sendWebPushNotification(alert.title, { body: alert.body }, () => window.switchTab?.('rooms'));
+    void sendWebPushNotification(alert.title, { body: alert.body }, () => switchTab('rooms'));
   }
   if (RELOADING_TYPES.has(message.type)) void loadNotifications();
 }
@@ -251,10 +253,10 @@ export function toggleNotificationsDrawer(): void {
   const drawer = document.getElementById(DRAWER_ID);
   if (!drawer) return;
   if (drawer.classList.contains('active')) {
-    window.closeModal(DRAWER_ID);
+    closeModal(DRAWER_ID);
     return;
   }
-  window.openModal(DRAWER_ID);
+  openModal(DRAWER_ID);
   updatePushToggleUI();
 }
 

@@ -5,6 +5,7 @@ import type { StatusFilter } from './feed-view';
 
 export const ACTIVE_GROUP_KEY = 'kivo_active_match_group';
 export const OPEN_MATCH_KEY = 'kivo_open_match_id';
+export const MATCH_DETAILS_MODAL_ID = 'match-details-modal';
 
 export interface ReturnPoint {
   element: HTMLElement | null;

@@ -8,8 +8,8 @@ import { coinAmountHtml, groupIndian, showToast } from '../../../core/utils';
 import { openGoogleAccountModal } from '../../auth/google';
 import { loadWalletData } from '../../wallet';
 import { settingLimit } from '../../wallet/payout';
-import { closeModal, openModal } from '../modals';
-import { switchTab } from '../tabs';
+import { closeModal, openModal } from '../../../core/ui/modals';
+import { switchTab } from '../../../core/ui/tabs';
 import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
 
 export { GATEWAY_PAYMENT_KEY };

@@ -2,7 +2,7 @@
 import type { Profile } from '../../../core/contracts/records';
 import type { MatchView } from './derive';
 
-export const MATCH_DETAILS_MODAL_ID = 'match-details-modal';
+export { MATCH_DETAILS_MODAL_ID } from '../state';
 export const MATCH_DETAILS_BODY_ID = 'match-details-content';
 export const OPEN_MATCH_KEY = 'kivo_open_match_id';
 
