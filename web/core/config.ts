@@ -40,8 +40,6 @@ export const CONFIG = Object.freeze({
   REAL_MONEY_PAUSED_MESSAGE: 'Payments are temporarily paused.',
 });
 
-export type Config = typeof CONFIG;
-
 /** True inside the native phone shell: its bridge is present and says it runs natively. */
 export function isNativeRuntime(): boolean {
   try {

@@ -389,6 +389,7 @@ export function getProfileAvatarCandidates(user: AvatarUser | null | undefined, 
   return [...new Set(list)];
 }
 
+/** @public The first avatar address, ready for markup; no screen of the app uses it. */
 export function getProfileAvatarUrl(user: AvatarUser | null | undefined, profile: { google_avatar?: unknown } | null | undefined): string {
   const first = getProfileAvatarCandidates(user, profile)[0];
   return first ? safeExternalUrl(first) : '';

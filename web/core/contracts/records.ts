@@ -49,8 +49,6 @@ export type RegistrationStatus = (typeof REGISTRATION_STATUSES)[number];
 export const ACTIVE_REGISTRATION_STATUSES: readonly RegistrationStatus[] = ['registered', 'confirmed', 'checked_in', 'waitlisted'];
 /** Statuses the roster counts as holding a slot. */
 export const ROSTER_STATUSES: readonly RegistrationStatus[] = ['registered', 'confirmed', 'checked_in'];
-/** Unique pair (tournament, player) on `registrations`. */
-export const REGISTRATION_UNIQUE_CONSTRAINT = 'registrations_tournament_id_user_id_key';
 
 export interface Registration {
   tournament_id: Id;
@@ -70,7 +68,6 @@ export interface Registration {
 
 export const TOURNAMENT_STATUSES = ['draft', 'upcoming', 'open', 'full', 'live', 'closed', 'completed', 'cancelled', 'archived'] as const;
 export type TournamentStatus = (typeof TOURNAMENT_STATUSES)[number];
-export const FINAL_TOURNAMENT_STATUSES: readonly TournamentStatus[] = ['closed', 'completed', 'cancelled'];
 
 export const ROOM_STATES = ['ROOM_SCHEDULED', 'ROOM_OPEN', 'ROOM_LOCKED', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
 export type RoomState = (typeof ROOM_STATES)[number];
@@ -349,14 +346,6 @@ export interface AntiCheatEvidence {
   created_at: IsoTime;
 }
 
-export interface UidBlacklistRow {
-  freefire_uid: string;
-  reason?: string | null;
-  banned_at: IsoTime;
-  /** A ban is in force while this is empty. */
-  revoked_at: IsoTime | null;
-}
-
 /** One player's line of a payout, as sent to the payout procedure. */
 export interface PayoutResult {
   user_id: Id;
@@ -385,15 +374,6 @@ export interface NotifyMatchResult {
   sent?: number;
 }
 
-/** What the backend client library delivers for a row change. */
-export interface ChangeRecord<Row = Record<string, unknown>> {
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  schema: string;
-  table: string;
-  new: Partial<Row>;
-  old: Partial<Row>;
-  commit_timestamp?: string;
-}
 
 /** An error record of the backend data service. */
 export interface BackendError {

@@ -260,7 +260,7 @@ export function showInAppBrowserNotice(): void {
   document.body.prepend(notice);
 }
 
-/** For installed apps: asks for the notification permission. No screen calls it. */
+/** @public For installed apps: asks for the notification permission. No screen calls it. */
 export async function enableMatchAlerts(): Promise<boolean> {
   if (!isStandalone()) {
     showToast('Match alerts can be enabled once installed as an App.', 'info');

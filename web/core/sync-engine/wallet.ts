@@ -105,7 +105,7 @@ export async function submitDepositLive(amount: number, utr: string): Promise<Re
   return { success: true, deposit: { id, amount, status: 'pending' } };
 }
 
-/** Recent public payouts, newest first; any failure is an empty list. */
+/** @public Recent public payouts, newest first; any failure is an empty list. No screen shows them yet. */
 export async function getRecentPublicWithdrawalsLive(limit = 12): Promise<Record<string, unknown>[]> {
   if (!getBackendClient()) return [];
   try {

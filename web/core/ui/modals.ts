@@ -97,12 +97,6 @@ export function closeHistoryModals(): void {
   }
 }
 
-/** Test seam: no hooks, no history modals. */
-export function resetModals(): void {
-  closedHooks.clear();
-  historyModals.clear();
-}
-
 const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 function tabStops(modal: HTMLElement): HTMLElement[] {

@@ -28,8 +28,3 @@ export function runOperation(name: string, ...args: unknown[]): unknown {
   }
   return fn(...args);
 }
-
-/** Test seam: an empty table. */
-export function resetOperations(): void {
-  table.clear();
-}

@@ -1,7 +1,6 @@
 /** The Play tab: its views, the feed and the match cards. */
-export { bindPlayTab, getMatchesList, initMatchesFeed } from './tab';
-export { getMatchCtaState } from './card';
-export { type LoadOptions, loadDuvizadedov, refreshOnLiveChange, renderMatchesFeed } from './feed';
+export { bindPlayTab, initMatchesFeed } from './tab';
+export { loadDuvizadedov, refreshOnLiveChange, renderMatchesFeed } from './feed';
 export {
   closeModeGroup,
   closeModeScreen,
@@ -11,11 +10,8 @@ export {
   openMatchFromList,
   openModeGroup,
   openModeScreen,
-  rememberMatchListReturn,
   resetMatchesFilter,
   restoreMatchListPosition,
   setModeSub,
   toggleModeGroup,
 } from './navigation';
-export { ACTIVE_REGISTRATION_STATUSES, getActiveRegistration, isProfileReady } from './registration';
-

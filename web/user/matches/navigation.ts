@@ -156,7 +156,7 @@ export function filterMatchesByMode(mode: string): void {
 }
 
 /** Remembers where the list was, so closing the details puts the player back there. */
-export function rememberMatchListReturn(element: HTMLElement | null, matchId: string): void {
+function rememberMatchListReturn(element: HTMLElement | null, matchId: string): void {
   feed.returnToMatchList = { element, matchId, scrollY: window.scrollY };
 }
 

@@ -64,10 +64,3 @@ export const feed = initialFeed();
 export function saveModeScreen(): void {
   writeSession(ACTIVE_GROUP_KEY, feed.modeScreenOpen && feed.activeGroup ? feed.activeGroup : null);
 }
-
-/** Test seam: a freshly loaded page's state (the stored group read again). */
-export function resetMatchesFeed(): void {
-  if (feed.historyExpiryTimer) clearTimeout(feed.historyExpiryTimer);
-  if (feed.playPollingTimer) clearInterval(feed.playPollingTimer);
-  Object.assign(feed, initialFeed());
-}

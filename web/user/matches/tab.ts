@@ -1,5 +1,4 @@
 /** The Play tab: the mode picker, mode screens, recent results and the match cards. */
-import type { Tournament } from '../../core/contracts/records';
 import { getCachedDuvizadedov } from '../../core/sync-engine/feed-store';
 import { onModalClosed, registerHistoryModal } from '../../core/ui/modals';
 import { runOperation } from '../../core/ui/operations';
@@ -7,11 +6,6 @@ import { onTabShown } from '../../core/ui/tabs';
 import { loadDuvizadedov, RECENT_TOGGLE_ID, renderMatchesFeed, startFallbackPoll } from './feed';
 import { openModeScreen, RECENT_RESULTS, restoreMatchListPosition } from './navigation';
 import { feed, MATCH_DETAILS_MODAL_ID, storedOpenMatchId } from './state';
-
-/** The loaded list, shared with the details dialog. */
-export function getMatchesList(): readonly Tournament[] {
-  return feed.duvizadedovList;
-}
 
 function bindFilterControls(): void {
   const search = document.getElementById('match-search-input');

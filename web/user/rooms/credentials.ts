@@ -51,8 +51,3 @@ export async function fetchCredentials(ids: readonly string[]): Promise<void> {
     showToast(CREDENTIALS_REFRESH_FAILED, 'warning');
   }
 }
-
-/** Test seam: forget every cached row. */
-export function resetCredentialsCache(): void {
-  cache.clear();
-}

@@ -15,7 +15,6 @@ import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT
 export { GATEWAY_PAYMENT_KEY };
 
 export const DEPOSIT_MODAL = 'deposit-modal';
-export const PRESET_AMOUNTS = [10, 50, 100, 500, 1000] as const;
 export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
 const FINISH_AFTER_MS = 1400;

@@ -14,12 +14,3 @@ export const details = {
   drawn: null as { view: MatchView; profile: Profile | null } | null,
   joining: false,
 };
-
-/** Test seam: a fresh page's dialog state. */
-export function resetMatchDetails(): void {
-  if (details.matchCountdownTimer) clearInterval(details.matchCountdownTimer);
-  details.matchDetailsRequestId = 0;
-  details.matchCountdownTimer = null;
-  details.drawn = null;
-  details.joining = false;
-}
