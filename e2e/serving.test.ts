@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_PORT } from '../server/src/local-defaults';
+import { DEFAULT_PORT } from '../common/local-defaults';
 import { projectRoot } from '../server/src/settings';
 import type { TestServer } from '../server/test/harness';
 import { startAppServer } from './app-server';

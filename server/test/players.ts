@@ -19,7 +19,10 @@ export async function createPlayer(server: TestServer, opts: { operator?: boolea
   return { id, email, token };
 }
 
-/** A JSON request to the server; answers the status, the parsed body and the headers. */
+/**
+ * A JSON request to the server's app, in-process (no socket); answers the status, the parsed
+ * body and the headers.
+ */
 export async function call(
   server: TestServer,
   path: string,
@@ -28,7 +31,7 @@ export async function call(
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.body !== undefined || opts.rawBody !== undefined) headers['content-type'] ??= 'application/json';
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await server.request(path, {
     method: opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET'),
     headers,
     body: opts.rawBody ?? (opts.body !== undefined ? JSON.stringify(opts.body) : undefined),

@@ -1,5 +1,6 @@
 /** Platform settings: the operators' key/value table, loaded with defaults into the store. */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MONEY_LIMITS } from '../../../common/money-limits';
 import { backendClient, getBackendClient } from '../backend-client';
 import { callProcedure, PROCEDURES } from '../contracts/procedures';
 import { READS, WRITES } from '../contracts/reads';
@@ -15,10 +16,10 @@ export type PlatformSettings = Record<string, unknown>;
 export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = Object.freeze({
   platform_name: 'Kivo Duvizadedov',
   upi_id: '',
-  min_deposit: '1',
-  max_deposit: '5000',
-  min_withdrawal: '50',
-  max_withdrawal: '10000',
+  min_deposit: String(MONEY_LIMITS.minDeposit),
+  max_deposit: String(MONEY_LIMITS.maxDeposit),
+  min_withdrawal: String(MONEY_LIMITS.minWithdrawal),
+  max_withdrawal: String(MONEY_LIMITS.maxWithdrawal),
   min_account_level: '40',
   room_release_minutes: '15',
   support_contact: '',
