@@ -178,7 +178,7 @@ export interface RealtimeOptions {
 export function initRealtime(options: RealtimeOptions = {}): LiveChannel {
   if (channel) return channel;
   bindBridge();
-  channel = openChannel(options.client ?? (backendClient as unknown as ChannelSource));
+  channel = openChannel(options.client ?? backendClient);
   bindPageLife(options.document ?? document, options.window ?? window);
   return channel;
 }

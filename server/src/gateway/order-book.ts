@@ -9,8 +9,6 @@ import { type Database, type Queryable, type RequestClaims, withRequestContext }
 import type { CreatedGatewayOrder } from './types.js';
 
 export type OrderStatus = 'PENDING' | 'PAID' | 'CREDIT_PENDING' | 'COMPLETED' | 'FAILED' | 'EXPIRED' | 'CANCELLED';
-/** The states an order never leaves. */
-export type FinalStatus = 'FAILED' | 'EXPIRED' | 'CANCELLED';
 
 export interface StoredOrder {
   order_id: string;

@@ -88,7 +88,7 @@ export async function loadNotifications(): Promise<void> {
         .order(r.order.column, { ascending: r.order.ascending })
         .limit(r.limit);
       if (error) throw error;
-      list = ((data ?? []) as unknown as Notification[]).filter((n) => !deletedNotificationIds.has(String(n.id)));
+      list = (data ?? []).filter((n) => !deletedNotificationIds.has(String(n.id)));
       read = true;
     } catch (error) {
       console.warn('Notifications load failed:', error);

@@ -1,5 +1,6 @@
 /** Platform settings: the operators' key/value table, loaded with defaults into the store. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Json } from '../../../common/database';
+import type { BackendClient } from '../backend-client';
 import { MONEY_LIMITS } from '../../../common/money-limits';
 import { backendClient, getBackendClient } from '../backend-client';
 import { callProcedure, PROCEDURES } from '../contracts/procedures';
@@ -57,13 +58,13 @@ export function getPlatformSettingsLive(): PlatformSettings {
 }
 
 /** Reads every stored setting; the whole record replaces the store's. */
-export async function loadPlatformSettingsLive(client: SupabaseClient = backendClient): Promise<PlatformSettings> {
+export async function loadPlatformSettingsLive(client: BackendClient = backendClient): Promise<PlatformSettings> {
   const read = READS.platformSettings;
   let rows: PlatformSettingRow[] = [];
   try {
     const { data, error } = await client.from(read.table).select(read.select);
     if (error) throw error;
-    rows = (data ?? []) as unknown as PlatformSettingRow[];
+    rows = data ?? [];
     setBackendAvailability(true);
   } catch (error) {
     console.warn('Platform settings unavailable, using defaults:', error);
@@ -76,12 +77,13 @@ export async function loadPlatformSettingsLive(client: SupabaseClient = backendC
 }
 
 /** Saves changed settings (operators only), reloads them and tells the other pages. */
-export async function savePlatformSettingsLive(changes: PlatformSettings, client: SupabaseClient | null = getBackendClient()): Promise<PlatformSettings> {
+export async function savePlatformSettingsLive(changes: PlatformSettings, client: BackendClient | null = getBackendClient()): Promise<PlatformSettings> {
   if (!client) throw new Error('Database connection is unavailable.');
   const saved = await callProcedure(client, PROCEDURES.adminSavePlatformSettings, { p_settings: changes });
   let error: { message: string } | null = saved.error;
   if (saved.error?.code === ERROR_CODES.procedureNotFound) {
-    const rows = Object.entries(changes).map(([key, value]) => ({ key, value }));
+    // The operators' form gives JSON values.
+    const rows = Object.entries(changes).map(([key, value]) => ({ key, value: value as Json }));
     ({ error } = await client.from(WRITES.platformSettingsFallback.table).upsert(rows, { onConflict: WRITES.platformSettingsFallback.onConflict }));
   } else if (!error && saved.data?.success === false) {
     // A refusal comes back as an answer, not an error; it must not be reported as saved.

@@ -1,5 +1,6 @@
 /** The signed-in session: start-up restore, hydration, the profile and registrations, sign-out. */
 import type { User } from '@supabase/supabase-js';
+import type { TablesInsert } from '../../../common/database';
 import { backendClient } from '../../core/backend-client';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
@@ -214,7 +215,7 @@ async function hydrateUserSession(user: User): Promise<void> {
 }
 
 /** A new player's first profile, with zero balances. */
-export function newProfileRecord(user: User, now: Date = new Date()): Partial<Profile> {
+export function newProfileRecord(user: User, now: Date = new Date()): TablesInsert<'profiles'> & Partial<Profile> {
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const fullName = typeof meta.full_name === 'string' ? meta.full_name : '';
   return {
@@ -271,7 +272,7 @@ export async function fetchUserRegistrations(userId: string): Promise<void> {
       return;
     }
     const map: Record<string, Registration> = {};
-    for (const row of (data ?? []) as unknown as Registration[]) map[row.tournament_id] = row;
+    for (const row of data ?? []) map[row.tournament_id] = row;
     setState({ userRegistrations: map });
   } catch (error) {
     console.warn('[auth] registrations not loaded:', error);

@@ -210,7 +210,7 @@ export async function rescanDeviceHardware(): Promise<void> {
         device_cpu: `${telemetry.cpu_cores} Cores`,
         device_fingerprint: telemetry.fingerprint,
         is_emulator: telemetry.is_emulator,
-        device_telemetry: telemetry as unknown as Record<string, unknown>,
+        device_telemetry: telemetry,
       } as Profile,
     });
     const { name, email } = identityFor(user, getState().profile);

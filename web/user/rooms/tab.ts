@@ -98,7 +98,7 @@ export async function refreshMyRooms(): Promise<void> {
       if (getState().user?.id !== user.id) return;
       if (Array.isArray(data)) {
         const map: Record<string, Registration> = {};
-        for (const row of data as unknown as Registration[]) map[row.tournament_id] = row;
+        for (const row of data) map[row.tournament_id] = row;
         setState({ userRegistrations: map });
       }
     }

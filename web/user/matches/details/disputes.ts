@@ -92,7 +92,7 @@ export async function showDisputeHistory(): Promise<void> {
       .eq(READS.ownEvidence.key, user.id)
       .order(READS.ownEvidence.order.column, { ascending: READS.ownEvidence.order.ascending });
     if (error) setHtml(body, html`<p class="dh-error" role="alert">Failed to load dispute records: ${error.message}</p>`);
-    else setHtml(body, disputeHistoryHtml(Array.isArray(data) ? (data as unknown as ResultEvidence[]) : []));
+    else setHtml(body, disputeHistoryHtml(Array.isArray(data) ? data : []));
   } catch (error) {
     setHtml(body, html`<p class="dh-error" role="alert">${error instanceof Error && error.message ? error.message : 'Error loading records'}</p>`);
   } finally {
