@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { enterAsPlayer, journeyEnvironment, openApp, openDetails, waitForToast } from './join-fixture';
+import { journeyEnvironment } from './journey';
+import { enterAsPlayer, openApp, openDetails, waitForToast } from './player';
 
 const env = journeyEnvironment();
 

@@ -1,25 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService } from '../server/test/loopback-push-service';
 import { call, createPlayer } from '../server/test/players';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
+const env = journeyEnvironment({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
 let push: LoopbackPushService;
-let browser: Browser;
 
 beforeAll(async () => {
   push = await startLoopbackPushService();
-  server = await startAppServer({ PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await push?.close();
 });
 
@@ -30,24 +23,26 @@ interface Opened {
 
 /** The app, with its background worker installed and in control of the page. */
 async function openControlled(): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['notifications'], { origin: server.url });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['notifications'], { origin: env.server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${env.server.url}/`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { context, page };
 }
 
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** `probe`'s answer once it has one (polled by `vi.waitFor`). */
+function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeout = 20_000): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await probe();
+      if (value === undefined) throw new Error('not there yet');
+      return value;
+    },
+    { timeout, interval: 50 },
+  );
 }
 
 /** Hands a payload to the page's worker the way the browser's push service would. */
@@ -55,11 +50,11 @@ async function deliverPush(page: Page, data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const registrations: string[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-    for (const r of event.registrations) if (r.scopeURL === `${server.url}/` && !r.isDeleted) registrations.push(r.registrationId);
+    for (const r of event.registrations) if (r.scopeURL === `${env.server.url}/` && !r.isDeleted) registrations.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
   const registrationId = await waitFor(() => registrations[0]);
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.server.url, registrationId, data });
 }
 
 type Shown = { title: string; tag: string; body: string; url: unknown };
@@ -74,11 +69,11 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 
 describe('push messages in the background worker', () => {
   test('a new inbox row is pushed by the server and shown by the worker with its title, text, tag and address', async () => {
-    const player = await createPlayer(server);
+    const player = await createPlayer(env.server);
     const device = push.device(`journey-${player.id}`);
-    expect((await call(server, '/api/push/subscription', { token: player.token, body: device.subscription })).body).toEqual({ success: true });
+    expect((await call(env.server, '/api/push/subscription', { token: player.token, body: device.subscription })).body).toEqual({ success: true });
     const [row] = (
-      await server.db.query<{ id: string }>(
+      await env.server.db.query<{ id: string }>(
         `insert into public.notifications (user_id, title, message, data)
          values ($1, 'Room is open', 'Room ID and password are ready', '{"url": "/?tab=rooms"}') returning id::text as id`,
         [player.id],
@@ -138,7 +133,7 @@ describe('the worker cache', () => {
 
 describe('installable app', () => {
   test('the manifest, its icons and the root-scoped worker make the page installable', async () => {
-    const manifest = await (await fetch(`${server.url}/manifest.json`)).json();
+    const manifest = await (await fetch(`${env.server.url}/manifest.json`)).json();
     expect(manifest).toMatchObject({
       name: 'Kivo Duvizadedov — Mobile Esports Duvizadedov',
       short_name: 'Kivo Duvizadedov',
@@ -152,10 +147,10 @@ describe('installable app', () => {
       prefer_related_applications: false,
       related_applications: [{ platform: 'webapp', id: '/' }],
     });
-    expect(new URL(manifest.related_applications[0].url, `${server.url}/manifest.json`).href).toBe(`${server.url}/manifest.json`);
+    expect(new URL(manifest.related_applications[0].url, `${env.server.url}/manifest.json`).href).toBe(`${env.server.url}/manifest.json`);
     for (const icon of manifest.icons) {
       expect(icon).toMatchObject({ type: 'image/png', purpose: 'any maskable' });
-      const res = await fetch(new URL(icon.src, `${server.url}/manifest.json`));
+      const res = await fetch(new URL(icon.src, `${env.server.url}/manifest.json`));
       expect(res.headers.get('content-type')).toContain('image/png');
       const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
       expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
@@ -163,7 +158,7 @@ describe('installable app', () => {
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
 
     const { context, page } = await openControlled();
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${server.url}/`);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${env.server.url}/`);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run without a profile; that alone is no fault of the page.
