@@ -1,10 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, } from 'vitest';
 import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService } from '../server/test/loopback-push-service';
 import { call, createPlayer } from '../server/test/players';
+import { answerOf } from '../server/test/wait';
 import { journeyEnvironment } from './journey';
 
+/** The worker and the push service answer slower than the page itself. */
+const WORKER_WAIT = { timeout: 20_000, interval: 50 };
 const env = journeyEnvironment({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
 let push: LoopbackPushService;
 
@@ -33,17 +36,6 @@ async function openControlled(): Promise<Opened> {
   return { context, page };
 }
 
-/** `probe`'s answer once it has one (polled by `vi.waitFor`). */
-function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeout = 20_000): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await probe();
-      if (value === undefined) throw new Error('not there yet');
-      return value;
-    },
-    { timeout, interval: 50 },
-  );
-}
 
 /** Hands a payload to the page's worker the way the browser's push service would. */
 async function deliverPush(page: Page, data: string): Promise<void> {
@@ -53,7 +45,7 @@ async function deliverPush(page: Page, data: string): Promise<void> {
     for (const r of event.registrations) if (r.scopeURL === `${env.server.url}/` && !r.isDeleted) registrations.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
-  const registrationId = await waitFor(() => registrations[0]);
+  const registrationId = await answerOf(() => registrations[0], WORKER_WAIT);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.server.url, registrationId, data });
 }
 
@@ -80,11 +72,11 @@ describe('push messages in the background worker', () => {
       )
     ).rows;
     const tag = `notification-${row!.id}`;
-    const received = await waitFor(() => push.received.find((r) => r.payload.tag === tag));
+    const received = await answerOf(() => push.received.find((r) => r.payload.tag === tag), WORKER_WAIT);
 
     const { context, page } = await openControlled();
     await deliverPush(page, JSON.stringify(received.payload));
-    const shown = await waitFor(async () => (await shownNotifications(page)).find((n) => n.tag === tag));
+    const shown = await answerOf(async () => (await shownNotifications(page)).find((n) => n.tag === tag), WORKER_WAIT);
     expect(shown).toEqual({ title: 'Room is open', tag, body: 'Room ID and password are ready', url: '/?tab=rooms' });
     await context.close();
   });
@@ -92,7 +84,7 @@ describe('push messages in the background worker', () => {
   test('a payload that is not JSON is shown as text under the default title and tag', async () => {
     const { context, page } = await openControlled();
     await deliverPush(page, 'Match starts in 5 minutes');
-    const shown = await waitFor(async () => (await shownNotifications(page)).find((n) => n.body === 'Match starts in 5 minutes'));
+    const shown = await answerOf(async () => (await shownNotifications(page)).find((n) => n.body === 'Match starts in 5 minutes'), WORKER_WAIT);
     expect(shown).toMatchObject({ title: 'Kivo Duvizadedov Update', tag: 'kivo-background-alert', url: '/' });
     await context.close();
   });

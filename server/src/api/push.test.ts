@@ -1,22 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
 import { call, createPlayer, type TestPlayer } from '../../test/players.js';
+import { answerOf } from '../../test/wait.js';
 import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService, type TestDevice } from '../../test/loopback-push-service.js';
 
-/** `probe`'s answer once it has one (polled by `vi.waitFor`). */
-function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeout = 5000): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await probe();
-      if (value === undefined) throw new Error('not there yet');
-      return value;
-    },
-    { timeout, interval: 25 },
-  );
-}
 
 describe.each(testDrivers())('web push on %s', (driver) => {
   let server: TestServer;
@@ -112,7 +102,7 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       expect(r.body).toMatchObject({ success: false, sent: 0 });
       // The operator's push to the same device, sent after it, arrives alone.
       expect((await send({ user_ids: [p.id], title: 'After', body: 'y', url: '/' })).status).toBe(200);
-      await waitFor(() => pushesTo(`noop-${p.id}`)[0]);
+      await answerOf(() => pushesTo(`noop-${p.id}`)[0]);
       expect(pushesTo(`noop-${p.id}`).map((m) => m.payload.title)).toEqual(['After']);
     });
 
@@ -216,7 +206,7 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       [p.id],
     );
     const id = row.rows[0]!.id;
-    const msg = await waitFor(() => pushesTo(`inbox-${p.id}`)[0]);
+    const msg = await answerOf(() => pushesTo(`inbox-${p.id}`)[0]);
     expect(msg.payload).toEqual({ title: 'Prize credited', body: '50 coins were added.', url: '/', tag: `notification-${id}` });
     // Claimed once: a second announcement of the same row sends nothing more.
     await server.db.query(`select pg_notify('kivo_notification_push', $1)`, [id]);
@@ -225,7 +215,7 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       `insert into public.notifications (user_id, title, message) values ($1, 'Later', 'x') returning id::text`,
       [p.id],
     );
-    await waitFor(() => pushesTo(`inbox-${p.id}`)[1]);
+    await answerOf(() => pushesTo(`inbox-${p.id}`)[1]);
     expect(pushesTo(`inbox-${p.id}`).map((m) => m.payload.tag)).toEqual([`notification-${id}`, `notification-${later.rows[0]!.id}`]);
   });
 
