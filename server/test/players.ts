@@ -9,7 +9,7 @@ export interface TestPlayer {
 }
 
 /** A sign-in account with its profile, and an access token for it. */
-export async function createPlayer(server: TestServer, opts: { operator?: boolean; balance?: number } = {}): Promise<TestPlayer> {
+export async function createPlayer(server: Pick<TestServer, 'db' | 'settings'>, opts: { operator?: boolean; balance?: number } = {}): Promise<TestPlayer> {
   const id = randomUUID();
   const email = `player-${id.slice(0, 8)}@example.test`;
   await server.db.query(`insert into auth.users (id, email) values ($1, $2)`, [id, email]);
@@ -24,7 +24,7 @@ export async function createPlayer(server: TestServer, opts: { operator?: boolea
  * body and the headers.
  */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'request'>,
   path: string,
   opts: { method?: string; token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
