@@ -935,10 +935,10 @@ begin
   fields := kivo_internal.tournament_fields(base, p_tournament, true);
   errors := fields -> 'errors';
   if coalesce(fields #>> '{row,title}', '') = '' then
-    errors := errors || to_jsonb('A title is required.'::text);
+    errors := errors || jsonb_build_array('A title is required.'::text);
   end if;
   if fields #>> '{row,match_time}' is null then
-    errors := errors || to_jsonb('A kick-off time is required.'::text);
+    errors := errors || jsonb_build_array('A kick-off time is required.'::text);
   end if;
   if jsonb_array_length(errors) > 0 then
     return kivo_internal.refuse_all(errors);
@@ -1661,7 +1661,7 @@ begin
     end if;
     s := case when jsonb_typeof(v) in ('string', 'number', 'boolean') then btrim(v #>> '{}') end;
     if k = 'min_account_level' then
-      ignored := ignored || to_jsonb(k);
+      ignored := ignored || jsonb_build_array(k);
       continue;
     end if;
     if k = any (amounts) or k = 'room_release_minutes' then
@@ -3147,12 +3147,12 @@ begin
     from public.registrations r left join public.profiles p on p.id = r.user_id
     where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
     if uid is null or not found then
-      errors := errors || to_jsonb('Result ' || n || ' names no player of this match.');
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
     end if;
     name := kivo_internal.entry_name(h.ign, h.slot_number);
     if uid = any (seen) then
-      errors := errors || to_jsonb(name || ' has more than one result.');
+      errors := errors || jsonb_build_array(name || ' has more than one result.');
       continue;
     end if;
     seen := seen || uid;
@@ -3169,11 +3169,11 @@ begin
        and (before_ -> 'kills') = (after_ -> 'kills')
        and (before_ -> 'is_disqualified') = (after_ -> 'is_disqualified')
        and difference = 0 then
-      unchanged := unchanged || to_jsonb(name);
+      unchanged := unchanged || jsonb_build_array(name);
       continue;
     end if;
     if difference < 0 and h.wallet_balance < -difference then
-      errors := errors || to_jsonb(name || ' has ' || kivo_internal.coins(h.wallet_balance) || ' coins, less than the '
+      errors := errors || jsonb_build_array(name || ' has ' || kivo_internal.coins(h.wallet_balance) || ' coins, less than the '
         || kivo_internal.coins(-difference) || ' this correction takes back.');
     end if;
     total_difference := total_difference + difference;
@@ -3587,11 +3587,11 @@ begin
     from public.registrations r left join public.profiles p on p.id = r.user_id
     where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
     if uid is null or not found then
-      errors := errors || to_jsonb('Result ' || n || ' names no player of this match.');
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
     end if;
     if uid = any (seen) then
-      errors := errors || to_jsonb(kivo_internal.entry_name(h.ign, h.slot_number) || ' has more than one result.');
+      errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' has more than one result.');
       continue;
     end if;
     seen := seen || uid;
@@ -3611,7 +3611,7 @@ begin
     where r.tournament_id = p_tournament.id and kivo_internal.holds_slot(r.status) and r.user_id <> all (seen)
     order by r.slot_number
   loop
-    errors := errors || to_jsonb(kivo_internal.entry_name(h.ign, h.slot_number) || ' needs a rank, a manual amount or Disqualified.');
+    errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' needs a rank, a manual amount or Disqualified.');
   end loop;
   lines := coalesce((select jsonb_agg(l order by (l ->> 'slot_number')::integer) from jsonb_array_elements(lines) l), '[]'::jsonb);
   return jsonb_build_object(
@@ -3673,30 +3673,30 @@ begin
   end if;
   for e, n in select x, o from jsonb_array_elements(entries) with ordinality as t(x, o) loop
     if jsonb_typeof(e) <> 'object' then
-      errors := errors || to_jsonb('Placement prize row ' || n || ' needs a rank and an amount.');
+      errors := errors || jsonb_build_array('Placement prize row ' || n || ' needs a rank and an amount.');
       continue;
     end if;
     rank_ := kivo_internal.result_number(e -> 'rank');
     amount := kivo_internal.result_number(e -> 'amount');
     if rank_ is null or rank_ = 'NaN' or rank_ <> trunc(rank_) or rank_ < 1 then
-      errors := errors || to_jsonb('Placement prize row ' || n || ': the rank must be a whole number from 1.');
+      errors := errors || jsonb_build_array('Placement prize row ' || n || ': the rank must be a whole number from 1.');
       continue;
     end if;
     if rank_ > p_max_slots then
-      errors := errors || to_jsonb('Rank ' || rank_ || ' is beyond the ' || p_max_slots || ' slots of the match.');
+      errors := errors || jsonb_build_array('Rank ' || rank_ || ' is beyond the last slot (' || p_max_slots || ').');
       continue;
     end if;
     if previous is not null and rank_ = previous then
-      errors := errors || to_jsonb('Rank ' || rank_ || ' is listed twice.');
+      errors := errors || jsonb_build_array('Rank ' || rank_ || ' is listed twice.');
       continue;
     end if;
     if previous is not null and rank_ < previous then
-      errors := errors || to_jsonb('Placement prize ranks must go up: rank ' || rank_ || ' comes after rank ' || previous || '.');
+      errors := errors || jsonb_build_array('Placement prize ranks must go up: rank ' || rank_ || ' comes after rank ' || previous || '.');
       continue;
     end if;
     previous := rank_;
     if amount is null or amount = 'NaN' or amount < 0 or amount > 10000000 or amount <> round(amount, 2) then
-      errors := errors || to_jsonb('The prize for rank ' || rank_ || ' must be an amount of 0 or more with at most two decimals.');
+      errors := errors || jsonb_build_array('The prize for rank ' || rank_ || ' must be an amount of 0 or more with at most two decimals.');
       continue;
     end if;
     result := result || jsonb_build_object(rank_::integer::text, amount);
@@ -4091,43 +4091,43 @@ begin
   for k, v in select x.key, x.value from jsonb_each(p_changes) x loop
     s := case when jsonb_typeof(v) in ('string', 'number', 'boolean') then btrim(v #>> '{}') end;
     if not (k = any (editable) or (k = 'status' and p_creating)) then
-      errors := errors || to_jsonb('Unknown field: ' || left(k, 64) || '.');
+      errors := errors || jsonb_build_array('Unknown field: ' || left(k, 64) || '.');
       continue;
     end if;
     if frozen and k = any (money) then
-      errors := errors || to_jsonb('A finished match keeps its prizes and slots (' || k || '); mend results with a payout correction.');
+      errors := errors || jsonb_build_array('A finished match keeps its prizes and slots (' || k || '); mend results with a payout correction.');
       continue;
     end if;
     case
       when k = 'title' then
         if s is null or length(s) not between 1 and 200 then
-          errors := errors || to_jsonb('The title must be 1 to 200 characters.');
+          errors := errors || jsonb_build_array('The title must be 1 to 200 characters.');
         else row_ := row_ || jsonb_build_object(k, s); end if;
       when k = 'match_code' then
         if (s is null or s = '') and p_creating then
           row_ := row_ || jsonb_build_object(k, null);
         elsif s is null or upper(s) !~ '^[A-Z0-9][A-Z0-9_-]{0,63}$' then
-          errors := errors || to_jsonb('The match code must be 1 to 64 letters, digits, - or _.');
+          errors := errors || jsonb_build_array('The match code must be 1 to 64 letters, digits, - or _.');
         else row_ := row_ || jsonb_build_object(k, upper(s)); end if;
       when k in ('game_mode', 'map') then
         if s is null or length(s) not between 1 and 64 then
-          errors := errors || to_jsonb(case k when 'map' then 'The map' else 'The game mode' end || ' must be 1 to 64 characters.');
+          errors := errors || jsonb_build_array(case k when 'map' then 'The map' else 'The game mode' end || ' must be 1 to 64 characters.');
         else row_ := row_ || jsonb_build_object(k, s); end if;
       when k = 'rules' then
         if jsonb_typeof(v) = 'null' then row_ := row_ || jsonb_build_object(k, null);
-        elsif s is null or length(s) > 10000 then errors := errors || to_jsonb('The rules can be at most 10000 characters.');
+        elsif s is null or length(s) > 10000 then errors := errors || jsonb_build_array('The rules can be at most 10000 characters.');
         else row_ := row_ || jsonb_build_object(k, s); end if;
       when k in ('match_time', 'registration_closes_at', 'check_in_opens_at', 'check_in_closes_at') then
         select * into tm from kivo_internal.typed_time(v);
         if tm.bad or (k = 'match_time' and tm.at is null) then
-          errors := errors || to_jsonb(case k when 'match_time' then 'The kick-off' when 'registration_closes_at'
+          errors := errors || jsonb_build_array(case k when 'match_time' then 'The kick-off' when 'registration_closes_at'
             then 'The registration close' else 'The check-in time' end || ' must be a date and time.');
         else row_ := row_ || jsonb_build_object(k, tm.at); end if;
       when k in ('entry_fee', 'prize_pool', 'per_kill', 'platform_margin') then
         num := kivo_internal.result_number(v);
         if num is null or num = 'NaN' or num < 0 or num > (case k when 'platform_margin' then 100 else 10000000 end)
            or num <> round(num, 2) then
-          errors := errors || to_jsonb(case k when 'entry_fee' then 'The entry fee' when 'prize_pool' then 'The prize pool'
+          errors := errors || jsonb_build_array(case k when 'entry_fee' then 'The entry fee' when 'prize_pool' then 'The prize pool'
             when 'per_kill' then 'The kill bounty' else 'The platform margin' end
             || ' must be ' || case k when 'platform_margin' then 'from 0 to 100' else 'an amount of 0 or more' end
             || ' with at most two decimals.');
@@ -4138,7 +4138,7 @@ begin
           row_ := row_ || jsonb_build_object(k, null);
         elsif num is null or num = 'NaN' or num <> trunc(num) or num < (case k when 'max_slots' then 1 else 0 end)
               or num > (case k when 'room_release_minutes' then 1440 else 1000 end) then
-          errors := errors || to_jsonb(case k when 'max_slots' then 'The slots must be a whole number from 1 to 1000.'
+          errors := errors || jsonb_build_array(case k when 'max_slots' then 'The slots must be a whole number from 1 to 1000.'
             when 'prize_winner_count' then 'The number of prize winners must be a whole number of 0 or more.'
             when 'min_players' then 'The minimum of players must be a whole number of 0 or more.'
             else 'The room-release minutes must be a whole number from 0 to 1440.' end);
@@ -4147,7 +4147,7 @@ begin
         row_ := row_ || jsonb_build_object(k, v);
       when k = 'status' then
         if s is null or lower(s) not in ('draft', 'upcoming', 'open') then
-          errors := errors || to_jsonb('A new match starts as draft, upcoming or open.');
+          errors := errors || jsonb_build_array('A new match starts as draft, upcoming or open.');
         else row_ := row_ || jsonb_build_object(k, lower(s)); end if;
     end case;
   end loop;
@@ -4164,6 +4164,9 @@ begin
     end if;
   end if;
 
+  if coalesce((row_ ->> 'slots_filled')::integer, 0) > (row_ ->> 'max_slots')::integer then
+    errors := errors || jsonb_build_array('The slots cannot be fewer than the ' || (row_ ->> 'slots_filled') || ' players already in.');
+  end if;
   placement := kivo_internal.placement_table(row_ -> 'placement_prize', coalesce((row_ ->> 'max_slots')::integer, 48));
   if p_changes ? 'placement_prize' or p_changes ? 'max_slots' then
     errors := errors || (placement -> 'errors');
@@ -4172,19 +4175,16 @@ begin
     row_ := row_ || jsonb_build_object('placement_prize', placement -> 'table');
   end if;
   if (row_ ->> 'registration_closes_at')::timestamptz > (row_ ->> 'match_time')::timestamptz then
-    errors := errors || to_jsonb('Registration must close at or before kick-off.');
+    errors := errors || jsonb_build_array('Registration must close at or before kick-off.');
   end if;
   if (row_ ->> 'check_in_opens_at')::timestamptz >= (row_ ->> 'check_in_closes_at')::timestamptz then
-    errors := errors || to_jsonb('Check-in must open before it closes.');
-  end if;
-  if coalesce((row_ ->> 'slots_filled')::integer, 0) > (row_ ->> 'max_slots')::integer then
-    errors := errors || to_jsonb('The slots cannot be fewer than the ' || (row_ ->> 'slots_filled') || ' players already in.');
+    errors := errors || jsonb_build_array('Check-in must open before it closes.');
   end if;
   if (row_ ->> 'prize_winner_count')::integer > (row_ ->> 'max_slots')::integer then
-    errors := errors || to_jsonb('There cannot be more prize winners than slots.');
+    errors := errors || jsonb_build_array('There cannot be more prize winners than slots.');
   end if;
   if (row_ ->> 'min_players')::integer > (row_ ->> 'max_slots')::integer then
-    errors := errors || to_jsonb('The minimum of players cannot be above the slots.');
+    errors := errors || jsonb_build_array('The minimum of players cannot be above the slots.');
   end if;
   return jsonb_build_object('row', row_, 'errors', errors,
     'changed', coalesce((select jsonb_agg(c order by c) from unnest(editable) c

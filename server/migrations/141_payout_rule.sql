@@ -119,11 +119,11 @@ begin
     from public.registrations r left join public.profiles p on p.id = r.user_id
     where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
     if uid is null or not found then
-      errors := errors || to_jsonb('Result ' || n || ' names no player of this match.');
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
     end if;
     if uid = any (seen) then
-      errors := errors || to_jsonb(kivo_internal.entry_name(h.ign, h.slot_number) || ' has more than one result.');
+      errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' has more than one result.');
       continue;
     end if;
     seen := seen || uid;
@@ -143,7 +143,7 @@ begin
     where r.tournament_id = p_tournament.id and kivo_internal.holds_slot(r.status) and r.user_id <> all (seen)
     order by r.slot_number
   loop
-    errors := errors || to_jsonb(kivo_internal.entry_name(h.ign, h.slot_number) || ' needs a rank, a manual amount or Disqualified.');
+    errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' needs a rank, a manual amount or Disqualified.');
   end loop;
   lines := coalesce((select jsonb_agg(l order by (l ->> 'slot_number')::integer) from jsonb_array_elements(lines) l), '[]'::jsonb);
   return jsonb_build_object(

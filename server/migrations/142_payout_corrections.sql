@@ -85,12 +85,12 @@ begin
     from public.registrations r left join public.profiles p on p.id = r.user_id
     where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
     if uid is null or not found then
-      errors := errors || to_jsonb('Result ' || n || ' names no player of this match.');
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
     end if;
     name := kivo_internal.entry_name(h.ign, h.slot_number);
     if uid = any (seen) then
-      errors := errors || to_jsonb(name || ' has more than one result.');
+      errors := errors || jsonb_build_array(name || ' has more than one result.');
       continue;
     end if;
     seen := seen || uid;
@@ -107,11 +107,11 @@ begin
        and (before_ -> 'kills') = (after_ -> 'kills')
        and (before_ -> 'is_disqualified') = (after_ -> 'is_disqualified')
        and difference = 0 then
-      unchanged := unchanged || to_jsonb(name);
+      unchanged := unchanged || jsonb_build_array(name);
       continue;
     end if;
     if difference < 0 and h.wallet_balance < -difference then
-      errors := errors || to_jsonb(name || ' has ' || kivo_internal.coins(h.wallet_balance) || ' coins, less than the '
+      errors := errors || jsonb_build_array(name || ' has ' || kivo_internal.coins(h.wallet_balance) || ' coins, less than the '
         || kivo_internal.coins(-difference) || ' this correction takes back.');
     end if;
     total_difference := total_difference + difference;

@@ -37,7 +37,7 @@ begin
     end if;
     s := case when jsonb_typeof(v) in ('string', 'number', 'boolean') then btrim(v #>> '{}') end;
     if k = 'min_account_level' then
-      ignored := ignored || to_jsonb(k);
+      ignored := ignored || jsonb_build_array(k);
       continue;
     end if;
     if k = any (amounts) or k = 'room_release_minutes' then
