@@ -648,8 +648,8 @@ begin
     where r.tournament_id = p_tournament_id and (kivo_internal.holds_slot(r.status) or r.status = 'waitlisted');
   end if;
   if p_user_ids is not null and jsonb_typeof(p_user_ids) = 'array' then
-    accounts := array(select (e #>> '{}')::uuid from jsonb_array_elements(p_user_ids) e
-                      where e #>> '{}' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$');
+    accounts := array(select kivo_internal.uuid_or_null(e #>> '{}') from jsonb_array_elements(p_user_ids) e
+                      where kivo_internal.uuid_or_null(e #>> '{}') is not null);
   elsif p_tournament_id is not null then
     accounts := in_match;
   else
@@ -1410,7 +1410,7 @@ begin
   end if;
   -- In id order, so two bulk calls over the same rows queue instead of deadlocking.
   for item in select distinct e #>> '{}' from jsonb_array_elements(p_ids) e order by 1 loop
-    if item !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if kivo_internal.uuid_or_null(item) is null then
       answer := kivo_internal.refuse('Not a request id.');
     elsif decision = 'approved' then
       answer := public.approve_deposit_atomic(item::uuid);
@@ -1608,7 +1608,7 @@ begin
   end if;
   for item in select e from jsonb_array_elements(p_items) e order by e ->> 'id' loop
     wid := case when jsonb_typeof(item) = 'object' then item ->> 'id' end;
-    if wid is null or wid !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if kivo_internal.uuid_or_null(wid) is null then
       answer := kivo_internal.refuse('Not a request id.');
     elsif decision = 'approved' then
       answer := public.approve_withdrawal_atomic(wid::uuid, item ->> 'reference');
@@ -3139,13 +3139,8 @@ begin
       'errors', jsonb_build_array('Give the corrected result of at least one player.'), 'total_difference', 0);
   end if;
   for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
-    uid := case when jsonb_typeof(item -> 'user_id') = 'string'
-                 and (item ->> 'user_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (item ->> 'user_id')::uuid end;
-    select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign, r.rank, r.kills,
-           r.is_disqualified, r.winnings, coalesce(p.wallet_balance, 0) as wallet_balance into h
-    from public.registrations r left join public.profiles p on p.id = r.user_id
-    where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
     if uid is null or not found then
       errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
@@ -3580,12 +3575,8 @@ begin
     p_results := '[]'::jsonb;
   end if;
   for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
-    uid := case when jsonb_typeof(item -> 'user_id') = 'string'
-                 and (item ->> 'user_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (item ->> 'user_id')::uuid end;
-    select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign, r.freefire_uid into h
-    from public.registrations r left join public.profiles p on p.id = r.user_id
-    where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
     if uid is null or not found then
       errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
@@ -4004,6 +3995,18 @@ AS $function$
   where problem is not null
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.slot_holder(p_tournament_id uuid, p_user_id uuid)
+ RETURNS TABLE(id uuid, user_id uuid, slot_number integer, ign text, freefire_uid text, rank integer, kills integer, is_disqualified boolean, winnings numeric, wallet_balance numeric)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign), r.freefire_uid, r.rank, r.kills,
+         r.is_disqualified, r.winnings, coalesce(p.wallet_balance, 0)
+  from public.registrations r left join public.profiles p on p.id = r.user_id
+  where r.tournament_id = p_tournament_id and r.user_id = p_user_id and kivo_internal.holds_slot(r.status)
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.stamp_operator()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4253,6 +4256,15 @@ AS $function$
              'amount', o.amount, 'created_at', o.created_at)
     from public.gateway_orders o left join public.profiles p on p.id = o.user_id
     where o.utr is not null and upper(o.utr) = upper(p_utr)) found
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.uuid_or_null(p_value text)
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when p_value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p_value::uuid end
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.withdrawable_winnings(p_user_id uuid)

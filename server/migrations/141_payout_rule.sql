@@ -23,6 +23,23 @@ language sql immutable set search_path = '' as $$
   end
 $$;
 
+-- A text that is a UUID, as one; anything else, none.
+create function kivo_internal.uuid_or_null(p_value text) returns uuid
+language sql immutable set search_path = '' as $$
+  select case when p_value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p_value::uuid end
+$$;
+
+-- The entry of a player who holds a slot in a match, with what the payout rules read of it.
+create function kivo_internal.slot_holder(p_tournament_id uuid, p_user_id uuid)
+returns table (id uuid, user_id uuid, slot_number integer, ign text, freefire_uid text, rank integer, kills integer,
+  is_disqualified boolean, winnings numeric, wallet_balance numeric)
+language sql stable set search_path = '' as $$
+  select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign), r.freefire_uid, r.rank, r.kills,
+         r.is_disqualified, r.winnings, coalesce(p.wallet_balance, 0)
+  from public.registrations r left join public.profiles p on p.id = r.user_id
+  where r.tournament_id = p_tournament_id and r.user_id = p_user_id and kivo_internal.holds_slot(r.status)
+$$;
+
 -- How the console names a player of a match.
 create function kivo_internal.entry_name(p_ign text, p_slot integer) returns text
 language sql immutable set search_path = '' as $$
@@ -112,12 +129,8 @@ begin
     p_results := '[]'::jsonb;
   end if;
   for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
-    uid := case when jsonb_typeof(item -> 'user_id') = 'string'
-                 and (item ->> 'user_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (item ->> 'user_id')::uuid end;
-    select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign, r.freefire_uid into h
-    from public.registrations r left join public.profiles p on p.id = r.user_id
-    where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
     if uid is null or not found then
       errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;
@@ -272,6 +285,8 @@ end
 $$;
 
 revoke execute on function
+  kivo_internal.uuid_or_null(text),
+  kivo_internal.slot_holder(uuid, uuid),
   kivo_internal.result_number(jsonb),
   kivo_internal.entry_name(text, integer),
   kivo_internal.result_line(integer, numeric, jsonb, text, jsonb),

@@ -77,13 +77,8 @@ begin
       'errors', jsonb_build_array('Give the corrected result of at least one player.'), 'total_difference', 0);
   end if;
   for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
-    uid := case when jsonb_typeof(item -> 'user_id') = 'string'
-                 and (item ->> 'user_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (item ->> 'user_id')::uuid end;
-    select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign, r.rank, r.kills,
-           r.is_disqualified, r.winnings, coalesce(p.wallet_balance, 0) as wallet_balance into h
-    from public.registrations r left join public.profiles p on p.id = r.user_id
-    where r.tournament_id = p_tournament.id and r.user_id = uid and kivo_internal.holds_slot(r.status);
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
     if uid is null or not found then
       errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
       continue;

@@ -626,7 +626,7 @@ begin
   end if;
   -- In id order, so two bulk calls over the same rows queue instead of deadlocking.
   for item in select distinct e #>> '{}' from jsonb_array_elements(p_ids) e order by 1 loop
-    if item !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if kivo_internal.uuid_or_null(item) is null then
       answer := kivo_internal.refuse('Not a request id.');
     elsif decision = 'approved' then
       answer := public.approve_deposit_atomic(item::uuid);
@@ -672,7 +672,7 @@ begin
   end if;
   for item in select e from jsonb_array_elements(p_items) e order by e ->> 'id' loop
     wid := case when jsonb_typeof(item) = 'object' then item ->> 'id' end;
-    if wid is null or wid !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    if kivo_internal.uuid_or_null(wid) is null then
       answer := kivo_internal.refuse('Not a request id.');
     elsif decision = 'approved' then
       answer := public.approve_withdrawal_atomic(wid::uuid, item ->> 'reference');

@@ -116,8 +116,8 @@ begin
     where r.tournament_id = p_tournament_id and (kivo_internal.holds_slot(r.status) or r.status = 'waitlisted');
   end if;
   if p_user_ids is not null and jsonb_typeof(p_user_ids) = 'array' then
-    accounts := array(select (e #>> '{}')::uuid from jsonb_array_elements(p_user_ids) e
-                      where e #>> '{}' ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$');
+    accounts := array(select kivo_internal.uuid_or_null(e #>> '{}') from jsonb_array_elements(p_user_ids) e
+                      where kivo_internal.uuid_or_null(e #>> '{}') is not null);
   elsif p_tournament_id is not null then
     accounts := in_match;
   else
