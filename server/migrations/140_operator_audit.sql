@@ -1,7 +1,8 @@
 -- The audit trail: every operator action that moves money or changes a match, a player or the
 -- platform leaves one row here, written in the same transaction as the change itself. Rows are
--- never changed or removed: the request roles have no write grant, and a trigger refuses
--- updates, deletes and truncation to every role, the owner included.
+-- never changed or removed: the request roles may only add rows, and only from inside the
+-- direct-write trigger below; a trigger refuses updates, deletes and truncation to every role,
+-- the owner included.
 create table public.operator_audit (
   id uuid primary key default gen_random_uuid(),
   -- The statement's own clock, so several rows of one transaction keep their order.
