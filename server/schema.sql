@@ -3093,8 +3093,12 @@ CREATE OR REPLACE FUNCTION kivo_internal.check_promo_slides()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare problems jsonb := kivo_internal.slide_problems(new.slides);
+declare problems jsonb;
 begin
+  if coalesce(current_setting('role', true), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  problems := kivo_internal.slide_problems(new.slides);
   if jsonb_array_length(problems) > 0 then
     raise exception '%', problems ->> 0 using errcode = 'P0001';
   end if;

@@ -2,8 +2,9 @@
 -- platform reads (money limits, room-release minutes, the maintenance switch) and records what
 -- changed. The lowest game level to join is no setting: joining and the player app both fix it
 -- at 40, so a stored value would only mislead; it is removed and no longer saved. Every write of
--- the promo slides, through the procedure or the query API, is checked against what the slider
--- shows: pictures by address or uploaded media, videos only as links of the video site it plays.
+-- the promo slides by an operator, through the procedure or the query API, is checked against
+-- what the slider shows: pictures by address or uploaded media, videos only as links of the video
+-- site it plays.
 
 delete from public.platform_settings where key = 'min_account_level';
 
@@ -153,11 +154,17 @@ language sql immutable set search_path = '' as $$
   where problem is not null
 $$;
 
--- Runs as the owner: the checks are internal helpers, and a write through the query API runs it too.
+-- Runs as the owner, since the checks are internal helpers; the request's role (kept in the
+-- `role` setting, which a definer function does not change) tells a write of the console, checked
+-- here, from one of the server itself.
 create function kivo_internal.check_promo_slides() returns trigger
 language plpgsql security definer set search_path = '' as $$
-declare problems jsonb := kivo_internal.slide_problems(new.slides);
+declare problems jsonb;
 begin
+  if coalesce(current_setting('role', true), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  problems := kivo_internal.slide_problems(new.slides);
   if jsonb_array_length(problems) > 0 then
     raise exception '%', problems ->> 0 using errcode = 'P0001';
   end if;
