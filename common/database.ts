@@ -388,6 +388,95 @@ export type Database = {
           },
         ];
       };
+      operator_audit: {
+        Row: {
+          id: string;
+          created_at: string;
+          operator_id: string | null;
+          action: string;
+          target_type: string;
+          target_id: string | null;
+          tournament_id: string | null;
+          user_ids: string[];
+          reason: string | null;
+          before: Json | null;
+          after: Json | null;
+        };
+        Insert: {
+          id?: string;
+          created_at?: string;
+          operator_id?: string | null;
+          action: string;
+          target_type: string;
+          target_id?: string | null;
+          tournament_id?: string | null;
+          user_ids?: string[];
+          reason?: string | null;
+          before?: Json | null;
+          after?: Json | null;
+        };
+        Update: {
+          id?: string;
+          created_at?: string;
+          operator_id?: string | null;
+          action?: string;
+          target_type?: string;
+          target_id?: string | null;
+          tournament_id?: string | null;
+          user_ids?: string[];
+          reason?: string | null;
+          before?: Json | null;
+          after?: Json | null;
+        };
+        Relationships: [];
+      };
+      payout_corrections: {
+        Row: {
+          id: string;
+          tournament_id: string;
+          idempotency_key: string;
+          operator_id: string | null;
+          reason: string;
+          source: string;
+          evidence_id: string | null;
+          lines: Json;
+          total_difference: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          tournament_id: string;
+          idempotency_key: string;
+          operator_id?: string | null;
+          reason: string;
+          source?: string;
+          evidence_id?: string | null;
+          lines: Json;
+          total_difference: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          tournament_id?: string;
+          idempotency_key?: string;
+          operator_id?: string | null;
+          reason?: string;
+          source?: string;
+          evidence_id?: string | null;
+          lines?: Json;
+          total_difference?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: "payout_corrections_tournament_id_fkey";
+            columns: ["tournament_id"];
+            isOneToOne: false;
+            referencedRelation: "duvizadedov";
+            referencedColumns: ["id"];
+          },
+        ];
+      };
       platform_settings: {
         Row: {
           key: string;
@@ -984,17 +1073,79 @@ export type Database = {
     };
     Views: Record<string, never>;
     Functions: {
+      admin_account_signals: {
+        Args: {
+          p_tournament_id?: string;
+          p_user_ids?: Json;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      admin_adjust_wallet: {
+        Args: {
+          p_user_id: string;
+          p_amount: number;
+          p_reason: string;
+          p_idempotency_key: string;
+          p_as_winnings?: boolean;
+        };
+        Returns: Json;
+      };
       admin_archive_tournament: {
         Args: {
           p_tournament_id: string;
         };
         Returns: Json;
       };
+      admin_audit_log: {
+        Args: {
+          p_tournament_id?: string;
+          p_user_id?: string;
+          p_action?: string;
+          p_from?: string;
+          p_to?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
       admin_ban_player: {
         Args: {
           p_uid: string;
           p_reason?: string;
           p_evidence?: string;
+        };
+        Returns: Json;
+      };
+      admin_check_placement_prize: {
+        Args: {
+          p_placement_prize: Json;
+          p_prize_pool?: number;
+          p_max_slots?: number;
+        };
+        Returns: Json;
+      };
+      admin_correct_payout: {
+        Args: {
+          p_tournament_id: string;
+          p_results: Json;
+          p_reason: string;
+          p_idempotency_key: string;
+          p_expected_difference?: number;
+        };
+        Returns: Json;
+      };
+      admin_correction_preview: {
+        Args: {
+          p_tournament_id: string;
+          p_results: Json;
+        };
+        Returns: Json;
+      };
+      admin_create_tournament: {
+        Args: {
+          p_tournament: Json;
         };
         Returns: Json;
       };
@@ -1011,6 +1162,24 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_deposit_requests: {
+        Args: {
+          p_status?: string;
+          p_utr?: string;
+          p_user_id?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      admin_duplicate_tournament: {
+        Args: {
+          p_tournament_id: string;
+          p_match_time: string;
+          p_changes?: Json;
+        };
+        Returns: Json;
+      };
       admin_kick_player_atomic: {
         Args: {
           p_tournament_id: string;
@@ -1018,6 +1187,18 @@ export type Database = {
           p_reason?: string;
         };
         Returns: Json;
+      };
+      admin_ledger_export: {
+        Args: {
+          p_from?: string;
+          p_to?: string;
+          p_user_id?: string;
+          p_tournament_id?: string;
+          p_type?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
       };
       admin_notify_match: {
         Args: {
@@ -1027,9 +1208,40 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_payout_export: {
+        Args: {
+          p_tournament_id?: string;
+          p_from?: string;
+          p_to?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
+      admin_payout_preview: {
+        Args: {
+          p_tournament_id: string;
+          p_results: Json;
+        };
+        Returns: Json;
+      };
+      admin_player_overview: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: Json;
+      };
       admin_promote_next_waitlisted: {
         Args: {
           p_tournament_id: string;
+        };
+        Returns: Json;
+      };
+      admin_review_deposits: {
+        Args: {
+          p_ids: Json;
+          p_decision: string;
+          p_reason?: string;
         };
         Returns: Json;
       };
@@ -1040,11 +1252,33 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_review_queue: {
+        Args: {
+          p_category?: string;
+          p_status?: string;
+          p_tournament_id?: string;
+          p_user_id?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
+      };
       admin_review_result_evidence: {
         Args: {
           p_evidence_id: string;
           p_decision: string;
           p_response?: string;
+          p_rank?: number;
+          p_kills?: number;
+          p_idempotency_key?: string;
+        };
+        Returns: Json;
+      };
+      admin_review_withdrawals: {
+        Args: {
+          p_items: Json;
+          p_decision: string;
+          p_reason?: string;
         };
         Returns: Json;
       };
@@ -1053,6 +1287,21 @@ export type Database = {
           p_settings: Json;
         };
         Returns: Json;
+      };
+      admin_save_promo_banners: {
+        Args: {
+          p_rotation_mode: string;
+          p_slides: Json;
+        };
+        Returns: Json;
+      };
+      admin_search_players: {
+        Args: {
+          p_query?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
       };
       admin_set_room_credentials: {
         Args: {
@@ -1078,11 +1327,31 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_tournament_choices: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       admin_unban_player: {
         Args: {
           p_uid: string;
         };
         Returns: Json;
+      };
+      admin_update_tournament: {
+        Args: {
+          p_tournament_id: string;
+          p_changes: Json;
+        };
+        Returns: Json;
+      };
+      admin_withdrawal_requests: {
+        Args: {
+          p_status?: string;
+          p_user_id?: string;
+          p_limit?: number;
+          p_offset?: number;
+        };
+        Returns: Json[];
       };
       approve_deposit_atomic: {
         Args: {
@@ -1165,6 +1434,8 @@ export type Database = {
         Args: {
           p_tournament_id: string;
           p_results: Json;
+          p_allow_over_pool?: boolean;
+          p_expected_total?: number;
         };
         Returns: Json;
       };
