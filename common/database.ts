@@ -1328,7 +1328,7 @@ export type Database = {
         Returns: Json;
       };
       admin_tournament_choices: {
-        Args: Record<PropertyKey, never>;
+        Args: Record<string, never>;
         Returns: Json;
       };
       admin_unban_player: {
@@ -1380,7 +1380,7 @@ export type Database = {
         Returns: Json;
       };
       count_public_players: {
-        Args: Record<PropertyKey, never>;
+        Args: Record<string, never>;
         Returns: Json;
       };
       credit_gateway_order: {
@@ -1414,7 +1414,7 @@ export type Database = {
         Returns: boolean;
       };
       is_operator: {
-        Args: Record<PropertyKey, never>;
+        Args: Record<string, never>;
         Returns: boolean;
       };
       join_tournament_atomic: {

@@ -180,7 +180,7 @@ function procedureType(p: Procedure): string {
     const base = tsType(p.return_type);
     returns = p.returns_set ? `${/^[\w]+$/.test(base) ? base : `(${base})`}[]` : base;
   }
-  return `${i}Args: ${args.length ? objectType(args, i) : 'Record<PropertyKey, never>'};\n${i}Returns: ${returns};`;
+  return `${i}Args: ${args.length ? objectType(args, i) : 'Record<string, never>'};\n${i}Returns: ${returns};`;
 }
 
 /** The generated module's whole text, the same for the same migrations. */
