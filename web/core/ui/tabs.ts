@@ -55,15 +55,17 @@ function pushEntry(tab: TabId): void {
 function runTabWork(tab: TabId, resetScroll: boolean, offset: number): void {
   const hook = shownHooks.get(tab);
   if (!hook) return;
-  let work: Promise<unknown>;
+  let answer: unknown;
   try {
-    work = Promise.resolve(hook({ resetScroll }));
+    answer = hook({ resetScroll });
   } catch (error) {
-    work = Promise.reject(error);
+    console.warn(`Tab ${tab} failed to load:`, error);
+    return;
   }
+  if (!(answer instanceof Promise)) return;
   // What the tab loads can change the page's height; put the top back once it has settled.
-  if (resetScroll) void work.finally(() => requestAnimationFrame(() => applyScroll(offset)));
-  work.catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
+  if (resetScroll) void answer.finally(() => requestAnimationFrame(() => applyScroll(offset))).catch(() => undefined);
+  answer.catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
 }
 
 /** Shows a tab; any other id shows Home. */
