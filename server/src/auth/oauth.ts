@@ -100,11 +100,11 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
   const authorize: Handler = async (c) => {
     const q = c.req.query();
     const redirectTo = resolveRedirect(q.redirect_to, settings.allowedRedirects, settings.publicOrigin);
-    let pkce = false;
+    // A browser that asked for a code gets its errors in the query too, whatever went wrong.
+    const pkce = Boolean(q.code_challenge);
     try {
       if (q.provider !== 'google') throw new AuthError('oauth_provider_not_supported', `Unsupported provider: provider ${q.provider ?? ''} could not be found`);
       const challenge = challengeOf(q);
-      pkce = challenge !== null;
       if (!googleCodeFlow && !settings.auth.localGoogleChooser) throw new AuthError('provider_disabled');
       const state = randomToken(32);
       await db.query(`delete from auth.oauth_states where created_at < now() - make_interval(secs => $1)`, [OAUTH_STATE_SECONDS]);
