@@ -13,7 +13,7 @@ afterAll(removeTempDirs);
 const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: tempDir('doors'), ...env });
 
 describe('which servers open the development doors', () => {
-  test.each([
+  test.each<{ name: string; env: Record<string, string>; chooser: boolean; sandbox: boolean }>([
     { name: 'the defaults (127.0.0.1)', env: {}, chooser: true, sandbox: true },
     { name: 'localhost', env: { HOST: 'localhost' }, chooser: true, sandbox: true },
     { name: 'IPv6 loopback', env: { HOST: '::1', PUBLIC_ORIGIN: 'http://[::1]:8787' }, chooser: true, sandbox: true },
@@ -53,7 +53,8 @@ describe.each(testDrivers())('running servers on %s', (driver) => {
     const res = await authorize(open);
     expect(res.status).toBe(302);
     expect(new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1)).get('error_code')).toBe('provider_disabled');
-    expect((await (await fetch(`${open.url}/auth/v1/settings`, { headers: { apikey: open.settings.publishableKey } })).json()).external.google).toBe(false);
+    const settings = (await (await fetch(`${open.url}/auth/v1/settings`, { headers: { apikey: open.settings.publishableKey } })).json()) as { external: { google: boolean } };
+    expect(settings.external.google).toBe(false);
     const sandbox = await sandboxComplete(open);
     expect(sandbox.status).toBe(404);
     expect(await sandbox.text()).not.toContain('Order not found');
