@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { signAccessToken, verifyAccessToken } from '../server/src/auth/jwt.js';
+import { type AccessClaims, signAccessToken, verifyAccessToken } from '../server/src/auth/jwt.js';
 import { sessionIsLive } from '../server/src/auth/live-sessions.js';
 import { createUser } from '../server/src/auth/users.js';
 import { contextStatement, type RequestClaims } from '../server/src/db/index.js';
@@ -449,7 +449,7 @@ async function rows(t: Target): Promise<string[]> {
 async function sessionCheck(t: Target): Promise<string> {
   const oneId = firstRow((await t.db.query<{ id: string }>(`select id from public.duvizadedov order by match_code limit 1`)).rows).id;
   const email = `bench.session.${Date.now()}@example.test`;
-  const { id } = await createUser(t.db, { email, password: 'bench session pass' });
+  await createUser(t.db, { email, password: 'bench session pass' });
   const signIn = await call(`${t.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
@@ -457,14 +457,29 @@ async function sessionCheck(t: Target): Promise<string> {
   });
   const session = JSON.parse(signIn.body) as { access_token?: string };
   if (!session.access_token) throw new Error(`bench sign-in failed: ${signIn.body}`);
-  const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] as string, 'base64url').toString()) as { session_id: string };
-  const unchecked = await signAccessToken(t.jwtSecret, { sub: id, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] as string, 'base64url').toString()) as AccessClaims & { session_id: string };
+  // The same claims but the session, so the two reads differ in the check alone.
+  const { session_id: _session, iat: _iat, exp: _exp, ...rest } = claims;
+  const unchecked = await signAccessToken(t.jwtSecret, rest, 3600);
   const url = `${t.url}/rest/v1/duvizadedov?select=*&id=eq.${oneId}`;
   const headers = (token: string) => ({ apikey: t.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': 'identity' });
   const native = NATIVE && t.databaseUrl !== null;
   const read = (token: string) => withServerCpu(t, () => (native ? wrkReads(url, headers(token)) : threadedReads(url, headers(token))));
-  const checked = await read(session.access_token);
-  const plain = await read(unchecked);
+  // Taken in turns, twice each, so that the machine's other work weighs on both alike.
+  const checkedRuns: Figures[] = [];
+  const plainRuns: Figures[] = [];
+  for (let i = 0; i < 2; i++) {
+    checkedRuns.push(await read(session.access_token));
+    plainRuns.push(await read(unchecked));
+  }
+  const mean = (fs: Figures[]): Figures => ({
+    perSecond: fs.reduce((a, f) => a + f.perSecond, 0) / fs.length,
+    p50: 0,
+    p95: 0,
+    ...(fs.every((f) => f.cpuMicros !== undefined) ? { cpuMicros: fs.reduce((a, f) => a + (f.cpuMicros ?? 0), 0) / fs.length } : {}),
+  });
+  const checked = mean(checkedRuns);
+  const plain = mean(plainRuns);
 
   const iterations = 200_000;
   for (let i = 0; i < 1000; i++) await sessionIsLive(t.db, claims);

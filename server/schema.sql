@@ -1877,7 +1877,17 @@ CREATE OR REPLACE FUNCTION kivo_internal.has_hidden_characters(p_text text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select p_text ~ '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]'
+  select p_text ~ kivo_internal.hidden_characters()
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION kivo_internal.hidden_characters()
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]'::text
 $function$;
 -- callable by: authenticated, service_role
 
@@ -2418,7 +2428,7 @@ CREATE OR REPLACE FUNCTION kivo_internal.without_hidden_characters(p_text text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select regexp_replace(p_text, '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]', '', 'g')
+  select regexp_replace(p_text, kivo_internal.hidden_characters(), '', 'g')
 $function$;
 -- callable by: authenticated, service_role
 

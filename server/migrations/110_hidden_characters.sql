@@ -1,22 +1,28 @@
 -- Control, invisible formatting and line-separating characters (Unicode Cc, Cf, Zl, Zp) hide or
 -- reorder what a name shows: "Victim\u200BPlayer \u202E0001 DIAP" reads "VictimPlayer PAID 1000".
 -- Names that players choose refuse them; the server's own check uses the same set.
+create function kivo_internal.hidden_characters() returns text
+language sql immutable set search_path = '' as $$
+  select '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]'::text
+$$;
+
 create function kivo_internal.has_hidden_characters(p_text text) returns boolean
 language sql immutable set search_path = '' as $$
-  select p_text ~ '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]'
+  select p_text ~ kivo_internal.hidden_characters()
 $$;
 
 create function kivo_internal.without_hidden_characters(p_text text) returns text
 language sql immutable set search_path = '' as $$
-  select regexp_replace(p_text, '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]', '', 'g')
+  select regexp_replace(p_text, kivo_internal.hidden_characters(), '', 'g')
 $$;
 
-revoke execute on function kivo_internal.has_hidden_characters(text), kivo_internal.without_hidden_characters(text) from public;
-grant execute on function kivo_internal.has_hidden_characters(text), kivo_internal.without_hidden_characters(text)
-  to authenticated, service_role;
+revoke execute on function kivo_internal.hidden_characters(), kivo_internal.has_hidden_characters(text),
+  kivo_internal.without_hidden_characters(text) from public;
+grant execute on function kivo_internal.hidden_characters(), kivo_internal.has_hidden_characters(text),
+  kivo_internal.without_hidden_characters(text) to authenticated, service_role;
 
 -- An in-game name written directly over the query API gets the same refusal as through the
--- profile procedure. Names stored before keep what they hold; the app shows them stripped.
+-- profile procedure. Names stored before keep what they hold.
 create function kivo_internal.profile_name_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
