@@ -8,7 +8,7 @@ import { authenticate, userToken } from './guards.js';
 import { takeRequest } from './limits.js';
 import { mailLink, type Outgoing, sendAll, sentRecently, storeLink } from './links.js';
 import { liveSessions } from './live-sessions.js';
-import { resolveRedirect } from './redirects.js';
+import { returnAddress } from './redirects.js';
 import { BODY_LIMITS, type CodeChallenge, challengeOf, clientInfo, type Json, jsonBody, nowSeconds } from './request.js';
 import { endSessions, type SessionAnswer, type SignOutScope, startSession } from './sessions.js';
 import { checkPassword, findUserByEmail, findUserById, insertUser, normalizeEmail, publicUser } from './users.js';
@@ -21,10 +21,6 @@ const MAX_METADATA_BYTES = 8192;
 function checkMetadata(data: Json): Json {
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) throw new AuthError('validation_failed', 'User metadata is too large');
   return data;
-}
-
-export function redirectOf(ctx: AppContext, target: string | null | undefined): string {
-  return resolveRedirect(target, ctx.settings.allowedRedirects, ctx.settings.publicOrigin);
 }
 
 async function mailConfirmation(ctx: AppContext, tx: Queryable, outgoing: Outgoing, userId: string, email: string, redirectTo: string, challenge: CodeChallenge | null) {
@@ -46,7 +42,7 @@ function signUp(ctx: AppContext): Handler {
     const password = checkPassword(body.password);
     const data = checkMetadata(body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Json) : {});
     const challenge = challengeOf(body);
-    const redirectTo = redirectOf(ctx, c.req.query('redirect_to'));
+    const redirectTo = returnAddress(settings, c.req.query('redirect_to'));
     const outgoing: Outgoing = [];
     const result = await db.transaction(async (tx): Promise<SessionAnswer | Json> => {
       const existing = await findUserByEmail(tx, email, true);
@@ -82,7 +78,7 @@ function updateUser(ctx: AppContext): Handler {
     const { user, sessionId } = await authenticate(ctx, c);
     const body = await jsonBody(c, BODY_LIMITS.account);
     if (body.phone !== undefined && body.phone !== '') throw new AuthError('phone_provider_disabled', 'Phone sign-ins are disabled');
-    const redirectTo = redirectOf(ctx, c.req.query('redirect_to'));
+    const redirectTo = returnAddress(settings, c.req.query('redirect_to'));
     const outgoing: Outgoing = [];
     const ended: string[] = [];
     const updated = await db.transaction(async (tx) => {

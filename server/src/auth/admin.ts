@@ -8,7 +8,7 @@ import { applyEmailChange } from './flows.js';
 import { verifyAccessToken } from './jwt.js';
 import { makeLink, storeLink } from './links.js';
 import { liveSessions } from './live-sessions.js';
-import { redirectOf } from './account.js';
+import { returnAddress } from './redirects.js';
 import { BODY_LIMITS, type Json, jsonBody, str } from './request.js';
 import { endSessions } from './sessions.js';
 import { checkPassword, findUserByEmail, findUserById, insertUser, normalizeEmail, publicUser, type StoredUser } from './users.js';
@@ -206,7 +206,7 @@ function generateLink(ctx: AppContext): Handler {
       throw new AuthError('validation_failed', `type must be one of ${LINK_TYPES.join(', ')}`);
     }
     const kind = type as AdminLinkType;
-    const redirectTo = redirectOf(ctx, str(body.redirect_to));
+    const redirectTo = returnAddress(ctx.settings, str(body.redirect_to));
     const out = await ctx.db.transaction(async (tx) => {
       const user = await linkAccount(tx, kind, body);
       const id = user.row.id;

@@ -1,12 +1,12 @@
 import type { Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import type { Queryable } from '../db/index.js';
-import { redirectOf } from './account.js';
 import { sha256Hex } from './crypto.js';
 import { AuthError } from './errors.js';
 import { applyEmailChange, errorRedirect, finishFlow } from './flows.js';
 import { takeRequest } from './limits.js';
 import { isLinkType, LINK_COLUMNS, LINK_SECONDS, type LinkType, mailLink, type Outgoing, sendAll, sentRecently, storeLink } from './links.js';
+import { returnAddress } from './redirects.js';
 import { BODY_LIMITS, type CodeChallenge, challengeOf, clientInfo, jsonBody, str } from './request.js';
 import { findUserByEmail, isBanned, normalizeEmail } from './users.js';
 
@@ -25,7 +25,7 @@ function recover(ctx: AppContext): Handler {
     const body = await jsonBody(c, BODY_LIMITS.mail);
     const email = normalizeEmail(body.email);
     const challenge = challengeOf(body);
-    const redirectTo = redirectOf(ctx, c.req.query('redirect_to') ?? str(body.redirect_to));
+    const redirectTo = returnAddress(ctx.settings, c.req.query('redirect_to') ?? str(body.redirect_to));
     const outgoing: Outgoing = [];
     await db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email, true);
@@ -64,7 +64,7 @@ function resend(ctx: AppContext): Handler {
     const type = body.type;
     if (type !== 'signup' && type !== 'email_change') throw new AuthError('validation_failed', 'type must be signup or email_change');
     const challenge = challengeOf(body);
-    const redirectTo = redirectOf(ctx, c.req.query('redirect_to'));
+    const redirectTo = returnAddress(ctx.settings, c.req.query('redirect_to'));
     const outgoing: Outgoing = [];
     await db.transaction((tx) => (type === 'signup' ? resendConfirmation(ctx, tx, outgoing, email, redirectTo, challenge) : resendAddressChange(ctx, tx, outgoing, email, redirectTo)));
     sendAll(ctx, outgoing);
@@ -99,7 +99,7 @@ function verifyLink(ctx: AppContext): Handler {
   return async (c) => {
     const type = c.req.query('type') ?? '';
     const token = c.req.query('token') ?? '';
-    const redirectTo = redirectOf(ctx, c.req.query('redirect_to'));
+    const redirectTo = returnAddress(ctx.settings, c.req.query('redirect_to'));
     const client = clientInfo(c, settings.auth.trustProxy);
     const hash = sha256Hex(token);
     try {

@@ -8,7 +8,7 @@ import { errorRedirect, finishFlow, googleAccount } from './flows.js';
 import { exchangeGoogleCode, type GoogleProfile, googleAuthorizeUrl } from './google.js';
 import { readFormBody } from '../http/body.js';
 import { BODY_LIMITS, challengeOf, clientInfo, cookieValue } from './request.js';
-import { resolveRedirect, withParams } from './redirects.js';
+import { returnAddress, withParams } from './redirects.js';
 import { normalizeEmail } from './users.js';
 import { withoutHiddenCharacters } from '../security.js';
 
@@ -99,7 +99,7 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
   /** `GET /authorize`: starts the round trip, to Google or to the chooser. */
   const authorize: Handler = async (c) => {
     const q = c.req.query();
-    const redirectTo = resolveRedirect(q.redirect_to, settings.allowedRedirects, settings.publicOrigin);
+    const redirectTo = returnAddress(settings, q.redirect_to);
     // A browser that asked for a code gets its errors in the query too, whatever went wrong.
     const pkce = Boolean(q.code_challenge);
     try {

@@ -1,4 +1,5 @@
 import { isSafeLink } from '../security.js';
+import type { Settings } from '../settings.js';
 
 /**
  * Whether `target` may be returned to after sign-in. An allowed entry is an origin (any path on
@@ -37,6 +38,11 @@ export function isAllowedRedirect(target: string, allowed: string[]): boolean {
 export function resolveRedirect(target: string | null | undefined, allowed: string[], publicOrigin: string): string {
   if (target && isAllowedRedirect(target, allowed)) return target;
   return publicOrigin;
+}
+
+/** Where a sign-in asked to return, when this server allows it; else its public origin. */
+export function returnAddress(settings: Pick<Settings, 'allowedRedirects' | 'publicOrigin'>, target: string | null | undefined): string {
+  return resolveRedirect(target, settings.allowedRedirects, settings.publicOrigin);
 }
 
 /** Appends parameters in the fragment (implicit flow) or the query (codes, PKCE errors). */
