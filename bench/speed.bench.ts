@@ -465,13 +465,13 @@ async function sessionCheck(t: Target): Promise<string> {
   const headers = (token: string) => ({ apikey: t.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': 'identity' });
   const native = NATIVE && t.databaseUrl !== null;
   const read = (token: string) => withServerCpu(t, () => (native ? wrkReads(url, headers(token)) : threadedReads(url, headers(token))));
-  // Taken in turns, twice each, so that the machine's other work weighs on both alike.
+  // Twice each, in turns and in both orders, so that neither side always runs first.
   const checkedRuns: Figures[] = [];
   const plainRuns: Figures[] = [];
-  for (let i = 0; i < 2; i++) {
-    checkedRuns.push(await read(session.access_token));
-    plainRuns.push(await read(unchecked));
-  }
+  checkedRuns.push(await read(session.access_token));
+  plainRuns.push(await read(unchecked));
+  plainRuns.push(await read(unchecked));
+  checkedRuns.push(await read(session.access_token));
   const mean = (fs: Figures[]): Figures => ({
     perSecond: fs.reduce((a, f) => a + f.perSecond, 0) / fs.length,
     p50: 0,
