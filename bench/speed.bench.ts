@@ -465,7 +465,10 @@ async function sessionCheck(t: Target): Promise<string> {
   const headers = (token: string) => ({ apikey: t.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': 'identity' });
   const native = NATIVE && t.databaseUrl !== null;
   const read = (token: string) => withServerCpu(t, () => (native ? wrkReads(url, headers(token)) : threadedReads(url, headers(token))));
-  // Twice each, in turns and in both orders, so that neither side always runs first.
+  // One unmeasured round first (the first run after a change of load is always dearer), then
+  // twice each, in turns and in both orders, so that neither side always runs first.
+  await read(session.access_token);
+  await read(unchecked);
   const checkedRuns: Figures[] = [];
   const plainRuns: Figures[] = [];
   checkedRuns.push(await read(session.access_token));
