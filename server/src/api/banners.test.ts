@@ -74,18 +74,15 @@ describe('promo banners', () => {
     const operator = await createPlayer(server, { operator: true });
     const slide = { enabled: true, type: 'image', url: '/api/banner-media/diwali.png', title: 'Cup', subtitle: '', action_url: '/?tab=matches', ...link };
     const saved = await server.client({ accessToken: operator.token }).from('promo_banners').update({ slides: [slide] }).eq('id', 1).select();
-    expect(saved.error).toMatchObject({ code: '23514', message: expect.stringContaining('Slide 1: links must be a path on this site') });
+    expect(saved.error).toMatchObject({ code: 'P0001', message: expect.stringMatching(/^Slide 1: /) });
+    expect((await call(server, '/api/banners')).body.slides).not.toContainEqual(expect.objectContaining(link));
   });
 
   test('links stored before they were checked are left out of the answer', async () => {
     const good = { enabled: true, type: 'image', url: '/api/banner-media/diwali.png', title: 'Kept', subtitle: '', action_url: '//evil.example/' };
     const bad = { enabled: true, type: 'image', url: '//evil.example/x.png', title: 'Dropped', subtitle: '', action_url: '/' };
-    await server.db.query(`alter table public.promo_banners disable trigger promo_banners_links_guard`);
-    try {
-      await server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify([good, bad])]);
-    } finally {
-      await server.db.query(`alter table public.promo_banners enable trigger promo_banners_links_guard`);
-    }
+    // The server's own writes are not checked, so this stands in for a row of an older release.
+    await server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify([good, bad])]);
     const r = await call(server, '/api/banners');
     expect(r.body.slides).toEqual([{ ...good, action_url: '' }]);
   });
