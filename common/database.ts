@@ -1029,6 +1029,7 @@ export type Database = {
           reviewed_at: string | null;
           created_at: string;
           updated_at: string;
+          idempotency_key: string | null;
         };
         Insert: {
           id?: string;
@@ -1044,6 +1045,7 @@ export type Database = {
           reviewed_at?: string | null;
           created_at?: string;
           updated_at?: string;
+          idempotency_key?: string | null;
         };
         Update: {
           id?: string;
@@ -1059,6 +1061,7 @@ export type Database = {
           reviewed_at?: string | null;
           created_at?: string;
           updated_at?: string;
+          idempotency_key?: string | null;
         };
         Relationships: [
           {
@@ -1471,6 +1474,7 @@ export type Database = {
           p_amount: number;
           p_method: string;
           p_details: Json;
+          p_idempotency_key?: string;
         };
         Returns: Json;
       };

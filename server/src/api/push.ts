@@ -6,6 +6,7 @@ import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusal
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';
+import { isSafeLink } from '../security.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -38,8 +39,8 @@ export function parseSubscription(body: Record<string, unknown>): { endpoint: st
 
 /** A notification's click target: a path on this site, or an http(s) address. */
 export function validPushUrl(value: string): boolean {
-  if (value.length > 2048) return false;
-  if (/^\/(?![/\\])/.test(value) || value.startsWith('./')) return true;
+  if (value.length > 2048 || !isSafeLink(value)) return false;
+  if (value.startsWith('/') || value.startsWith('./')) return true;
   try {
     const u = new URL(value);
     return u.protocol === 'https:' || u.protocol === 'http:';
@@ -127,6 +128,22 @@ function saveSubscription({ ctx, service }: PushRouteDeps) {
   };
 }
 
+// Signing out: the browser's row goes, so no push for this player reaches it any more. Asking
+// again answers the same (nothing left to delete).
+/** `DELETE /push/subscription`: forgets this browser's subscription of the signed-in player. */
+function forgetSubscription({ ctx, service }: PushRouteDeps) {
+  return async (c: PushContext) => {
+    const player = await requirePlayer(ctx, c);
+    const body = await readJsonObject(c, BODY_LIMITS.subscription);
+    if (typeof body.endpoint !== 'string' || !body.endpoint) throw new ApiRefusal(400, 'endpoint is required.');
+    const endpoint = body.endpoint;
+    const gone = await service((tx) =>
+      tx.query(`delete from public.push_subscriptions where user_id = $1 and endpoint = $2 returning id`, [player.id, endpoint]),
+    );
+    return c.json({ success: true, deleted: gone.rows.length }, 200, NO_STORE);
+  };
+}
+
 /** `POST /push/test`: a test push to one of the player's own devices. */
 function sendTestPush({ ctx, sender }: PushRouteDeps, testLimit: ReturnType<typeof rateLimiter>) {
   return async (c: PushContext) => {
@@ -199,12 +216,13 @@ function sendPush({ ctx, sender, service }: PushRouteDeps, sendLimit: ReturnType
   };
 }
 
-/** `GET /push/config`, `POST /push/subscription`, `POST /push/test`, `POST /push/send`. */
+/** `GET /push/config`, `POST` and `DELETE /push/subscription`, `POST /push/test`, `POST /push/send`. */
 export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
   const deps: PushRouteDeps = { ctx, sender, service: (fn) => withRequestContext(ctx.db, SERVICE, fn) };
   app.get('/push/config', (c) => c.json({ success: true, publicKey: sender.publicKey }, 200, NO_STORE));
   app.post('/push/subscription', refusalFields({ success: false }), saveSubscription(deps));
+  app.delete('/push/subscription', refusalFields({ success: false, deleted: 0 }), forgetSubscription(deps));
   app.post('/push/test', refusalFields({ success: false, sent: 0, failed: 0 }), sendTestPush(deps, rateLimiter({ capacity: 5, refillMs: 12_000 })));
   app.post('/push/send', refusalFields({ success: false, sent: 0, unavailable: 0, failed: 0 }), sendPush(deps, rateLimiter({ capacity: 30, refillMs: 2_000 })));
   return app;
