@@ -78,7 +78,7 @@ describe.each(testDrivers())('error answers on %s', (driver) => {
     ['a bad order modifier', { path: '/rest_books?order=id.sideways' }, 400, { code: 'PGRST100' }],
     ['a bad limit', { path: '/rest_books?limit=ten' }, 400, { code: 'PGRST100', message: 'failed to parse limit parameter' }],
     ['a value of the wrong type', { path: '/rest_books?id=eq.one' }, 400, { code: '22P02', message: 'invalid input syntax for type integer: "one"' }],
-    ['an unavailable media type', { path: '/rest_books', headers: { accept: 'text/csv' } }, 406, { code: 'PGRST107' }],
+    ['an unavailable media type', { path: '/rest_books', headers: { accept: 'text/html' } }, 406, { code: 'PGRST107' }],
     ['a bad Range header', { path: '/rest_books', headers: { range: 'all' } }, 416, { code: 'PGRST103' }],
     ['a body that is not JSON', { method: 'POST', path: '/rest_items', headers: json, body: '{sku:' }, 400, { code: 'PGRST102', message: 'Empty or invalid json' }],
     ['an empty insert body', { method: 'POST', path: '/rest_items', headers: json, body: '' }, 400, { code: 'PGRST102' }],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Catalogue, Column, Relation } from './catalogue.js';
+import { assembleCatalogue, type Catalogue, type Column, type Relation } from './catalogue.js';
 import { RestError } from './errors.js';
 import { parsePrefer } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
@@ -10,7 +10,7 @@ const column = (name: string, type = 'text'): [string, Column] => [name, { name,
 const rel = (name: string, cols: [string, Column][], primaryKey: string[]): Relation => ({ name, kind: 'table', columns: new Map(cols), primaryKey, uniqueKeys: [primaryKey] });
 
 // A catalogue value as the loader builds it: authors, their books, a procedure.
-const catalogue: Catalogue = {
+const catalogue: Catalogue = assembleCatalogue({
   relations: new Map([
     ['authors', rel('authors', [column('id', 'integer'), column('name')], ['id'])],
     ['books', rel('books', [column('id', 'integer'), column('author_id', 'integer'), column('title'), column('tags', 'text[]')], ['id'])],
@@ -19,7 +19,7 @@ const catalogue: Catalogue = {
   functions: new Map([
     ['find', [{ name: 'find', args: [{ name: 'p_q', type: 'text', hasDefault: false }], returnsSet: true, volatility: 'stable', result: { kind: 'composite', columns: [], table: null }, callable: true }]],
   ]),
-};
+});
 
 const shape = (method: RequestShape['method'], prefer = ''): RequestShape => ({ method, prefer: parsePrefer(prefer), single: false, range: null });
 const sqlFor = (table: string, query: string, method: RequestShape['method'] = 'GET', body?: unknown, prefer = '') =>
@@ -56,7 +56,7 @@ describe('toSql', () => {
   });
 
   test('procedure arguments travel as one JSON parameter', () => {
-    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), { p_q: HOSTILE });
+    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), { media: 'json', value: { p_q: HOSTILE }, text: '' });
     const [s] = toSql(plan).statements;
     expect(s?.text).toContain('json_to_record($1::json)');
     expect(s?.text).not.toContain('drop table');
@@ -94,7 +94,7 @@ describe('toSql', () => {
       expect(columnsOf(nested, '_p0')).toEqual(['id', 'author_id', 'title', 'tags']);
       expect(columnsOf(nested, '_p1')).toEqual(['id', 'name']);
     }
-    const migrated: Catalogue = { ...catalogue, relations: new Map([...catalogue.relations, ['authors', rel('authors', [column('id', 'integer'), column('name'), column('country')], ['id'])]]) };
+    const migrated = assembleCatalogue({ ...catalogue, relations: new Map([...catalogue.relations, ['authors', rel('authors', [column('id', 'integer'), column('name'), column('country')], ['id'])]]) });
     const [s] = toSql(planTable(migrated, 'authors', parseQuery(new URLSearchParams('select=*')), shape('GET'), undefined)).statements;
     expect(columnsOf(s?.text, '_p0')).toEqual(['id', 'name', 'country']);
   });
