@@ -180,8 +180,8 @@ order by this_database`;
 const VOLATILITY = { i: 'immutable', s: 'stable', v: 'volatile' } as const;
 const REQUEST_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 const BODY_TYPES: ReadonlySet<string> = new Set<BodyType>(['json', 'jsonb', 'text', 'xml', 'bytea']);
-// A view column may be shown several times; past this many ways of reading one key through
-// views, the rest are not offered as relationships.
+// A view may show a column several times; past this many ways of reading one key through one
+// view, the rest are not offered as relationships.
 const MAX_KEY_READINGS = 16;
 
 /** Reads the catalogue of schema `public` from pg_catalog (six statements). */
@@ -324,7 +324,7 @@ export function assembleCatalogue(parts: Pick<Catalogue, 'relations' | 'foreignK
 function keyReadings(
   byOid: Map<number, { rel: Relation; names: Map<number, string> }>,
   views: Map<number, Map<number, ColumnOrigin>>,
-): (oid: number, columns: number[], max: number) => { rel: Relation; columns: string[] }[] {
+): (oid: number, columns: number[], perView: number) => { rel: Relation; columns: string[] }[] {
   // each served view's columns by the base column they show, resolved once
   const shows = new Map<number, Map<string, number[]>>();
   const base = (origin: ColumnOrigin, seen: Set<number>): ColumnOrigin | null => {
@@ -346,7 +346,7 @@ function keyReadings(
     }
     shows.set(oid, map);
   }
-  return (oid, columns, max) => {
+  return (oid, columns, perView) => {
     const out: { rel: Relation; columns: string[] }[] = [];
     const own = byOid.get(oid);
     if (own && !views.has(oid)) {
@@ -360,11 +360,11 @@ function keyReadings(
       let choices: string[][] = [[]];
       for (const c of columns) {
         const nums = map.get(`${oid}:${c}`) ?? [];
-        choices = choices.flatMap((prefix) => nums.map((n) => [...prefix, view.names.get(n) ?? ''])).slice(0, max);
+        choices = choices.flatMap((prefix) => nums.map((n) => [...prefix, view.names.get(n) ?? ''])).slice(0, perView);
       }
       for (const names of choices) if (names.length === columns.length && names.every((n) => n !== '')) out.push({ rel: view.rel, columns: names });
     }
-    return out.slice(0, max);
+    return out;
   };
 }
 

@@ -169,7 +169,8 @@ export function fromDatabaseError(err: PgErrorLike & { code: string }, signedIn:
   const code = err.code;
   const message = text(err.message) ?? 'Database error';
   if (code === '57014') return new RestError(500, code, 'canceling statement due to statement timeout');
-  // a syntax error can only be ours, and its message quotes the statement
-  if (code === '42601') return new RestError(500, 'PGRST000', 'Internal server error');
+  // A syntax error of the statement can only be ours, and its message quotes the statement; a
+  // text-search query the caller wrote fails with the same code and is theirs to mend.
+  if (code === '42601' && !message.startsWith('syntax error in tsquery')) return new RestError(500, 'PGRST000', 'Internal server error');
   return new RestError(statusForSqlState(code, signedIn), code, message, text(err.detail), text(err.hint));
 }

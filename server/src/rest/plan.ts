@@ -106,7 +106,7 @@ export interface CallPlan {
   kind: 'call';
   fn: Func;
   args: Record<string, unknown>;
-  /** The whole body as the one unnamed argument (text; bytes as `\x` hex). */
+  /** The whole body as the one unnamed argument: its text, or its bytes in hex. */
   body: { type: BodyType; text: string } | null;
   /** How the answer is shaped: nothing, one value/object, or an array. */
   shape: 'void' | 'one' | 'many';
@@ -122,6 +122,11 @@ export type RequestBody =
   | { media: 'json'; value: unknown; text: string }
   | { media: 'text' | 'xml'; text: string }
   | { media: 'binary'; bytes: Uint8Array };
+
+/** A JSON request body made from a value (a call's named arguments, say). */
+export function jsonBody(value: unknown): RequestBody {
+  return { media: 'json', value, text: JSON.stringify(value) };
+}
 
 /** A name the catalogue did not know: worth one reload before answering. */
 export class CatalogueMiss extends RestError {}
@@ -255,7 +260,7 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
   if (candidates.length === 0 && body && req.method === 'POST' && !(body.media === 'json' && body.value === undefined)) {
     const types = BODY_MEDIA[body.media];
     candidates = overloads.filter((f) => f.body && types.includes(f.body));
-    whole = { type: 'json', text: body.media === 'binary' ? `\\x${Buffer.from(body.bytes).toString('hex')}` : body.text };
+    whole = { type: 'json', text: body.media === 'binary' ? Buffer.from(body.bytes).toString('hex') : body.text };
   }
   if (candidates.length === 0) throw miss(errors.noFunction(name, given));
   // One overload taking exactly the given names wins over those that fill the rest with

@@ -3,7 +3,7 @@ import { assembleCatalogue, type Catalogue, type Column, type Relation } from '.
 import { RestError } from './errors.js';
 import { parsePrefer } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
-import { planCall, planTable, type RequestShape } from './plan.js';
+import { jsonBody, planCall, planTable, type RequestShape } from './plan.js';
 import { toSql } from './sql.js';
 
 const column = (name: string, type = 'text'): [string, Column] => [name, { name, type, notNull: false, hasDefault: false }];
@@ -11,6 +11,7 @@ const rel = (name: string, cols: [string, Column][], primaryKey: string[]): Rela
 
 // A catalogue value as the loader builds it: authors, their books, a procedure.
 const catalogue: Catalogue = assembleCatalogue({
+  aggregates: true,
   relations: new Map([
     ['authors', rel('authors', [column('id', 'integer'), column('name')], ['id'])],
     ['books', rel('books', [column('id', 'integer'), column('author_id', 'integer'), column('title'), column('tags', 'text[]')], ['id'])],
@@ -36,6 +37,10 @@ describe('toSql', () => {
     ['contains', `tags=cs.${encodeURIComponent(`{${HOSTILE}}`)}`],
     ['embed filter', `select=id,authors(name)&authors.name=eq.${encodeURIComponent(HOSTILE)}`],
     ['any', `title=like(any).${encodeURIComponent(`{${HOSTILE}}`)}`],
+    ['text search', `title=wfts(english).${encodeURIComponent(HOSTILE)}`],
+    ['range', `title=adj.${encodeURIComponent(`[${HOSTILE})`)}`],
+    ['spread embed filter', `select=id,...authors(name)&authors.name=eq.${encodeURIComponent(HOSTILE)}`],
+    ['filter beside an aggregate', `select=author_id,id.count()&title=eq.${encodeURIComponent(HOSTILE)}`],
   ])('a %s value is a bound parameter, never text', (_name, query) => {
     const { statements } = sqlFor('books', query);
     const [s] = statements;
@@ -55,8 +60,17 @@ describe('toSql', () => {
     expect(statements.flatMap((s) => s.values).some((v) => v?.includes(HOSTILE))).toBe(true);
   });
 
+  test('a quoted alias is a quoted name in SQL and a bound value in a CSV header', () => {
+    const alias = `"${HOSTILE}"`;
+    const plan = planTable(catalogue, 'books', parseQuery(new URLSearchParams(`select=${encodeURIComponent(`${alias}:title`)}`)), shape('GET'), undefined);
+    const [s] = toSql(plan, { format: 'csv' }).statements;
+    expect(s?.text).toContain(`as "${HOSTILE}"`);
+    expect(s?.text.replace(`"${HOSTILE}"`, '')).not.toContain('drop table');
+    expect(s?.values).toContain(HOSTILE);
+  });
+
   test('procedure arguments travel as one JSON parameter', () => {
-    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), { media: 'json', value: { p_q: HOSTILE }, text: '' });
+    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), jsonBody({ p_q: HOSTILE }));
     const [s] = toSql(plan).statements;
     expect(s?.text).toContain('json_to_record($1::json)');
     expect(s?.text).not.toContain('drop table');

@@ -46,8 +46,9 @@ const OPERATORS: Record<CompareOp, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "not extending to the left of" (nxl) and "to the right of" (nxr)
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -424,7 +425,11 @@ function remove(plan: DeletePlan, format: BodyFormat): SqlPlan {
 
 /** The `pgrst_args` CTE that types the call's arguments (named ones, or the one whole body). */
 function argsCte(plan: CallPlan, b: Builder): string {
-  if (plan.body) return `with pgrst_args as (select ${b.param(plan.body.text)}::${plan.body.type} as pgrst_body) `;
+  if (plan.body) {
+    // bytes travel as hex text: a parameter typed bytea would be taken for raw bytes by a driver
+    const value = plan.body.type === 'bytea' ? `decode(${b.param(plan.body.text)}, 'hex')` : `${b.param(plan.body.text)}::${plan.body.type}`;
+    return `with pgrst_args as (select ${value} as pgrst_body) `;
+  }
   const given = plan.fn.args.filter((a) => a.name in plan.args);
   if (!given.length) return '';
   return `with pgrst_args as (select * from json_to_record(${b.param(JSON.stringify(plan.args))}::json) as _a(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})) `;
