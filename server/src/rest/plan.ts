@@ -256,11 +256,11 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
     ? overloads.filter((f) => f.callable && given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)))
     : [];
   // No overload takes these names: one taking the whole body as its one unnamed argument may.
-  let whole: CallPlan['body'] = null;
+  let wholeText: string | null = null;
   if (candidates.length === 0 && body && req.method === 'POST' && !(body.media === 'json' && body.value === undefined)) {
     const types = BODY_MEDIA[body.media];
     candidates = overloads.filter((f) => f.body && types.includes(f.body));
-    whole = { type: 'json', text: body.media === 'binary' ? Buffer.from(body.bytes).toString('hex') : body.text };
+    wholeText = body.media === 'binary' ? Buffer.from(body.bytes).toString('hex') : body.text;
   }
   if (candidates.length === 0) throw miss(errors.noFunction(name, given));
   // One overload taking exactly the given names wins over those that fill the rest with
@@ -271,7 +271,7 @@ export function planCall(cat: Catalogue, name: string, q: ParsedQuery, req: Requ
   if (!fn) {
     throw errors.ambiguousFunction([...candidates].sort(byOverloadOrder).map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`));
   }
-  if (whole && fn.body) whole.type = fn.body;
+  const whole: CallPlan['body'] = wholeText !== null && fn.body ? { type: fn.body, text: wholeText } : null;
   if ((req.method === 'GET' || req.method === 'HEAD') && fn.volatility === 'volatile') {
     throw errors.methodNotAllowed(`public.${name} may change data, so it must be called with POST`);
   }

@@ -64,19 +64,19 @@ export function callerError(caller: Extract<Caller, { ok: false }>): RestError {
 }
 
 // Media types a procedure of one unnamed argument takes its whole body in.
-const RAW_MEDIA: Record<string, 'text' | 'xml' | 'binary'> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'binary' };
-
-function mediaOf(req: Request): string {
-  return (req.headers.get('content-type') ?? 'application/json').split(';')[0]?.trim().toLowerCase() ?? '';
-}
+const RAW_MEDIA = new Map<string, 'text' | 'xml' | 'binary'>([
+  ['text/plain', 'text'],
+  ['text/xml', 'xml'],
+  ['application/octet-stream', 'binary'],
+]);
 
 /**
  * Reads a request body up to `MAX_BODY_BYTES`: JSON (an empty body is `undefined`), or, for a
  * procedure call (`raw`), plain text, XML or bytes that a one-argument procedure takes whole.
  */
 export async function readBody(req: Request, raw: boolean, limit = MAX_BODY_BYTES): Promise<RequestBody> {
-  const type = mediaOf(req);
-  const rawMedia = raw ? RAW_MEDIA[type] : undefined;
+  const type = (req.headers.get('content-type') ?? 'application/json').split(';')[0]?.trim().toLowerCase() ?? '';
+  const rawMedia = raw ? RAW_MEDIA.get(type) : undefined;
   if (!rawMedia && type !== 'application/json' && !/^application\/[a-z.+-]*json$/.test(type)) {
     throw errors.notJson(type);
   }

@@ -389,7 +389,7 @@ function upsert(plan: InsertPlan, format: BodyFormat): SqlPlan {
   }
   const writes = plan.groups.map((g, i) => `pgrst_w${i} as (${insertStatement(plan, g, b)} returning ${plan.returning ? '*, ' : ''}xmax = 0 as pgrst_inserted)`);
   const each = (what: string) => plan.groups.map((_, i) => `(select count(*) from pgrst_w${i}${what})`).join(' + ');
-  const inserted = `${each(' where pgrst_inserted')}`;
+  const inserted = each(' where pgrst_inserted');
   if (!plan.returning) {
     return { statements: [{ text: `with ${writes.join(', ')} select null::text as body, ${each('')} as page_count, null::bigint as total, ${inserted} as inserted`, values: b.values }], mode: 'json' };
   }
