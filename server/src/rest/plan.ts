@@ -161,8 +161,9 @@ export function planTable(cat: Catalogue, table: string, q: ParsedQuery, req: Re
   const wantsRows = req.prefer.return === 'representation' || req.single;
   // the written rows are read back with the request's select and order; its filters chose them
   const returning = () => readNode(cat, { kind: 'written' }, rel.name, rel.columns, q.select, { ...q, nodes: withoutRootFilters(q.nodes) }, '');
-  const computed = new Set<string>();
-  const rootFilters = verifyConditions(q.nodes.get('')?.filters ?? [], rel.columns, rel.name, cat.computed.get(rel.name), computed);
+  const names: Names = { columns: rel.columns, fields: cat.computed.get(rel.name), computed: null, label: rel.name };
+  const rootFilters = verifyConditions(q.nodes.get('')?.filters ?? [], names);
+  const computed = names.computed ?? NO_NAMES;
   if (req.method === 'POST') {
     const rows = bodyRows(body);
     const groups = insertGroups(rel, rows, q.columns, req.prefer.missingDefault);
@@ -356,19 +357,11 @@ function planNode(
   known.add(path);
   const opts = q.nodes.get(path) ?? { filters: [], order: [], limit: null, offset: null };
   const fields = rowType ? cat.computed.get(rowType) : undefined;
-  const computed = new Set<string>();
-  // A name is a column, else a computed field of the row; the catalogue miss names the column.
-  const resolve = (name: string): string => {
-    if (columns.has(name)) return name;
-    if (fields?.has(name)) {
-      computed.add(name);
-      return name;
-    }
-    throw miss(errors.undefinedColumn(label, name));
-  };
+  const names: Names = { columns, fields, computed: null, label };
   const only = select.length === 1 ? select[0] : undefined;
   const items: PlannedItem[] = only?.kind === 'star' ? everyColumn(columns) : [];
-  const embedKeys = new Set<string>();
+  let embedKeys: Set<string> | null = null;
+  let grouped = false;
   for (const item of only?.kind === 'star' ? [] : select) {
     if (item.kind === 'star') {
       for (const c of columns.keys()) items.push({ kind: 'column', column: c, key: c, cast: null });
@@ -376,16 +369,18 @@ function planNode(
       // `rel(count)`: the number of embedded rows, unless the embedded rows have a column so named
       if (path !== '' && item.name === 'count' && !item.json && !columns.has('count') && !fields?.has('count')) {
         items.push({ kind: 'aggregate', fn: 'count', column: null, inputCast: null, key: item.alias ?? 'count', cast: item.cast });
+        grouped = true;
         continue;
       }
-      items.push({ kind: 'column', column: resolve(item.name), ...(item.json ? { json: item.json } : {}), key: item.alias ?? item.name, cast: item.cast });
+      items.push({ kind: 'column', column: resolveName(names, item.name), ...(item.json ? { json: item.json } : {}), key: item.alias ?? item.name, cast: item.cast });
     } else if (item.kind === 'aggregate') {
       // asked again after a reload: the switch may just have been turned on
       if (!cat.aggregates) throw miss(errors.aggregatesNotAllowed());
+      grouped = true;
       items.push({
         kind: 'aggregate',
         fn: item.fn,
-        column: item.column ? resolve(item.column.name) : null,
+        column: item.column ? resolveName(names, item.column.name) : null,
         ...(item.column?.json ? { json: item.column.json } : {}),
         inputCast: item.inputCast,
         key: item.alias ?? item.fn,
@@ -395,6 +390,7 @@ function planNode(
       if (!rowType) throw miss(errors.noRelationship(label, item.name, item.hint));
       const rel = resolveEmbed(cat, rowType, item.name, item.hint);
       const key = item.alias ?? item.name;
+      embedKeys ??= new Set();
       if (embedKeys.has(key)) throw errors.duplicateEmbed(`${label}_${rel.target.name}_${path === '' ? 1 : path.split('.').length + 1}`);
       embedKeys.add(key);
       const childPath = path === '' ? key : `${path}.${key}`;
@@ -403,21 +399,18 @@ function planNode(
       items.push({ kind: 'embed', key, node: child, link: rel.link, toOne: rel.toOne, inner: item.inner, hidden: item.select.length === 0, spread: item.spread });
     }
   }
-  const filters = verifyConditions(opts.filters, columns, label, fields, computed);
-  const order = opts.order.map((o) => {
-    resolve(o.column);
-    return o;
-  });
+  verifyConditions(opts.filters, names);
+  for (const o of opts.order) resolveName(names, o.column);
   return {
     source,
     label,
     columns,
     rowType,
-    computed: computed.size ? computed : NO_NAMES,
+    computed: names.computed ?? NO_NAMES,
     items,
-    grouped: items.some((i) => i.kind === 'aggregate'),
-    filters,
-    order,
+    grouped,
+    filters: opts.filters,
+    order: opts.order,
     limit: opts.limit,
     offset: opts.offset,
   };
@@ -436,15 +429,29 @@ function everyColumn(columns: Map<string, Column>): PlannedItem[] {
   return items;
 }
 
-/** Checks each condition's names; those that are computed fields are added to `computed`. */
-function verifyConditions(conds: Condition[], columns: Map<string, Column>, label: string, fields: Map<string, ComputedField> | undefined, computed: Set<string>): Condition[] {
-  const walk = (c: Condition) => {
-    if (c.kind === 'logic') c.children.forEach(walk);
-    else if (columns.has(c.column)) return;
-    else if (fields?.has(c.column)) computed.add(c.column);
-    else throw miss(errors.undefinedColumn(label, c.column));
-  };
-  conds.forEach(walk);
+/** What names mean in one node: its columns, else its row's computed fields (noted as used). */
+interface Names {
+  columns: Map<string, Column>;
+  fields: Map<string, ComputedField> | undefined;
+  computed: Set<string> | null;
+  label: string;
+}
+
+/** A name of a column or a computed field; any other is the platform's unknown-column error. */
+function resolveName(names: Names, name: string): string {
+  if (names.columns.has(name)) return name;
+  if (!names.fields?.has(name)) throw miss(errors.undefinedColumn(names.label, name));
+  names.computed ??= new Set();
+  names.computed.add(name);
+  return name;
+}
+
+/** Checks every name the conditions use. */
+function verifyConditions(conds: Condition[], names: Names): Condition[] {
+  for (const c of conds) {
+    if (c.kind === 'logic') verifyConditions(c.children, names);
+    else resolveName(names, c.column);
+  }
   return conds;
 }
 

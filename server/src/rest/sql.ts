@@ -227,13 +227,10 @@ function renderList(node: ReadNode, alias: string, b: Builder): SelectList {
   const joins: string[] = [];
   // positions of the items that are not aggregates: they group the rows when any item is one
   const groups: number[] = [];
-  const plain = (text: string) => {
-    out.push(text);
-    groups.push(out.length);
-  };
   for (const item of node.items) {
     if (item.kind === 'column') {
-      plain(`${columnRef(node, alias, item.column, item.json, b)}${item.cast ? `::${item.cast}` : ''} as ${ident(item.key)}`);
+      out.push(`${columnRef(node, alias, item.column, item.json, b)}${item.cast ? `::${item.cast}` : ''} as ${ident(item.key)}`);
+      groups.push(out.length);
     } else if (item.kind === 'aggregate') {
       const input = item.column === null ? '*' : `${columnRef(node, alias, item.column, item.json, b)}${item.inputCast ? `::${item.inputCast}` : ''}`;
       out.push(`${AGGREGATES[item.fn]}(${input})${item.cast ? `::${item.cast}` : ''} as ${ident(item.key)}`);
@@ -243,11 +240,11 @@ function renderList(node: ReadNode, alias: string, b: Builder): SelectList {
       if (keys.length === 0) continue;
       const s = b.alias();
       joins.push(spreadJoin(item, keys, s, node, alias, b));
-      for (const k of keys) plain(`${s}.${ident(k)} as ${ident(k)}`);
+      for (const k of keys) groups.push(out.push(`${s}.${ident(k)} as ${ident(k)}`));
     } else {
       // json has no equality, so an embed that groups rows is compared as jsonb
       const value = embed(item, node, alias, b);
-      plain(`${node.grouped ? `${value}::jsonb` : value} as ${ident(item.key)}`);
+      groups.push(out.push(`${node.grouped ? `${value}::jsonb` : value} as ${ident(item.key)}`));
     }
   }
   return { text: out.join(', '), joins: joins.join(''), groupBy: node.grouped && groups.length ? ` group by ${groups.join(', ')}` : '' };
