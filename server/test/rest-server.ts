@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { type Driver, startTestServer, type TestServer } from './harness.js';
 import { signAccessToken } from '../src/auth/jwt.js';
 import { projectRoot } from '../src/settings.js';
@@ -19,6 +19,21 @@ export interface RestTestServer extends TestServer {
 export async function loadFixture(db: TestServer['db'], name: string): Promise<void> {
   const dir = join(projectRoot(), 'server', 'test', 'fixtures', name);
   for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) await db.exec(readFileSync(join(dir, file), 'utf8'));
+}
+
+/**
+ * A server for the enclosing `describe`, started before its tests with the named fixture folders
+ * loaded, and stopped after them; `db` is an anonymous client of the official library.
+ */
+export function restServerFor(driver: Driver, opts: { fixtures?: string[]; env?: Record<string, string> } = {}): { server: RestTestServer; db: SupabaseClient } {
+  const running = {} as { server: RestTestServer; db: SupabaseClient };
+  beforeAll(async () => {
+    running.server = await startRestServer(driver, opts.env);
+    for (const name of opts.fixtures ?? []) await loadFixture(running.server.db, name);
+    running.db = running.server.client();
+  });
+  afterAll(() => running.server?.close());
+  return running;
 }
 
 export async function startRestServer(driver: Driver, env: Record<string, string> = {}, log?: (line: string) => void): Promise<RestTestServer> {

@@ -1,32 +1,24 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type Exchange, expectExchange, loadFixture, type RestTestServer, startRestServer } from '../../test/rest-server.js';
+import { type Exchange, expectExchange, restServerFor } from '../../test/rest-server.js';
 
 const ok = (path: string, answer: unknown, headers?: Record<string, string>): Exchange => ({ path, status: 200, answer, ...(headers ? { headers } : {}) });
 const notAllowed = { code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null };
 
 describe.each(testDrivers())('aggregates on %s', (driver) => {
-  let server: RestTestServer;
-  let db: SupabaseClient;
-  beforeAll(async () => {
-    server = await startRestServer(driver);
-    await loadFixture(server.db, 'shop');
-    db = server.client();
-  });
-  afterAll(() => server?.close());
+  const shop = restServerFor(driver, { fixtures: ['shop'] });
 
   describe('while the switch is off, as on the platform by default', () => {
     test.each(['/shop_orders?select=amount.sum()', '/shop_orders?select=count()', '/shop_products?select=name,shop_orders(quantity.max())'])('%s is refused with PGRST123', async (path) => {
-      await expectExchange(server, { path, status: 400, answer: notAllowed });
+      await expectExchange(shop.server, { path, status: 400, answer: notAllowed });
     });
 
     test('an embed of only `count` still counts the embedded rows', async () => {
-      const { data, error } = await db.from('shop_products').select('*, shop_messages(count)').eq('id', 1);
+      const { data, error } = await shop.db.from('shop_products').select('*, shop_messages(count)').eq('id', 1);
       expect(error).toBeNull();
       expect(data).toEqual([expect.objectContaining({ id: 1, name: 'Hammer', shop_messages: [{ count: 2 }] })]);
       await expectExchange(
-        server,
+        shop.server,
         ok('/shop_products?select=name,shop_messages(count)&order=id', [
           { name: 'Hammer', shop_messages: [{ count: 2 }] },
           { name: 'Garden hose', shop_messages: [{ count: 0 }] },
@@ -40,16 +32,16 @@ describe.each(testDrivers())('aggregates on %s', (driver) => {
   describe('once the switch is on', () => {
     beforeAll(async () => {
       // the platform's own switch, a setting of the role the server logs in as, in this database
-      await server.db.exec(`do $$ begin
+      await shop.server.db.exec(`do $$ begin
         execute format('alter role %I in database %I set pgrst.db_aggregates_enabled = %L', current_user, current_database(), 'true');
       end $$`);
       // the next refusal reloads the catalogue: past its reload pause, on the server's clock
-      const now = server.ctx.now;
-      server.ctx.now = () => Date.now() / 1000 + 2;
+      const now = shop.server.ctx.now;
+      shop.server.ctx.now = () => Date.now() / 1000 + 2;
       try {
-        await expectExchange(server, ok('/shop_orders?select=amount.sum()', [{ sum: 242.5 }]));
+        await expectExchange(shop.server, ok('/shop_orders?select=amount.sum()', [{ sum: 242.5 }]));
       } finally {
-        server.ctx.now = now;
+        shop.server.ctx.now = now;
       }
     });
 
@@ -85,7 +77,7 @@ describe.each(testDrivers())('aggregates on %s', (driver) => {
         { ...ok('/shop_orders?select=customer,count()&order=customer', [{ customer: 'ann', count: 3 }, { customer: 'ben', count: 2 }], { prefer: 'count=exact' }), answerHeaders: { 'content-range': '0-1/2' } },
       ],
     ])('%s', async (_name, x) => {
-      await expectExchange(server, x);
+      await expectExchange(shop.server, x);
     });
 
     test.each<[string, string, Record<string, unknown>]>([
@@ -93,13 +85,13 @@ describe.each(testDrivers())('aggregates on %s', (driver) => {
       ['an unknown column', '/shop_orders?select=nope.sum()', { code: '42703', message: 'column shop_orders.nope does not exist' }],
       ['an unknown aggregate', '/shop_orders?select=amount.median()', { code: 'PGRST100' }],
     ])('refused: %s', async (_name, path, error) => {
-      const res = await server.fetch(path);
+      const res = await shop.server.fetch(path);
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject(error);
     });
 
     test("the official client's aggregate selects", async () => {
-      const { data, error } = await db.from('shop_orders').select('customer, amount.sum(), count()').order('customer');
+      const { data, error } = await shop.db.from('shop_orders').select('customer, amount.sum(), count()').order('customer');
       expect(error).toBeNull();
       expect(data).toEqual([
         { customer: 'ann', sum: 190, count: 3 },

@@ -1,19 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type Exchange, expectExchange, loadFixture, type RestTestServer, startRestServer } from '../../test/rest-server.js';
+import { type Exchange, expectExchange, restServerFor } from '../../test/rest-server.js';
 
 const ok = (path: string, answer: unknown): Exchange => ({ path, status: 200, answer });
 
 describe.each(testDrivers())('embedding on %s', (driver) => {
-  let server: RestTestServer;
-  let db: SupabaseClient;
-  beforeAll(async () => {
-    server = await startRestServer(driver);
-    await loadFixture(server.db, 'shop');
-    db = server.client();
-  });
-  afterAll(() => server?.close());
+  const shop = restServerFor(driver, { fixtures: ['shop'] });
 
   test.each<[string, Exchange]>([
     [
@@ -129,7 +121,7 @@ describe.each(testDrivers())('embedding on %s', (driver) => {
     ],
     ['a spread with !inner filters the parents', ok('/shop_messages?select=body,...shop_products!inner(name)&shop_products.price=gt.40', [{ body: 'Sharp', name: 'Chef knife' }])],
   ])('%s', async (_name, x) => {
-    await expectExchange(server, x);
+    await expectExchange(shop.server, x);
   });
 
   test.each<[string, Exchange]>([
@@ -175,17 +167,17 @@ describe.each(testDrivers())('embedding on %s', (driver) => {
       { path: '/shop_messages?select=...body', status: 400, answer: { code: 'PGRST100', message: 'failed to parse select parameter', details: '"..." spreads an embedded resource, as in "...rel(col)": "...body"', hint: null } },
     ],
   ])('refused: %s', async (_name, x) => {
-    await expectExchange(server, x);
+    await expectExchange(shop.server, x);
   });
 
   test("the official client's embeds", async () => {
-    const m2m = await db.from('shop_categories').select('name, shop_products(name)').eq('id', 3);
+    const m2m = await shop.db.from('shop_categories').select('name, shop_products(name)').eq('id', 3);
     expect(m2m).toMatchObject({ status: 200, error: null, data: [{ name: 'Kitchen', shop_products: [{ name: 'Chef knife' }] }] });
-    const spread = await db.from('shop_messages').select('body, ...shop_products(name)').eq('id', 3).single();
+    const spread = await shop.db.from('shop_messages').select('body, ...shop_products(name)').eq('id', 3).single();
     expect(spread).toMatchObject({ error: null, data: { body: 'Sharp', name: 'Chef knife' } });
-    const children = await db.from('shop_collections').select('name, shop_collections(name)').eq('id', 2).single();
+    const children = await shop.db.from('shop_collections').select('name, shop_collections(name)').eq('id', 2).single();
     expect(children.data).toEqual({ name: 'Outdoor', shop_collections: [{ name: 'Lawn' }] });
-    const computed = await db.from('shop_products').select('name, price_label, shop_latest_message(body)').eq('price_label', '45.00 INR');
+    const computed = await shop.db.from('shop_products').select('name, price_label, shop_latest_message(body)').eq('price_label', '45.00 INR');
     expect(computed.data).toEqual([{ name: 'Chef knife', price_label: '45.00 INR', shop_latest_message: { body: 'Sharp' } }]);
   });
 });

@@ -1,20 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type Exchange, expectExchange, loadFixture, type RestTestServer, startRestServer } from '../../test/rest-server.js';
+import { type Exchange, expectExchange, restServerFor } from '../../test/rest-server.js';
 
 const CSV = { accept: 'text/csv' };
 const csvType = { 'content-type': 'text/csv; charset=utf-8' };
 
 describe.each(testDrivers())('answers as CSV on %s', (driver) => {
-  let server: RestTestServer;
-  let db: SupabaseClient;
-  beforeAll(async () => {
-    server = await startRestServer(driver);
-    await loadFixture(server.db, 'shop');
-    db = server.client();
-  });
-  afterAll(() => server?.close());
+  const shop = restServerFor(driver, { fixtures: ['shop'] });
 
   test.each<[string, Exchange]>([
     [
@@ -51,11 +43,11 @@ describe.each(testDrivers())('answers as CSV on %s', (driver) => {
       { path: '/shop_categories', headers: { accept: 'text/html, application/json;q=0' }, status: 406, answer: { code: 'PGRST107', message: 'None of these media types are available: text/html, application/json;q=0', details: null, hint: null } },
     ],
   ])('%s', async (_name, x) => {
-    await expectExchange(server, x);
+    await expectExchange(shop.server, x);
   });
 
   test("the official client's csv()", async () => {
-    const { data, error, status } = await db.from('shop_products').select('id,name').order('id').limit(2).csv();
+    const { data, error, status } = await shop.db.from('shop_products').select('id,name').order('id').limit(2).csv();
     expect({ data, error, status }).toEqual({ data: 'id,name\n1,Hammer\n2,"Garden hose"', error: null, status: 200 });
   });
 });

@@ -1,22 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { expectExchange, loadFixture, type RestTestServer, startRestServer } from '../../test/rest-server.js';
+import { expectExchange, restServerFor } from '../../test/rest-server.js';
 
 type Q = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
 describe.each(testDrivers())('text search, range operators and computed fields on %s', (driver) => {
-  let server: RestTestServer;
-  let db: SupabaseClient;
-  beforeAll(async () => {
-    server = await startRestServer(driver);
-    await loadFixture(server.db, 'shop');
-    db = server.client();
-  });
-  afterAll(() => server?.close());
+  const shop = restServerFor(driver, { fixtures: ['shop'] });
 
   const ids = async (filter: string) => {
-    const res = await server.fetch(`/shop_products?select=id&order=id&${filter}`);
+    const res = await shop.server.fetch(`/shop_products?select=id&order=id&${filter}`);
     expect(res.status).toBe(200);
     return ((await res.json()) as { id: number }[]).map((r) => r.id);
   };
@@ -44,7 +37,7 @@ describe.each(testDrivers())('text search, range operators and computed fields o
   });
 
   test('computed fields are selected and ordered like columns, in embeds too, but are not part of *', async () => {
-    await expectExchange(server, {
+    await expectExchange(shop.server, {
       path: '/shop_products?select=name,label:price_label&order=price_label.desc',
       status: 200,
       answer: [
@@ -54,8 +47,8 @@ describe.each(testDrivers())('text search, range operators and computed fields o
         { name: 'Hammer', label: '12.50 INR' },
       ],
     });
-    await expectExchange(server, { path: '/shop_orders?select=id,shop_products(price_label)&id=eq.4', status: 200, answer: [{ id: 4, shop_products: { price_label: '45.00 INR' } }] });
-    const all = (await (await server.fetch('/shop_products?id=eq.1')).json()) as Record<string, unknown>[];
+    await expectExchange(shop.server, { path: '/shop_orders?select=id,shop_products(price_label)&id=eq.4', status: 200, answer: [{ id: 4, shop_products: { price_label: '45.00 INR' } }] });
+    const all = (await (await shop.server.fetch('/shop_products?id=eq.1')).json()) as Record<string, unknown>[];
     expect(Object.keys(all[0] ?? {})).not.toContain('price_label');
   });
 
@@ -64,7 +57,7 @@ describe.each(testDrivers())('text search, range operators and computed fields o
     ['a query that is not tsquery syntax', 'search=fts(english).a b', { code: '42601', message: 'syntax error in tsquery: "a b"', details: null, hint: null }],
     ['a range that is not a range', 'sale_period=ov.soon', { code: '22P02', message: 'malformed range literal: "soon"', details: 'Missing left parenthesis or bracket.', hint: null }],
   ])('refused: %s', async (_name, filter, answer) => {
-    await expectExchange(server, { path: `/shop_products?${filter}`, status: 400, answer });
+    await expectExchange(shop.server, { path: `/shop_products?${filter}`, status: 400, answer });
   });
 
   test.each([
@@ -79,7 +72,7 @@ describe.each(testDrivers())('text search, range operators and computed fields o
     ['rangeAdjacent()', (q: Q) => q.rangeAdjacent('sale_period', '[2025-03-01,2025-03-10)'), [2]],
     ['overlaps() on a range', (q: Q) => q.overlaps('sale_period', '[2025-01-20,2025-02-10)'), [1, 2]],
   ])("the official client's %s", async (_name, apply, expected) => {
-    const { data, error } = await apply(db.from('shop_products').select('id')).order('id');
+    const { data, error } = await apply(shop.db.from('shop_products').select('id')).order('id');
     expect(error).toBeNull();
     expect((data as { id: number }[]).map((r) => r.id)).toEqual(expected);
   });
