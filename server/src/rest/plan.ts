@@ -8,9 +8,7 @@ export type Source =
   | { kind: 'relation'; name: string }
   /** The rows a write returned (the `pgrst_write` CTE). */
   | { kind: 'written' }
-  | { kind: 'function'; fn: Func; args: string[]; scalarColumn: string | null; body?: BodyType }
-  /** The rows a function returns for the parent's row (a computed relationship). */
-  | { kind: 'row-function'; fn: string };
+  | { kind: 'function'; fn: Func; args: string[]; scalarColumn: string | null; body?: BodyType };
 
 export type PlannedItem =
   | { kind: 'column'; column: string; json?: JsonStep[]; key: string; cast: string | null }
@@ -23,8 +21,8 @@ export type Link =
   | { kind: 'columns'; pairs: [string, string][] }
   /** Through a junction table: (junction column, embedded column) and (junction column, parent column) pairs. */
   | { kind: 'junction'; table: string; toChild: [string, string][]; toParent: [string, string][] }
-  /** The embedded rows are what `source` (a row function) returns for the parent's row. */
-  | { kind: 'row' };
+  /** The embedded rows are what the function returns for the parent's row (a computed relationship). */
+  | { kind: 'row'; fn: string };
 
 export interface PlannedEmbed {
   kind: 'embed';
@@ -394,8 +392,7 @@ function planNode(
       if (embedKeys.has(key)) throw errors.duplicateEmbed(`${label}_${rel.target.name}_${path === '' ? 1 : path.split('.').length + 1}`);
       embedKeys.add(key);
       const childPath = path === '' ? key : `${path}.${key}`;
-      const childSource: Source = rel.link.kind === 'row' && rel.fn ? { kind: 'row-function', fn: rel.fn } : { kind: 'relation', name: rel.target.name };
-      const child = planNode(cat, childSource, rel.target.name, rel.target.columns, item.select, q, childPath, rel.target.name, known);
+      const child = planNode(cat, { kind: 'relation', name: rel.target.name }, rel.target.name, rel.target.columns, item.select, q, childPath, rel.target.name, known);
       items.push({ kind: 'embed', key, node: child, link: rel.link, toOne: rel.toOne, inner: item.inner, hidden: item.select.length === 0, spread: item.spread });
     }
   }
@@ -459,8 +456,6 @@ interface ResolvedEmbed {
   target: Relation;
   link: Link;
   toOne: boolean;
-  /** The function of a computed relationship. */
-  fn?: string;
 }
 
 /**
@@ -491,7 +486,7 @@ function resolveEmbed(cat: Catalogue, parentName: string, name: string, hint: st
     case 'junction':
       return { target, link: { kind: 'junction', table: r.junction, toChild: r.toTarget.columns, toParent: r.toOrigin.columns }, toOne: false };
     case 'computed':
-      return { target, link: { kind: 'row' }, toOne: r.toOne, fn: r.fn };
+      return { target, link: { kind: 'row', fn: r.fn }, toOne: r.toOne };
   }
 }
 

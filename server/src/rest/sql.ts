@@ -141,9 +141,6 @@ function fromItem(source: Source, alias: string): string {
       const args = source.body ? '(select pgrst_body from pgrst_args)' : source.args.map((a) => `${ident(a)} := (select ${ident(a)} from pgrst_args)`).join(', ');
       return `${table(source.fn.name)}(${args}) ${alias}${source.scalarColumn ? `(${ident(source.scalarColumn)})` : ''}`;
     }
-    case 'row-function':
-      // only an embed has a parent row to pass: see `childFrom`
-      throw new Error('a row function is read only as an embed');
   }
 }
 
@@ -161,10 +158,8 @@ function childFrom(item: PlannedEmbed, alias: string, parent: ReadNode, parentAl
         conditions: link.toParent.map(([jc, p]) => `${j}.${ident(jc)} = ${parentAlias}.${ident(p)}`),
       };
     }
-    case 'row': {
-      const fn = item.node.source.kind === 'row-function' ? item.node.source.fn : '';
-      return { from: `${table(fn)}(${rowValue(parent, parentAlias)}) ${alias}`, conditions: [] };
-    }
+    case 'row':
+      return { from: `${table(link.fn)}(${rowValue(parent, parentAlias)}) ${alias}`, conditions: [] };
   }
 }
 
