@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { liveSessions } from '../auth/live-sessions.js';
 import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
@@ -29,6 +30,7 @@ export class Hub implements ConnectionHost {
   private bindingIds = 0;
   private tail: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
+  private unwatchSessions: (() => void) | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
 
@@ -42,6 +44,12 @@ export class Hub implements ConnectionHost {
   async start(): Promise<void> {
     await this.catalogue.refresh();
     this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotification(payload));
+    // A socket whose session ends loses its channels then, not when its token expires.
+    const sessions = liveSessions(this.db);
+    await sessions.start();
+    this.unwatchSessions = sessions.watch((id) => {
+      for (const conn of this.connections) conn.endSession(id);
+    });
     this.idleTimer = setInterval(() => this.dropIdle(), IDLE_TIMEOUT_MS / 4);
     this.idleTimer.unref();
     this.syncTimer = setInterval(() => {
@@ -170,6 +178,8 @@ export class Hub implements ConnectionHost {
     if (this.syncTimer) clearInterval(this.syncTimer);
     this.idleTimer = null;
     this.syncTimer = null;
+    this.unwatchSessions?.();
+    this.unwatchSessions = null;
     for (const conn of [...this.connections]) conn.close(1001, 'server shutting down');
     await this.unlisten?.().catch(() => undefined);
     this.unlisten = null;

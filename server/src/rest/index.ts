@@ -60,7 +60,7 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   if (!route) throw errors.badPath();
   if (!METHODS.has(method)) throw errors.methodNotAllowed(`${method} is not supported here`);
 
-  const caller = await resolveCaller(ctx.settings, req.headers);
+  const caller = await resolveCaller(ctx, req.headers);
   if (!caller.ok) throw callerError(caller);
   checkProfile(method, req.headers);
 

@@ -1,4 +1,5 @@
 import type { Caller } from '../auth/caller.js';
+import { SESSION_ENDED } from '../auth/errors.js';
 import { errors, type RestError } from './errors.js';
 import { JsonRefused, parseJsonBody, readBodyBytes } from '../http/body.js';
 import type { RequestBody } from './plan.js';
@@ -54,6 +55,8 @@ export function callerError(caller: Extract<Caller, { ok: false }>): RestError {
       return errors.badApiKey();
     case 'expired':
       return errors.tokenClaims('JWT expired');
+    case 'session_ended':
+      return errors.tokenClaims(SESSION_ENDED);
     case 'claims':
       return errors.tokenClaims('JWT claims are not valid', caller.detail ?? null);
     case 'bad_signature':
