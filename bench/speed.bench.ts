@@ -25,7 +25,7 @@ import { loadCatalogue } from '../server/src/rest/catalogue.js';
 import { execute } from '../server/src/rest/execute.js';
 import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
-import { planCall, planTable } from '../server/src/rest/plan.js';
+import { jsonBody, planCall, planTable } from '../server/src/rest/plan.js';
 import { type SqlPlan, toSql } from '../server/src/rest/sql.js';
 import type { Database } from '../server/src/db/index.js';
 import { openPostgres } from '../server/src/db/postgres.js';
@@ -432,7 +432,7 @@ async function rows(t: Target): Promise<string[]> {
       claims = { ...verified.claims, role: verified.claims.role } as RequestClaims;
       claimsOf.set(player.id, claims);
     }
-    const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, { p_tournament_id: match }));
+    const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, jsonBody({ p_tournament_id: match })));
     const result = await execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
     if ((JSON.parse(result.body ?? 'null') as { success?: boolean }).success !== true) throw new Error(`join refused: ${result.body}`);
   });
