@@ -72,8 +72,14 @@ export function renderNotificationsDrawer(list: readonly Notification[]): void {
   );
 }
 
+// Each live event starts a load, and their answers can come back out of order: only the newest
+// read may redraw the list and close the alerts of rows it lacks, or an older read would close
+// the alert of a row inserted after it began.
+let latestLoad = 0;
+
 /** Reloads the list; rows deleted in this page stay out even when the read began before. */
 export async function loadNotifications(): Promise<void> {
+  const load = ++latestLoad;
   const client = getBackendClient();
   const user = getState().user;
   let list: Notification[] = [];
@@ -94,6 +100,7 @@ export async function loadNotifications(): Promise<void> {
       console.warn('Notifications load failed:', error);
     }
   }
+  if (load !== latestLoad) return;
   setNotifications(list);
   if (read) void closeDeletedPushNotifications(list);
 }
