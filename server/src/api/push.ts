@@ -6,7 +6,7 @@ import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusal
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';
-import { isSafeLink } from '../security.js';
+import { isSafeLink } from '../../../common/hidden-characters.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
