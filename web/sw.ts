@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The background worker: event wiring only; the strategies live in ./sw/.
 import { IMAGE_CACHE_NAME, imageCache, isCachedImageRequest, isStaleAppCache } from './sw/image-cache';
-import { clickTarget, pushView, readPushPayload } from './sw/push-display';
+import { clickTarget, onOrigin, pushView, readPushPayload } from './sw/push-display';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -43,7 +43,7 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => client.url.startsWith(self.location.origin));
+      const open = windows.find((client) => onOrigin(client.url, self.location.origin));
       if (open) {
         const navigated = await open.navigate(target).catch(() => null);
         await (navigated ?? open).focus();

@@ -6,7 +6,7 @@ import { renderIntegrity } from './integrity';
 import { renderMatchRoom } from './match-room';
 import { renderPayments } from './payments';
 import { renderPlayers } from './players';
-import { currentOperator, NOT_OPERATOR_MESSAGE, type OperatorSession, signInOperator, signOutOperator } from './session';
+import { currentOperator, NOT_OPERATOR_MESSAGE, onOperatorSessionEnded, type OperatorSession, signInOperator, signOutOperator } from './session';
 import { renderSettings } from './settings';
 import { renderTournaments } from './tournaments';
 import { bindConsoleActions, byId, registerActions, reportFailure } from './view';
@@ -94,6 +94,7 @@ registerActions({
 });
 
 bindConsoleActions();
+onOperatorSessionEnded(() => showSignedIn(null));
 window.addEventListener('hashchange', () => void showSection(true));
 currentOperator()
   .catch((error) => {

@@ -2,6 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../common/database';
 import { CONFIG } from './config';
+import { noteRateLimit } from './rate-limits';
+import { reportSessionEnded, sessionEndOf } from './session-end';
 
 /** The client typed from the schema: reads, writes and procedure calls are checked against it. */
 export type BackendClient = SupabaseClient<Database>;
@@ -53,11 +55,35 @@ export async function timedFetch(input: RequestInfo | URL, init: RequestInit = {
     if (!callerSignal) signal = timer;
     else if (typeof AbortSignal.any === 'function') signal = AbortSignal.any([callerSignal, timer]);
   }
+  let response: Response;
   try {
-    return await fetch(input, { ...init, cache: 'no-store', ...(signal ? { signal } : {}) });
+    response = await fetch(input, { ...init, cache: 'no-store', ...(signal ? { signal } : {}) });
   } catch (error) {
     throw asAbortError(error);
   }
+  noteAnswer(requestUrl(input), response);
+  return response;
+}
+
+function requestUrl(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/** Looks at the answers the page must act on: an ended session, a rate limit. */
+function noteAnswer(url: string, response: Response): void {
+  const status = response.status;
+  if (status === 429 && url.includes('/auth/v1/')) noteRateLimit(response.headers.get('retry-after'));
+  if (status !== 401 && status !== 403 && !(status === 400 && url.includes('/auth/v1/token'))) return;
+  // A copy, read on the side: the library reads the answer itself.
+  response
+    .clone()
+    .json()
+    .then((body) => {
+      const source = sessionEndOf(url, status, body);
+      if (source) reportSessionEnded(source);
+    })
+    .catch(() => undefined);
 }
 
 function findFactory(): Factory | null {
@@ -74,7 +100,9 @@ export function getBackendClient(): BackendClient | null {
   if (!factory) return null;
   try {
     client = factory(CONFIG.BACKEND_URL, CONFIG.BACKEND_PUBLISHABLE_KEY, {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+      // The code flow: a sign-in comes back with a code that only this browser's verifier can
+      // redeem, and the library refuses a session offered in the address fragment.
+      auth: { flowType: 'pkce', persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
       global: { fetch: timedFetch },
     });
   } catch (error) {
@@ -186,6 +214,32 @@ export async function checkConnectionHealth(): Promise<{ connected: boolean; mes
 /** Test seam: forget the client so the next access looks for the library again. */
 export function resetBackendClient(): void {
   client = null;
+}
+
+/**
+ * The access token of the session the library keeps, read from its storage without the network:
+ * a sign-out must be able to name its session offline, when the token may also have expired.
+ */
+export function storedAccessToken(): string | null {
+  const real = getBackendClient();
+  const key = (real?.auth as unknown as { storageKey?: unknown } | undefined)?.storageKey;
+  if (typeof key !== 'string') return null;
+  try {
+    const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { access_token?: unknown } | null;
+    return typeof stored?.access_token === 'string' && stored.access_token ? stored.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the library's session from this browser without asking the server (the library fires `SIGNED_OUT`). */
+export async function forgetLibrarySession(): Promise<void> {
+  const auth = getBackendClient()?.auth as unknown as { _removeSession?: () => Promise<void> } | undefined;
+  try {
+    await auth?._removeSession?.();
+  } catch (error) {
+    console.warn('[auth] local session not removed:', error);
+  }
 }
 
 getBackendClient();

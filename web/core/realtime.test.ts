@@ -11,6 +11,7 @@ import {
   resetRealtime,
 } from './realtime';
 import { resetBackendClient } from './backend-client';
+import { onSessionEnded } from './session-end';
 import { resetState, setState } from './state';
 import type { SyncMessageType } from './contracts/realtime';
 import { broadcastSync, resetCrossTab } from './sync-engine/cross-tab';
@@ -29,12 +30,12 @@ function recordEvents() {
  * against the real server in the browser suite; here we drive the callbacks directly.
  */
 function fakeSource() {
-  const bindings: { filter: { event: string; schema: string; table: string }; callback: (c: unknown) => void }[] = [];
-  let status: ((s: string) => void) | undefined;
+  const bindings: { type: string; filter: { table?: string }; callback: (c: never) => void }[] = [];
+  let status: ((s: string, error?: unknown) => void) | undefined;
   const names: string[] = [];
   const channel: LiveChannel = {
-    on(_type, filter, callback) {
-      bindings.push({ filter, callback });
+    on(type, filter, callback) {
+      bindings.push({ type, filter, callback });
       return channel;
     },
     subscribe(callback) {
@@ -49,9 +50,12 @@ function fakeSource() {
     },
   };
   const change = (table: string, record: unknown) => {
-    for (const b of bindings) if (b.filter.table === table) b.callback(record);
+    for (const b of bindings) if (b.filter.table === table) b.callback(record as never);
   };
-  return { source, channel, bindings, names, change, report: (s: string) => status?.(s) };
+  const system = (message: unknown) => {
+    for (const b of bindings) if (b.type === 'system') b.callback(message as never);
+  };
+  return { source, channel, bindings, names, change, system, report: (s: string, error?: unknown) => status?.(s, error) };
 }
 
 beforeEach(() => {
@@ -108,7 +112,7 @@ describe('initRealtime', () => {
     const second = initRealtime({ client: fakeSource().source });
     expect(second).toBe(first);
     expect(fake.names).toEqual(['tarvo-tournament-global']);
-    expect(fake.bindings.map((b) => b.filter)).toEqual(
+    expect(fake.bindings.filter((b) => b.type === 'postgres_changes').map((b) => b.filter)).toEqual(
       ['duvizadedov', 'tournament_secrets', 'registrations', 'notifications', 'deposit_requests', 'withdrawal_requests', 'profiles', 'platform_settings'].map(
         (table) => ({ event: '*', schema: 'public', table }),
       ),
@@ -268,5 +272,26 @@ describe('page-life events', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state as DocumentVisibilityState);
     fire();
     expect(raised).toEqual(expected.map((payload) => ({ name: 'focus_refresh', payload })));
+  });
+});
+
+describe('an ended session on the change feed', () => {
+  const ENDED = 'InvalidJWTToken: Session from session_id claim in JWT does not exist';
+  afterEach(() => onSessionEnded(() => {}));
+
+  test.each([
+    { name: 'a join refused for it', send: (f: ReturnType<typeof fakeSource>) => f.report('CHANNEL_ERROR', new Error(ENDED)), reported: ['feed'] },
+    { name: 'a joined channel told so before it closes', send: (f: ReturnType<typeof fakeSource>) => f.system({ status: 'error', message: ENDED }), reported: ['feed'] },
+    { name: 'a join refused for an expired token', send: (f: ReturnType<typeof fakeSource>) => f.report('CHANNEL_ERROR', new Error('InvalidJWTToken: Token has expired 5 seconds ago')), reported: [] },
+    { name: 'a system notice that all is well', send: (f: ReturnType<typeof fakeSource>) => f.system({ status: 'ok', message: 'Subscribed to PostgreSQL' }), reported: [] },
+    { name: 'a dropped connection', send: (f: ReturnType<typeof fakeSource>) => f.report('CLOSED'), reported: [] },
+  ])('$name is reported: $reported', ({ send, reported }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const heard: string[] = [];
+    onSessionEnded((source) => heard.push(source));
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    send(fake);
+    expect(heard).toEqual(reported);
   });
 });

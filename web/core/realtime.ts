@@ -1,6 +1,7 @@
 /** The live event bus and what feeds it: the change feed, cross-tab messages and page life. */
 import { backendClient } from './backend-client';
 import { type LiveEventName, REALTIME_CHANNEL, REALTIME_TABLES, type RealtimeTable, type SyncMessageType } from './contracts/realtime';
+import { isSessionEndedReason, reportSessionEnded } from './session-end';
 import { getState } from './state';
 import { onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
 
@@ -14,6 +15,7 @@ export type LiveEventListener = (payload: any) => void;
 /** The part of a realtime channel this module uses (the library's channel, or the not-ready one). */
 export interface LiveChannel {
   on(type: 'postgres_changes', filter: { event: '*'; schema: string; table: string }, callback: (change: unknown) => void): LiveChannel;
+  on(type: 'system', filter: Record<string, never>, callback: (message: { status?: unknown; message?: unknown }) => void): LiveChannel;
   subscribe(callback?: (status: string, error?: unknown) => void): unknown;
 }
 
@@ -151,7 +153,12 @@ function openChannel(source: ChannelSource): LiveChannel {
       for (const name of TABLE_EVENTS[table]) emitLiveEvent(name, change);
     });
   }
-  ch.subscribe((status) => {
+  // A joined channel whose session ends is told so before it is closed.
+  ch = ch.on('system', {}, (message) => {
+    if (message?.status === 'error' && isSessionEndedReason(message.message)) reportSessionEnded('feed');
+  });
+  ch.subscribe((status, error) => {
+    if (error instanceof Error && isSessionEndedReason(error.message)) reportSessionEnded('feed');
     const was = connected;
     connected = status === SUBSCRIBED;
     if (connected !== was) reportConnection(connected);

@@ -1,4 +1,5 @@
 // What a push message shows, and where a click on it goes.
+import { isSafeLink } from '../../common/hidden-characters';
 
 export const DEFAULT_TITLE = 'Kivo Duvizadedov Update';
 export const DEFAULT_TAG = 'kivo-background-alert';
@@ -41,11 +42,27 @@ export function pushView(payload: Record<string, unknown>, now: number): PushVie
   };
 }
 
-/** The click target on the worker's origin; anything unreadable goes to the start page. */
+/**
+ * The click target: a path or address on the worker's own origin, written plainly. Another
+ * site, `//host`, backslashes, hidden characters or anything unreadable go to the start page,
+ * so a push can never open a page outside the app.
+ */
 export function clickTarget(url: unknown, origin: string): string {
+  const start = new URL('/', origin).href;
+  if (typeof url !== 'string' || !url || !isSafeLink(url)) return start;
   try {
-    return new URL(typeof url === 'string' && url ? url : '/', origin).href;
+    const target = new URL(url, origin);
+    return target.origin === new URL(origin).origin ? target.href : start;
   } catch {
-    return new URL('/', origin).href;
+    return start;
+  }
+}
+
+/** Whether a window shows a page of this origin (not merely an address that begins with its text). */
+export function onOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
   }
 }

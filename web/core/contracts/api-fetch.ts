@@ -1,6 +1,7 @@
 /** Calls of the app web API, with the session's bearer token where an endpoint needs one. */
 import { backendClient } from '../backend-client';
 import { apiUrl } from '../config';
+import { reportSessionEnded, sessionEndOf } from '../session-end';
 import { ENDPOINTS, type EndpointBodies, type EndpointName } from './endpoints';
 
 /** The part of the backend client that yields the session's access token. */
@@ -71,11 +72,13 @@ export async function apiFetch<N extends EndpointName>(
   const init: RequestInit = { method: endpoint.method, headers };
   if (endpoint.noStore) init.cache = 'no-store';
   if (options.signal) init.signal = options.signal;
-  if (endpoint.method === 'POST') {
+  if (endpoint.method !== 'GET') {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body ?? {});
   }
   const response = await (options.fetch ?? fetch)(apiUrl(endpoint.path), init);
   const text = await response.text().catch(() => '');
-  return { ok: response.ok, status: response.status, body: parseJsonBody(text), text };
+  const parsed = parseJsonBody<EndpointBodies[N]['response']>(text);
+  if (response.status === 401 && sessionEndOf(apiUrl(endpoint.path), 401, parsed) === 'api') reportSessionEnded('api');
+  return { ok: response.ok, status: response.status, body: parsed, text };
 }

@@ -2,7 +2,7 @@
 
 export interface EndpointContract {
   path: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   /** Needs `Authorization: Bearer <access token>`; without a token the call is not made. */
   bearer: boolean;
   /** Never answered from the HTTP cache. */
@@ -14,6 +14,8 @@ export const ENDPOINTS = {
   checkPayment: { path: '/api/check-payment', method: 'POST', bearer: true, noStore: false },
   pushConfig: { path: '/api/push/config', method: 'GET', bearer: false, noStore: true },
   pushSubscription: { path: '/api/push/subscription', method: 'POST', bearer: true, noStore: false },
+  /** Removes this browser's stored subscription; needs the session alive, so a sign-out sends it first. */
+  pushUnsubscribe: { path: '/api/push/subscription', method: 'DELETE', bearer: true, noStore: true },
   pushTest: { path: '/api/push/test', method: 'POST', bearer: true, noStore: false },
   pushSend: { path: '/api/push/send', method: 'POST', bearer: true, noStore: false },
   deleteNotifications: { path: '/api/notifications/delete', method: 'POST', bearer: true, noStore: true },
@@ -65,6 +67,10 @@ export interface SuccessResponse {
   message?: string;
 }
 
+export interface PushUnsubscribeResponse extends SuccessResponse {
+  deleted?: number;
+}
+
 export interface PushTestRequest {
   endpoint: string;
 }
@@ -105,6 +111,7 @@ export interface EndpointBodies {
   checkPayment: { request: CheckPaymentRequest; response: CheckPaymentResponse };
   pushConfig: { request: undefined; response: PushConfigResponse };
   pushSubscription: { request: PushSubscriptionRequest; response: SuccessResponse };
+  pushUnsubscribe: { request: PushTestRequest; response: PushUnsubscribeResponse };
   pushTest: { request: PushTestRequest; response: PushTestResponse };
   pushSend: { request: PushSendRequest; response: PushSendResponse };
   deleteNotifications: { request: DeleteNotificationsRequest; response: DeleteNotificationsResponse };

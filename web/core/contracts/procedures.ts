@@ -43,7 +43,7 @@ export interface ProcedureContracts {
   is_game_uid_taken: { args: { p_uid: string }; result: boolean };
   request_deposit_atomic: { args: { p_amount: number; p_utr: string }; result: DepositRequestResult };
   request_withdrawal_v2_atomic: {
-    args: { p_amount: number; p_method: string; p_details: Record<string, unknown> };
+    args: { p_amount: number; p_method: string; p_details: Record<string, unknown>; p_idempotency_key?: string };
     result: WithdrawalRequestResult;
   };
   get_recent_public_payouts: { args: { p_limit: number }; result: Record<string, unknown>[] };
@@ -142,7 +142,7 @@ export const PROCEDURE_ARGUMENTS: { readonly [N in ProcedureName]: readonly (key
   get_public_leaderboard: ['p_criteria'],
   is_game_uid_taken: ['p_uid'],
   request_deposit_atomic: ['p_amount', 'p_utr'],
-  request_withdrawal_v2_atomic: ['p_amount', 'p_method', 'p_details'],
+  request_withdrawal_v2_atomic: ['p_amount', 'p_method', 'p_details', 'p_idempotency_key'],
   get_recent_public_payouts: ['p_limit'],
   admin_save_platform_settings: ['p_settings'],
   admin_set_tournament_status: ['p_id', 'p_status'],

@@ -7,6 +7,7 @@ import type { Notification, Registration } from '../contracts/records';
 import type { SyncMessageType } from '../contracts/realtime';
 import { html, setHtml } from '../html';
 import { onRealtimeEvent } from '../realtime';
+import { onSignedOut } from '../session-end';
 import { getState, setState } from '../state';
 import { onSyncEvent, type SyncMessage } from '../sync-engine/cross-tab';
 import { closeModal, openModal } from '../ui/modals';
@@ -266,6 +267,20 @@ export function toggleNotificationsDrawer(): void {
   openModal(DRAWER_ID);
   updatePushToggleUI();
 }
+
+/** Takes a signed-out player's inbox off the page: the list, the dot, the drawer and the alerts shown for its rows. */
+export function clearInbox(): void {
+  // A read still out answers for a player who is no longer here.
+  latestLoad += 1;
+  sentPushKeys.clear();
+  deletedNotificationIds.clear();
+  const drawer = document.getElementById(DRAWER_ID);
+  if (drawer?.classList.contains('active')) closeModal(DRAWER_ID);
+  setNotifications([]);
+  void closeAllNotificationPushes();
+}
+
+onSignedOut(clearInbox);
 
 /** Test seam: a fresh page's inbox. */
 export function resetInbox(): void {

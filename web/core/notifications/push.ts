@@ -2,6 +2,7 @@
 import { apiFetch, getAccessToken } from '../contracts/api-fetch';
 import type { PushSubscriptionRequest } from '../contracts/endpoints';
 import { isStandalone, registerWorkerScript } from '../pwa/device';
+import { onSignedOut } from '../session-end';
 import { showToast } from '../utils';
 
 let backgroundPushReady = false;
@@ -208,3 +209,9 @@ export function resetPush(): void {
   pushTestFailed = false;
   backgroundPushSetupMessage = '';
 }
+
+// The sign-out drops the browser's subscription itself; the toggle starts over.
+onSignedOut(() => {
+  resetPush();
+  updatePushToggleUI();
+});

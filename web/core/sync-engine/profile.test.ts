@@ -35,9 +35,10 @@ describe('storedTelemetry', () => {
 });
 
 describe('telemetryColumns', () => {
-  test('the device columns, and only the identity columns that were given', () => {
+  test('the device columns and a given picture; never the account name or e-mail, which are the service’s', () => {
     const stored = storedTelemetry({ model: 'SM-A546E', cpu_cores: 8, cpu_arch: 'arm (64-bit)', fingerprint: 'DEV-0000ABCD' }, NOW);
-    const columns = telemetryColumns(stored, { name: 'Asha', email: '', avatar: null }, NOW);
+    const identity = { name: 'Asha', email: 'asha@example.com', avatar: 'https://lh3.googleusercontent.com/a/asha' };
+    const columns = telemetryColumns(stored, identity, NOW);
     expect(columns).toEqual({
       device_model: 'SM-A546E',
       device_ram: '4 GB',
@@ -48,7 +49,7 @@ describe('telemetryColumns', () => {
       is_emulator: false,
       device_telemetry: stored,
       updated_at: NOW.toISOString(),
-      google_name: 'Asha',
+      google_avatar: 'https://lh3.googleusercontent.com/a/asha',
     });
   });
 });

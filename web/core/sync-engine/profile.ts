@@ -112,13 +112,12 @@ export function storedTelemetry(given: Partial<TelemetryRecord> | null | undefin
   };
 }
 
+/** What the sign-in provider says of the player beside the device. The name and e-mail columns are the account's own, filled by the service. */
 export interface TelemetryIdentity {
-  name?: string | null;
-  email?: string | null;
   avatar?: string | null;
 }
 
-/** The profile columns a description writes, with the identity columns given non-empty. */
+/** The profile columns a description writes, with the picture when one is given. */
 export function telemetryColumns(stored: TelemetryRecord, identity: TelemetryIdentity = {}, now: Date = new Date()): TablesUpdate<'profiles'> {
   const columns: TablesUpdate<'profiles'> = {
     device_model: stored.model,
@@ -131,8 +130,6 @@ export function telemetryColumns(stored: TelemetryRecord, identity: TelemetryIde
     device_telemetry: stored,
     updated_at: now.toISOString(),
   };
-  if (identity.name) columns.google_name = identity.name;
-  if (identity.email) columns.google_email = identity.email;
   if (identity.avatar) columns.google_avatar = identity.avatar;
   return columns;
 }

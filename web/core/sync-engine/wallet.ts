@@ -67,14 +67,18 @@ function refusalMessage(answer: ProcedureAnswer, fallback: string): string | nul
   return message;
 }
 
-/** Files a withdrawal; the service checks again and reserves the coins in the same step. */
-export async function submitWithdrawalLive(amount: number, method: unknown, details: PayoutDetails): Promise<RequestOutcome<'withdrawal'>> {
+/**
+ * Files a withdrawal; the service checks again and reserves the coins in the same step. A call
+ * with the key of one already filed answers that one again instead of filing another.
+ */
+export async function submitWithdrawalLive(amount: number, method: unknown, details: PayoutDetails, idempotencyKey?: string): Promise<RequestOutcome<'withdrawal'>> {
   const user = getState().user;
   if (!getBackendClient() || !user) return { success: false, message: 'Authentication required' };
   const answer = (await backendClient.rpc('request_withdrawal_v2_atomic', {
     p_amount: amount,
     p_method: String(method ?? '').trim() || 'upi',
     p_details: details,
+    ...(idempotencyKey ? { p_idempotency_key: idempotencyKey } : {}),
   })) as ProcedureAnswer;
   const refused = refusalMessage(answer, 'Withdrawal request failed');
   if (refused !== null) {

@@ -1,5 +1,6 @@
 /** Google sign-in: by redirect in a browser, through the native shell's bridge inside the app. */
 import type { User } from '@supabase/supabase-js';
+import { isSafeLink } from '../../../common/hidden-characters';
 import { backendClient } from '../../core/backend-client';
 import { showToast } from '../../core/utils';
 import { handleUserSession, isLocalDevelopment } from './session';
@@ -71,6 +72,27 @@ async function nativeGoogleSignIn(): Promise<{ success: true; data: unknown }> {
   return { success: true, data };
 }
 
+/** Where a browser sign-in returns by default: the app shell's callback page on this origin. */
+export function defaultReturnAddress(origin: string = location.origin): string {
+  return `${origin}/auth-callback`;
+}
+
+/**
+ * The address a sign-in may return to: a path or address on this page's own origin, written
+ * plainly; anything else (another site, `//host`, backslashes, hidden characters) gives the
+ * default callback page.
+ * @example signInReturnAddress('/?tab=wallet', 'https://kivo.example') === 'https://kivo.example/?tab=wallet'
+ */
+export function signInReturnAddress(given: unknown, origin: string = location.origin): string {
+  if (typeof given !== 'string' || !given || !isSafeLink(given)) return defaultReturnAddress(origin);
+  try {
+    const target = new URL(given, origin);
+    return target.origin === origin ? target.href : defaultReturnAddress(origin);
+  } catch {
+    return defaultReturnAddress(origin);
+  }
+}
+
 export interface GoogleSignInOptions {
   redirectTo?: string;
   skipBrowserRedirect?: boolean;
@@ -92,7 +114,7 @@ export async function signInWithGoogle(options: GoogleSignInOptions = {}): Promi
     const { data, error } = await backendClient.auth.signInWithOAuth({
       provider: 'google',
       options: {
-        redirectTo: options.redirectTo || `${location.origin}/auth-callback`,
+        redirectTo: signInReturnAddress(options.redirectTo),
         queryParams: { access_type: 'offline', prompt: 'select_account' },
         // The page navigates itself below, so that it happens once and only when asked.
         skipBrowserRedirect: true,

@@ -1,15 +1,36 @@
 /** E-mail and password sign-in, and the password form a page may carry in its auth dialog. */
 import type { User } from '@supabase/supabase-js';
 import { AUTH_CONNECTING_MESSAGE, backendClient, getBackendClient } from '../../core/backend-client';
+import { CONFIG } from '../../core/config';
+import { isRateLimited, rateLimitMessage } from '../../core/rate-limits';
 import { showToast } from '../../core/utils';
 import { closeModal } from '../../core/ui/modals';
-import { handleUserSession } from './session';
+import { handleUserSession, SIGNUP_CLOSED } from './session';
 import { LOCAL_MAIL_DOMAIN } from './simulated';
 
 export type PasswordResult = { success: true; user: User } | { success: false; message: string };
 
+/** The sign-in service's refusal in the player's words: its own text, or ours for the limits and a closed sign-up. */
 function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error ? error.message : typeof error === 'string' && error ? error : fallback;
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (isRateLimited(error)) return rateLimitMessage(code);
+  if (code === 'signup_disabled') return SIGNUP_CLOSED;
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
+    return String((error as { message: unknown }).message) || fallback;
+  }
+  return typeof error === 'string' && error ? error : fallback;
+}
+
+/** Whether the sign-in service takes new accounts (its settings say so); true when it cannot tell. */
+export async function signUpOpen(fetchFn: typeof fetch = fetch): Promise<boolean> {
+  try {
+    const response = await fetchFn(`${CONFIG.BACKEND_URL}/auth/v1/settings`, { headers: { apikey: CONFIG.BACKEND_PUBLISHABLE_KEY }, cache: 'no-store' });
+    if (!response.ok) return true;
+    const settings = (await response.json()) as { disable_signup?: unknown };
+    return settings.disable_signup !== true;
+  } catch {
+    return true;
+  }
 }
 
 async function passwordAuth(kind: 'in' | 'up', email: string, password: string): Promise<PasswordResult> {
@@ -18,7 +39,7 @@ async function passwordAuth(kind: 'in' | 'up', email: string, password: string):
   try {
     const { data, error } =
       kind === 'in' ? await backendClient.auth.signInWithPassword({ email, password }) : await backendClient.auth.signUp({ email, password });
-    if (error) return { success: false, message: error.message || failed };
+    if (error) return { success: false, message: messageOf(error, failed) };
     if (!data?.user) return { success: false, message: failed };
     await handleUserSession(data.user);
     return { success: true, user: data.user };
@@ -38,7 +59,7 @@ export function signUpWithEmail(email: string, password: string): Promise<Passwo
 export async function sendPasswordReset(email: string): Promise<{ success: true } | { success: false; message: string }> {
   try {
     const { error } = await backendClient.auth.resetPasswordForEmail(email);
-    if (error) return { success: false, message: error.message };
+    if (error) return { success: false, message: messageOf(error, 'Password reset failed') };
     showToast('Password reset link sent to your email!', 'success');
     return { success: true };
   } catch (error) {
@@ -128,10 +149,21 @@ export async function handleForgotPassword(): Promise<void> {
   if (!result.success) showToast(result.message, 'error');
 }
 
-/** Binds the form where a page carries one; the shell's dialog has none. */
+/** Binds the form where a page carries one; the shell's dialog has none. Sign-up goes when the service takes no new accounts. */
 export function bindPasswordForm(): void {
   const form = byId<HTMLFormElement>('auth-form');
   if (!form) return;
   form.addEventListener('submit', (event) => void submitPasswordForm(event));
   toggleAuthTab('login');
+  void signUpOpen().then((open) => {
+    const tab = byId('auth-tab-signup');
+    if (open || !tab) return;
+    tab.hidden = true;
+    if (mode === 'signup') toggleAuthTab('login');
+    const note = document.createElement('p');
+    note.className = 'form-hint';
+    note.id = 'auth-signup-closed';
+    note.textContent = SIGNUP_CLOSED;
+    tab.after(note);
+  });
 }

@@ -84,12 +84,14 @@ describe('queryWithoutOAuthReturn', () => {
 
 describe('the first profile', () => {
   test.each([
-    [{ full_name: 'Riya Kapoor', name: 'Riya' }, 'riya.k@example.com', 'Riya Kapoor', 'Riya Kapoor'],
-    [{ name: 'Riya' }, 'riya.k@example.com', 'riya.k', ''],
-    [{}, '', 'Survivor', ''],
-  ])('metadata %j and address %j give IGN %j', (meta, email, ign, googleName) => {
+    [{ full_name: 'Riya Kapoor', name: 'Riya' }, 'riya.k@example.com', 'Riya Kapoor'],
+    [{ name: 'Riya' }, 'riya.k@example.com', 'riya.k'],
+    [{}, '', 'Survivor'],
+  ])('metadata %j and address %j give IGN %j; the account name and address are left to the service', (meta, email, ign) => {
     const record = newProfileRecord(user('a', meta, email), new Date('2026-01-01T00:00:00Z'));
-    expect(record).toMatchObject({ ign, google_name: googleName, wallet_balance: 0, reserved_balance: 0, starter_bonus_claimed: false });
+    expect(record).toMatchObject({ ign, wallet_balance: 0, reserved_balance: 0, starter_bonus_claimed: false });
+    expect(record).not.toHaveProperty('google_name');
+    expect(record).not.toHaveProperty('google_email');
   });
 
   test('the store copy takes the description first and keeps the record where the description is silent', () => {

@@ -1,22 +1,36 @@
 /** The signed-in session: start-up restore, hydration, the profile and registrations, sign-out. */
 import type { User } from '@supabase/supabase-js';
 import type { TablesInsert } from '../../../common/database';
-import { backendClient } from '../../core/backend-client';
+import { backendClient, forgetLibrarySession, storedAccessToken } from '../../core/backend-client';
+import { getAccessToken } from '../../core/contracts/api-fetch';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
 import { ERROR_CODES } from '../../core/contracts/tables';
+import { dropBrowserPushSubscription } from '../../core/notifications/browser-push';
+import { rateLimitMessage, rateLimitWait } from '../../core/rate-limits';
+import { clearPlayerData, onSessionEnded, type SessionEndSource } from '../../core/session-end';
+import { flushSignOuts, flushSignOutsWithin, queueSignOut, signedOutEverywhere } from '../../core/sign-out';
 import { getState, setState } from '../../core/state';
 import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../../core/ui/header';
+import { hideModal } from '../../core/ui/modals';
 import { switchTab } from '../../core/ui/tabs';
 
 export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
 /** A repeat hydration of the same user within this long is skipped. */
 export const HYDRATION_REPEAT_MS = 10_000;
-/** Sign-out waits this long for the backend at most. */
-export const SIGN_OUT_WAIT_MS = 1200;
+/** Sign-out waits this long at most for the server to end the session, retrying meanwhile. */
+export const SIGN_OUT_WAIT_MS = 2500;
+
+export const SIGNED_OUT_MESSAGE = 'Signed out. Account is now logged out.';
+export const SIGNED_OUT_HERE_ONLY =
+  'Signed out on this device only. The server could not be reached; your session there will be ended as soon as you are back online.';
+export const SIGNED_OUT_LATER = 'Your sign-out has reached the server. The session is now ended.';
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export const SIGN_IN_LINK_REFUSED = 'That sign-in link cannot be used in this browser. Please sign in again.';
+export const SIGNUP_CLOSED = 'New accounts cannot be created right now. Players who already have an account can still sign in.';
 
 /** Served for local development: only there are simulated sign-ins honoured. */
 export function isLocalDevelopment(host: string = location.hostname): boolean {
@@ -49,6 +63,11 @@ let listenerBound = false;
 let hydrating: Promise<void> | null = null;
 let lastHydrated: { id: string; at: number } | null = null;
 let refreshing: Promise<Profile | null> | null = null;
+/** Counts switches to signed out: a hydration begun before one stops where it stands. */
+let signedOutCount = 0;
+/** This page signed out itself: refusals of the ended session that still come in are expected. */
+let leaving = false;
+let endingSession = false;
 
 /** Restores the session once per page; later calls share that run, which never fails. */
 export function initAuth(): Promise<void> {
@@ -70,36 +89,56 @@ async function sessionUser(): Promise<User | null> {
 /** The query without the OAuth return's parameters, others kept in their order. */
 export function queryWithoutOAuthReturn(search: string): string {
   const params = new URLSearchParams(search);
-  for (const name of ['code', 'error', 'error_description']) params.delete(name);
+  for (const name of ['code', 'error', 'error_code', 'error_description']) params.delete(name);
   const rest = params.toString();
   return rest ? `?${rest}` : '';
+}
+
+/**
+ * What the address the page was opened with brings back from a sign-in: a code to redeem, a
+ * session offered in the fragment (never taken: the page only signs in by code), an error.
+ */
+export function signInReturn(
+  search: string,
+  hash: string,
+): { code: boolean; offeredSession: boolean; inFragment: boolean; error: string | null } {
+  const query = new URLSearchParams(search);
+  const fragment = new URLSearchParams(hash.replace(/^#/, ''));
+  const offeredSession = ['access_token', 'refresh_token'].some((name) => fragment.has(name));
+  const inFragment = offeredSession || ['error', 'error_code', 'error_description'].some((name) => fragment.has(name));
+  const error = query.get('error_code') ?? fragment.get('error_code') ?? query.get('error') ?? fragment.get('error');
+  return { code: query.has('code'), offeredSession, inFragment, error };
+}
+
+/** Takes the sign-in return out of the current address (and the fragment that carried one), keeping the history state. */
+function cleanAddress(dropFragment: boolean): void {
+  const hash = dropFragment ? '' : location.hash;
+  history.replaceState(history.state, '', location.pathname + queryWithoutOAuthReturn(location.search) + hash);
 }
 
 async function runStartup(): Promise<void> {
   try {
     bindAuthListener();
-    const hash = openedWith.hash.slice(1);
-    if (hash && (hash.includes('access_token') || hash.includes('error'))) {
-      const user = await sessionUser();
-      if (user) {
-        history.replaceState(null, '', location.pathname);
-        await handleUserSession(user);
-        return;
-      }
-    }
-    const search = openedWith.search;
-    if (search.includes('code=') || search.includes('error=')) {
-      const user = await sessionUser();
-      if (user) {
-        history.replaceState(history.state, '', location.pathname + queryWithoutOAuthReturn(location.search));
-        await handleUserSession(user);
-        return;
-      }
+    // A sign-out this browser could not send before goes out first.
+    void flushSignOuts();
+    const back = signInReturn(openedWith.search, openedWith.hash);
+    if (back.offeredSession) {
+      // Someone else's tokens, perhaps: none stays in the address or the history.
+      history.replaceState(history.state, '', location.pathname + location.search);
     }
     const user = await sessionUser();
+    // A code is worth nothing once tried, and nothing at all in another browser.
+    if (back.code) cleanAddress(back.offeredSession);
     if (user) {
+      if (back.error) cleanAddress(back.inFragment);
       await handleUserSession(user);
       return;
+    }
+    if (back.code || back.offeredSession) {
+      const limited = rateLimitWait() !== undefined;
+      showToast(limited ? rateLimitMessage(null) : SIGN_IN_LINK_REFUSED, 'warning');
+    } else if (back.error === 'signup_disabled') {
+      showToast(SIGNUP_CLOSED, 'warning');
     }
   } catch (error) {
     console.warn('[auth] start-up failed:', error);
@@ -136,14 +175,44 @@ function bindAuthListener(): void {
   });
 }
 
-/** Forgets the session locally: storage keys, the store's session fields, the visitor's header. */
+/** The dialogs that show or take a player's own data: none stays open once the player has gone. */
+const PLAYER_DIALOGS = ['onboarding-modal', 'deposit-modal', 'withdraw-modal', 'notifications-modal', 'result-evidence-modal', 'dispute-history-modal'];
+
+/** Forgets the session locally: storage keys, the store's session fields, the player's data, the visitor's header. */
 export function switchToSignedOut(): void {
+  signedOutCount += 1;
   const store = storage();
   store?.removeItem(SAVED_LOCAL_SESSION_KEY);
   store?.removeItem(LEGACY_GOOGLE_USER_KEY);
-  setState({ user: null, profile: null, userRegistrations: {} });
+  setState({ user: null, profile: null, userRegistrations: {}, notifications: [], unreadCount: 0 });
+  for (const id of PLAYER_DIALOGS) {
+    const dialog = document.getElementById(id);
+    if (dialog?.classList.contains('active')) hideModal(dialog);
+  }
+  clearPlayerData();
   updateHeaderAuthState(null, null);
 }
+
+/**
+ * A service said the session has ended (signed out elsewhere, ended by an operator, replaced by
+ * newer sign-ins): the page goes signed out and says why, instead of failing request by request.
+ */
+async function endEndedSession(source: SessionEndSource): Promise<void> {
+  // A refused refresh comes before any hydration; the library has already dropped that session.
+  if (leaving || endingSession || (!getState().user && source !== 'refresh')) return;
+  endingSession = true;
+  try {
+    await forgetLibrarySession();
+    switchToSignedOut();
+    // Its server row cannot be removed without the session; the push service refuses from now on.
+    await dropBrowserPushSubscription();
+    showToast(SESSION_ENDED_MESSAGE, 'warning');
+  } finally {
+    endingSession = false;
+  }
+}
+
+onSessionEnded((source) => void endEndedSession(source));
 
 /** The one door to hydration: joins a running one, skips a repeat of the same user within 10 s. */
 export async function handleUserSession(
@@ -179,7 +248,7 @@ export function sessionProfile(record: Partial<Profile>, identity: { name: strin
   return {
     ...record,
     google_name: record.google_name || identity.name,
-    google_email: record.google_email || identity.email,
+    google_email: identity.email || record.google_email || '',
     google_avatar: identity.avatar || record.google_avatar || '',
     wallet_balance: Number(record.wallet_balance ?? 0) || 0,
     device_model: t.model || record.device_model || 'Mobile Device',
@@ -194,11 +263,16 @@ export function sessionProfile(record: Partial<Profile>, identity: { name: strin
 }
 
 async function hydrateUserSession(user: User): Promise<void> {
+  leaving = false;
+  const round = signedOutCount;
+  // Signed out meanwhile (the session ended, say): nothing of this player goes on the page.
+  const stale = () => round !== signedOutCount;
   setState({ user });
   // Fetched beside the profile read: only a signed-in player's device is described.
   const detector = import('../device-detector');
   detector.catch(() => undefined);
   const record = await fetchOrCreateProfile(user);
+  if (stale()) return;
   const identity = googleIdentity(user);
   let telemetry: Partial<TelemetryRecord> = {};
   try {
@@ -206,15 +280,19 @@ async function hydrateUserSession(user: User): Promise<void> {
   } catch (error) {
     console.warn('[auth] device description failed:', error);
   }
+  if (stale()) return;
   const profile = sessionProfile(record, identity, telemetry);
   setState({ profile });
   updateHeaderAuthState(user, profile);
-  await saveProfileDeviceTelemetryLive(user.id, telemetry, identity);
+  // The account's name and address are the sign-in service's to write; the picture goes along.
+  await saveProfileDeviceTelemetryLive(user.id, telemetry, { avatar: identity.avatar });
+  if (stale()) return;
   await fetchUserRegistrations(user.id);
+  if (stale()) return;
   for (const hook of profileHooks) hook(profile);
 }
 
-/** A new player's first profile, with zero balances. */
+/** A new player's first profile, with zero balances; the account's name and address are the service's to fill. */
 export function newProfileRecord(user: User, now: Date = new Date()): TablesInsert<'profiles'> & Partial<Profile> {
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const fullName = typeof meta.full_name === 'string' ? meta.full_name : '';
@@ -224,8 +302,6 @@ export function newProfileRecord(user: User, now: Date = new Date()): TablesInse
     starter_bonus_claimed: false,
     wallet_balance: 0,
     reserved_balance: 0,
-    google_name: fullName,
-    google_email: user.email ?? '',
     google_avatar: getGoogleAvatarSource(user),
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
@@ -300,34 +376,26 @@ export function refreshAuthenticatedProfile(): Promise<Profile | null> {
   return refreshing;
 }
 
-/** The library keeps its session when the sign-out request fails; it must not outlive the sign-out. */
-async function forgetLibrarySession(): Promise<void> {
-  const auth = backendClient.auth as unknown as { _removeSession?: () => Promise<void> };
-  try {
-    await auth._removeSession?.();
-  } catch (error) {
-    console.warn('[auth] local session not removed:', error);
-  }
-}
-
-/** Signs out: the backend is given 1200 ms at most, the local sign-out happens in any case. */
+/**
+ * Signs out. This browser lets go of the session at once (its stored tokens, the player's data
+ * on the page, its push subscription); the server is asked to remove the push row and then to
+ * end the session, retried for up to 2.5 s and after that in the background, kept across reloads.
+ * The message says which of the two happened.
+ */
 export async function signOutUser(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const remote = backendClient.auth
-    .signOut()
-    .then(({ error }) => {
-      if (error) throw error;
-      return true;
-    })
-    .catch((error) => {
-      console.warn('[auth] backend sign-out failed:', error);
-      return false;
-    });
-  const done = await Promise.race([remote, new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), SIGN_OUT_WAIT_MS)))]);
-  clearTimeout(timer);
-  if (!done) await forgetLibrarySession();
+  leaving = true;
+  const token = storedAccessToken() ?? (await getAccessToken());
+  const endpoint = await dropBrowserPushSubscription();
+  if (token) queueSignOut({ token, endpoint });
+  await forgetLibrarySession();
   switchToSignedOut();
-  showToast('Signed out. Account is now logged out.', 'info');
+  const reached = token ? await flushSignOutsWithin(SIGN_OUT_WAIT_MS) : true;
+  if (reached) {
+    showToast(SIGNED_OUT_MESSAGE, 'info');
+  } else {
+    showToast(SIGNED_OUT_HERE_ONLY, 'warning');
+    void signedOutEverywhere().then(() => showToast(SIGNED_OUT_LATER, 'success'));
+  }
   switchTab('matches');
 }
 
@@ -337,4 +405,6 @@ export function resetAuthSession(): void {
   hydrating = null;
   lastHydrated = null;
   refreshing = null;
+  leaving = false;
+  endingSession = false;
 }

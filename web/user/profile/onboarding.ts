@@ -210,8 +210,7 @@ export async function saveProfileDetails(ign: unknown, uid: unknown, phone: unkn
     if (data.profile) Object.assign(next, data.profile);
 
     try {
-      const identity = { name: next.google_name || fields.ign, email: next.google_email || user.email || '' };
-      await within(saveProfileDeviceTelemetryLive(user.id, telemetry, identity), SAVE_LIMITS_MS.telemetrySave);
+      await within(saveProfileDeviceTelemetryLive(user.id, telemetry), SAVE_LIMITS_MS.telemetrySave);
     } catch (error) {
       console.warn('[profile] device description not saved with the profile:', error);
     }

@@ -7,6 +7,7 @@ import { html, type SafeHtml, setHtml } from '../../core/html';
 import { onSyncEvent, type SyncMessage } from '../../core/sync-engine/cross-tab';
 import { fetchProfileLive, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { coinAmountHtml, formatDateTime, showToast } from '../../core/utils';
+import { onSignedOut } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { switchTab } from '../../core/ui/tabs';
 import { signOutUser } from '../auth/session';
@@ -86,7 +87,8 @@ function playerCard({ profile, career }: ProfileView): SafeHtml {
 function accountDetails({ user, profile }: ProfileView): SafeHtml {
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const name = profile.google_name || String(meta.full_name || meta.name || '');
-  const email = profile.google_email || user.email || '';
+  // The account's own address; the profile's copy only for an account without one.
+  const email = user.email || profile.google_email || '';
   const registered = profile.created_at || user.created_at;
   return html`<section class="profile-card" aria-labelledby="profile-account-heading">
     <h2 class="profile-card-title" id="profile-account-heading">Account Details</h2>
@@ -139,6 +141,14 @@ function render(container: HTMLElement, view: ProfileView): void {
   setHtml(container, html`${playerCard(view)}${accountDetails(view)}${deviceBlock(view)}${signOutBlock()}`);
 }
 
+function drawSignedOut(container: HTMLElement | null): void {
+  if (!container) return;
+  container.classList.remove('profile-grid');
+  setHtml(container, signedOutPrompt());
+}
+
+onSignedOut(() => drawSignedOut(document.getElementById(CONTAINER)));
+
 /** Loads and draws the tab; every load also describes the device and stores the description. */
 export async function loadProfileStats(options: { followUp?: boolean } = {}): Promise<void> {
   const container = document.getElementById(CONTAINER);
@@ -166,11 +176,14 @@ export async function loadProfileStats(options: { followUp?: boolean } = {}): Pr
     }
   }
   if (!user) {
-    container.classList.remove('profile-grid');
-    setHtml(container, signedOutPrompt());
+    drawSignedOut(container);
     return;
   }
   const career = await readCareer(user.id);
+  if (getState().user?.id !== user.id) {
+    drawSignedOut(container);
+    return;
+  }
   const current = (getState().profile ?? profile ?? {}) as Partial<Profile>;
   const stored = (current.device_telemetry ?? null) as Partial<TelemetryRecord> | null;
   render(container, { user, profile: current, career, device: deviceShown(current, getCachedDeviceTelemetry(), stored) });
@@ -213,8 +226,7 @@ export async function rescanDeviceHardware(): Promise<void> {
         device_telemetry: telemetry,
       } as Profile,
     });
-    const { name, email } = identityFor(user, getState().profile);
-    await saveProfileDeviceTelemetryLive(user.id, telemetry, { name, email }, { source: SAVE_SOURCE });
+    await saveProfileDeviceTelemetryLive(user.id, telemetry, identityFor(user, getState().profile), { source: SAVE_SOURCE });
   }
   showToast(`Device check complete: ${telemetry.model}`, 'success');
   await loadProfileStats();

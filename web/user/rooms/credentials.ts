@@ -15,6 +15,11 @@ export function cachedSecret(tournamentId: string): RoomSecret | undefined {
   return cache.get(tournamentId);
 }
 
+/** Forgets every room's credentials (the player signed out). */
+export function forgetCredentials(): void {
+  cache.clear();
+}
+
 /** The tournament id of a registration, else of its embedded tournament; '' without either. */
 export function registrationTournamentId(reg: Registration): string {
   return String(reg.tournament_id || reg.duvizadedov?.id || '');

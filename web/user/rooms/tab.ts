@@ -7,11 +7,12 @@ import { ROSTER_STATUSES } from '../../core/contracts/records';
 import { html, setHtml } from '../../core/html';
 import { getMatchVisual } from '../../core/match-visuals';
 import { isRealtimeConnected } from '../../core/realtime';
+import { onSignedOut } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { getLiveDuvizadedov, getUserRegistrationsLive } from '../../core/sync-engine/feed-store';
 import { copyText, timeUntil } from '../../core/utils';
 import { type CardVisual, embeddedSecret, emptyState, roomCard, shareMessage, signInPrompt, whatsAppShareUrl } from './card';
-import { cachedSecret, dueTournamentIds, fetchCredentials, registrationTournamentId } from './credentials';
+import { cachedSecret, dueTournamentIds, fetchCredentials, forgetCredentials, registrationTournamentId } from './credentials';
 
 export const CONTAINER_ID = 'my-rooms-container';
 const TICK_MS = 1000;
@@ -65,9 +66,15 @@ async function drawRooms(): Promise<void> {
     setHtml(container, emptyState());
     return;
   }
+  const userId = getState().user?.id;
   const feed = await getLiveDuvizadedov();
   const byId = new Map(feed.map((t) => [String(t.id), t]));
   await fetchCredentials(listed.map(registrationTournamentId).filter((id) => id && !cachedSecret(id)));
+  // Signed out while reading: the rooms are no longer this page's to show.
+  if (getState().user?.id !== userId) {
+    setHtml(container, signInPrompt());
+    return;
+  }
   const now = Date.now();
   const cards = listed.map((reg) => {
     const t = byId.get(String(reg.tournament_id)) ?? reg.duvizadedov;
@@ -194,3 +201,7 @@ export async function initRoomsTab(): Promise<void> {
   await first;
 }
 
+onSignedOut(() => {
+  forgetCredentials();
+  void renderMyRooms();
+});

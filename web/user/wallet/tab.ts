@@ -5,6 +5,7 @@ import { READS } from '../../core/contracts/reads';
 import type { HistoryItem, PayoutDetails, Profile } from '../../core/contracts/records';
 import { setHtml } from '../../core/html';
 import { onRealtimeEvent, onSyncEvent } from '../../core/realtime';
+import { onSignedOut } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { getLedgerLive, getPendingDepositsLive, getPendingWithdrawalsLive, submitDepositLive, submitWithdrawalLive } from '../../core/sync-engine/wallet';
 import { buildWalletHistory, computeWithdrawable, pageCount, priorWithdrawals, shownWithdrawable } from './ledger';
@@ -37,6 +38,8 @@ async function refreshBalances(userId: string): Promise<void> {
       walletRefreshFailed = true;
       return;
     }
+    // Signed out meanwhile: the balance belongs to nobody on this page.
+    if (getState().user?.id !== userId) return;
     const row = data as Record<string, unknown> | null;
     const balance = row?.wallet_balance;
     if (balance === null || balance === undefined || balance === '' || !Number.isFinite(Number(balance))) return;
@@ -155,8 +158,11 @@ export interface WalletResult {
   deposit?: { id: string; amount: number; status: 'pending' };
 }
 
-/** Checks a withdrawal against the limits and winnings as last loaded, files it and reloads. */
-export async function submitWithdrawalRequest(amount: unknown, method: unknown = 'upi', details: PayoutDetails = {}): Promise<WalletResult> {
+/**
+ * Checks a withdrawal against the limits and winnings as last loaded, files it and reloads.
+ * `idempotencyKey` makes a retry or a second tab's same request file one request.
+ */
+export async function submitWithdrawalRequest(amount: unknown, method: unknown = 'upi', details: PayoutDetails = {}, idempotencyKey?: string): Promise<WalletResult> {
   if (!CONFIG.REAL_MONEY_ENABLED) return { success: false, message: CONFIG.REAL_MONEY_PAUSED_MESSAGE };
   const kind = String(method ?? '').toLowerCase() || 'upi';
   const withdrawable = computeWithdrawable(
@@ -166,7 +172,7 @@ export async function submitWithdrawalRequest(amount: unknown, method: unknown =
   const refusal = withdrawalRefusal({ amount, method: kind, details, limits: withdrawalLimits(getState().platformSettings ?? {}), withdrawable });
   if (refusal) return { success: false, message: refusal };
   try {
-    const result = await submitWithdrawalLive(Number(amount), kind, details);
+    const result = await submitWithdrawalLive(Number(amount), kind, details, idempotencyKey);
     await loadWalletData();
     return result;
   } catch (error) {
@@ -201,3 +207,8 @@ export function resetWallet(): void {
   walletHistoryExpanded = false;
   walletRefreshFailed = false;
 }
+
+onSignedOut(() => {
+  resetWallet();
+  renderWalletUI();
+});

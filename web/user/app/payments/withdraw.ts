@@ -1,10 +1,12 @@
 /** The withdrawal dialog: the withdrawable figure, the payout method's fields and the request. */
 import type { PayoutDetails } from '../../../core/contracts/records';
+import { onSignedOut } from '../../../core/session-end';
 import { getState } from '../../../core/state';
 import { groupIndian, showToast } from '../../../core/utils';
 import { submitWithdrawalRequest } from '../../wallet';
 import { computeWithdrawable } from '../../wallet/ledger';
 import { closeModal, openModal } from '../../../core/ui/modals';
+import { forgetWithdrawalKey, withdrawalKey, withdrawalRequestText } from './withdrawal-key';
 
 export const WITHDRAW_MODAL = 'withdraw-modal';
 
@@ -62,7 +64,11 @@ async function onSubmit(event: SubmitEvent): Promise<void> {
   modal?.setAttribute('data-submitting', '');
   let result: Awaited<ReturnType<typeof submitWithdrawalRequest>>;
   try {
-    result = await submitWithdrawalRequest(amount, method, payoutDetails(method));
+    const details = payoutDetails(method);
+    const userId = getState().user?.id;
+    const key = userId ? await withdrawalKey(userId, withdrawalRequestText(amount, method, details)) : undefined;
+    result = await submitWithdrawalRequest(amount, method, details, key);
+    if (result.success && key) forgetWithdrawalKey(key);
   } finally {
     modal?.removeAttribute('data-submitting');
     if (button) {
@@ -83,3 +89,11 @@ export function bindWithdrawForm(): void {
   el('withdraw-method')?.addEventListener('change', syncPayoutGroups);
   el<HTMLFormElement>('withdraw-form')?.addEventListener('submit', (event) => void onSubmit(event));
 }
+
+// The payout details typed here are the signed-out player's: none stays for the next one.
+onSignedOut(() => {
+  el<HTMLFormElement>('withdraw-form')?.reset();
+  syncPayoutGroups();
+  const shown = el('modal-withdrawable-val');
+  if (shown) shown.textContent = groupIndian(0);
+});

@@ -1,0 +1,79 @@
+/**
+ * The end of a signed-in session in this page: how each service says that a session has ended,
+ * who hears of it, and the hooks that take the player's data off the page when a session ends.
+ */
+
+/** The sign-in service's words for a token whose session has ended; the query API and the change feed repeat them. */
+export const SESSION_ENDED_REASON = 'Session from session_id claim in JWT does not exist';
+/** The app web API's words for the same. */
+export const APP_API_SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** Which service said so: a refused refresh means the library has already dropped the session. */
+export type SessionEndSource = 'query' | 'auth' | 'refresh' | 'api' | 'feed';
+
+/**
+ * Whether an answer of the backend or the app web API says the caller's session has ended.
+ * @example sessionEndOf('https://x/rest/v1/profiles', 401, { code: 'PGRST303', message: SESSION_ENDED_REASON }) === 'query'
+ */
+export function sessionEndOf(url: string, status: number, answer: unknown): SessionEndSource | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const body = answer as { code?: unknown; message?: unknown; error_code?: unknown };
+  let path: string;
+  let grant: string | null;
+  try {
+    const parsed = new URL(url);
+    path = parsed.pathname;
+    grant = parsed.searchParams.get('grant_type');
+  } catch {
+    return null;
+  }
+  if (path.startsWith('/rest/v1/')) return status === 401 && body.code === 'PGRST303' && body.message === SESSION_ENDED_REASON ? 'query' : null;
+  if (path.startsWith('/auth/v1/')) {
+    if (status === 403 && body.error_code === 'session_not_found') return 'auth';
+    // The refresh token went with its session: the library signs out on its own.
+    if (path === '/auth/v1/token' && grant === 'refresh_token' && status === 400 && body.error_code === 'refresh_token_not_found') return 'refresh';
+    return null;
+  }
+  if (path.startsWith('/api/')) return status === 401 && body.message === APP_API_SESSION_ENDED ? 'api' : null;
+  return null;
+}
+
+/** Whether a change feed refusal (on join, or a joined channel's closing notice) names an ended session. */
+export function isSessionEndedReason(reason: unknown): boolean {
+  return typeof reason === 'string' && reason.includes(SESSION_ENDED_REASON);
+}
+
+let endListener: ((source: SessionEndSource) => void) | null = null;
+
+/** The page's one reaction to an ended session (the sign-in module sets it). */
+export function onSessionEnded(listener: (source: SessionEndSource) => void): void {
+  endListener = listener;
+}
+
+/** Tells the page that a service refused the session as ended. */
+export function reportSessionEnded(source: SessionEndSource): void {
+  try {
+    endListener?.(source);
+  } catch (error) {
+    console.error('[session] ended-session handling failed:', error);
+  }
+}
+
+const clearHooks = new Set<() => void>();
+
+/** Runs `hook` whenever the page goes signed out, to take that player's data off it. */
+export function onSignedOut(hook: () => void): () => void {
+  clearHooks.add(hook);
+  return () => clearHooks.delete(hook);
+}
+
+/** Takes every registered player's data off the page (the sign-out calls it). */
+export function clearPlayerData(): void {
+  for (const hook of [...clearHooks]) {
+    try {
+      hook();
+    } catch (error) {
+      console.error('[session] clearing player data failed:', error);
+    }
+  }
+}
