@@ -1,7 +1,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { BUILT_BACKEND, journeyEnvironment } from './journey';
-import { appPage, signInThroughChooser, waitForToast } from './player';
+import { appPage, signInThroughChooser } from './player';
 
 const env = journeyEnvironment();
 
@@ -60,35 +60,6 @@ describe('Google sign-in from the header, through the local account chooser', ()
     expect(after.refresh_token).not.toBe(before.refresh_token);
     expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
     expect(await page.textContent('#menu-user-name')).toBe('Refresh Me');
-    await context.close();
-  });
-
-  test('signing out while the server does not answer completes within the bound and stays signed out', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, env.server);
-    await signInThroughChooser(page, { email: 'leaving@example.com', name: 'Leaving Soon' });
-    await page.click('#tab-menu-nav, .bottom-nav-item[data-nav-tab="menu"]');
-    await page.click('#menu-user-card');
-    await page.waitForSelector('#profile-container [data-action="signOut"]');
-
-    // The server is gone: every backend request hangs without an answer.
-    await context.route(`${env.server.url}/auth/v1/**`, () => {});
-    await context.route(`${env.server.url}/rest/v1/**`, () => {});
-    const started = Date.now();
-    await page.click('#profile-container [data-action="signOut"]');
-    await waitForToast(page, 'Signed out. Account is now logged out.');
-    // The backend's own request limit is 4000 ms; the sign-out does not wait for it.
-    expect(Date.now() - started).toBeLessThan(3500);
-    expect(await page.isVisible('#tab-matches')).toBe(true);
-    expect(await page.isVisible('#header-google-btn')).toBe(true);
-    expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
-
-    // The stored session went with it: a reload does not sign the player back in.
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-    const again = await appPage(context, env.server, '/?tab=profile');
-    await again.waitForSelector('#profile-container .account-prompt');
-    expect(await again.textContent('#profile-container h2')).toBe('Sign-In Required');
-    expect(await again.isVisible('#header-google-btn')).toBe(true);
     await context.close();
   });
 

@@ -13,11 +13,17 @@ import { createTournament, credit, type TournamentOptions } from '../server/test
 export const OPERATOR_PASSWORD = 'operator-test-password';
 
 /**
- * Signs in through the local Google account chooser straight from the sign-in service, as the
- * app's button would lead there, and reads back the session the app stored.
+ * Signs in through the local Google account chooser as the app's button leads there (the code
+ * flow: the code comes back to the browser that keeps its verifier), and reads back the session
+ * the app stored.
  */
 export async function chooserSession(page: Page, server: TestServer, account: { email: string; name?: string }): Promise<{ accessToken: string; userId: string }> {
-  await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(`${server.url}/auth-callback`)}`);
+  await page.goto(`${server.url}/?tab=home`);
+  await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 20_000 });
+  await Promise.all([
+    page.waitForURL(/\/auth\/v1\/authorize/, { timeout: 15_000 }),
+    page.evaluate(() => (window as unknown as { openGoogleAccountModal(): void }).openGoogleAccountModal()),
+  ]);
   await page.fill('input[name="email"]', account.email);
   if (account.name) await page.fill('input[name="name"]', account.name);
   await page.click('button[type="submit"]');
@@ -228,4 +234,34 @@ export async function signInThroughChooser(page: Page, account: { email: string;
   await page.click('button[type="submit"]');
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await page.waitForSelector('#header-wallet-pill:not([hidden])', { timeout: 15_000 });
+}
+
+/** What each service answers a bearer token: the query API, the app web API and the change feed's join. */
+export interface TokenAnswers {
+  query: { status: number; code: unknown; message: unknown };
+  api: { status: number; message: unknown };
+  feed: { status: string; reason: string };
+}
+
+/** Asks the query API, the app web API and the change feed what they make of `accessToken`. */
+export async function tokenAnswers(server: TestServer, accessToken: string): Promise<TokenAnswers> {
+  const headers = { apikey: server.settings.publishableKey, authorization: `Bearer ${accessToken}` };
+  const rest = await fetch(`${server.url}/rest/v1/profiles?select=id,wallet_balance`, { headers });
+  const restBody = (await rest.json()) as { code?: unknown; message?: unknown };
+  const api = await fetch(`${server.url}/api/create-order`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: 100, customer_mobile: '9876543210' }),
+  });
+  const apiBody = (await api.json()) as { message?: unknown };
+  const client = server.client();
+  await client.realtime.setAuth(accessToken);
+  const feed = await new Promise<{ status: string; reason: string }>((resolve) => {
+    client.channel(`token-check-${randomInt(1_000_000)}`).subscribe((status, error) => {
+      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve({ status, reason: error?.message ?? '' });
+    });
+  });
+  await client.removeAllChannels();
+  client.realtime.disconnect();
+  return { query: { status: rest.status, code: restBody.code, message: restBody.message }, api: { status: api.status, message: apiBody.message }, feed };
 }

@@ -116,16 +116,22 @@ function cleanAddress(dropFragment: boolean): void {
   history.replaceState(history.state, '', location.pathname + queryWithoutOAuthReturn(location.search) + hash);
 }
 
+/** Someone else's tokens, perhaps: none stays in the address or the history. */
+function dropOfferedSession(): void {
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
 async function runStartup(): Promise<void> {
   try {
     bindAuthListener();
     // A sign-out this browser could not send before goes out first.
     void flushSignOuts();
     const back = signInReturn(openedWith.search, openedWith.hash);
-    if (back.offeredSession) {
-      // Someone else's tokens, perhaps: none stays in the address or the history.
-      history.replaceState(history.state, '', location.pathname + location.search);
-    }
+    if (back.offeredSession) dropOfferedSession();
+    // A link followed within the page changes only the fragment: no start-up sees it.
+    window.addEventListener('hashchange', () => {
+      if (signInReturn('', location.hash).offeredSession) dropOfferedSession();
+    });
     const user = await sessionUser();
     // A code is worth nothing once tried, and nothing at all in another browser.
     if (back.code) cleanAddress(back.offeredSession);
