@@ -14,6 +14,8 @@ export function retryAfterOf(header: string | null, now: number = Date.now()): n
   if (!header) return null;
   const text = header.trim();
   if (/^\d+$/.test(text)) return Number(text);
+  // Otherwise an HTTP date ("Sun, 01 Mar 2026 10:02:00 GMT"); a bare number of another form is neither.
+  if (!/[a-z]/i.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, Math.round((at - now) / 1000));
 }

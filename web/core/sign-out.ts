@@ -96,13 +96,13 @@ export function signedOutEverywhere(): Promise<void> {
   return new Promise((resolve) => emptied.add(resolve));
 }
 
-function scheduleRetry(): void {
+function scheduleRetry(fetchFn: Fetch): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   const pause = SIGN_OUT_RETRY_PAUSES_MS[Math.min(failedRounds, SIGN_OUT_RETRY_PAUSES_MS.length - 1)]!;
   failedRounds += 1;
   retryTimer = setTimeout(() => {
     retryTimer = null;
-    void flushSignOuts();
+    void flushSignOuts(fetchFn);
   }, pause);
 }
 
@@ -120,7 +120,7 @@ async function flushRound(fetchFn: Fetch): Promise<boolean> {
     emptied.clear();
     return true;
   }
-  scheduleRetry();
+  scheduleRetry(fetchFn);
   return false;
 }
 

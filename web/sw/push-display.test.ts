@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The worker has no document: its modules run on the platform's own fetch classes.
 import { describe, expect, test } from 'vitest';
-import { clickTarget, pushView, readPushPayload } from './push-display';
+import { clickTarget, onOrigin, pushView, readPushPayload } from './push-display';
 
 describe('readPushPayload', () => {
   test.each([
@@ -46,7 +46,27 @@ describe('clickTarget', () => {
     [undefined, 'https://kivo.example/'],
     ['', 'https://kivo.example/'],
     ['https://kivo.example/trust/', 'https://kivo.example/trust/'],
+    // Never off the app's own origin, however it is written.
+    ['https://evil.example/login', 'https://kivo.example/'],
+    ['//evil.example/login', 'https://kivo.example/'],
+    ['/\\evil.example/login', 'https://kivo.example/'],
+    ['/\t/evil.example/', 'https://kivo.example/'],
+    ['https://kivo.example.evil.example/', 'https://kivo.example/'],
+    ['http://kivo.example/', 'https://kivo.example/'],
+    ['javascript:alert(1)', 'https://kivo.example/'],
+    ['data:text/html,<script>alert(1)</script>', 'https://kivo.example/'],
   ])('%j → %s', (url, target) => {
     expect(clickTarget(url, 'https://kivo.example')).toBe(target);
+  });
+});
+
+describe('onOrigin', () => {
+  test.each([
+    ['https://kivo.example/?tab=rooms', true],
+    ['https://kivo.example.evil.example/', false],
+    ['https://kivo.example:8443/', false],
+    ['not a url', false],
+  ])('%s → %s', (url, same) => {
+    expect(onOrigin(url, 'https://kivo.example')).toBe(same);
   });
 });

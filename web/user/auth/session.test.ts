@@ -12,7 +12,9 @@ import {
   resetAuthSession,
   SAVED_LOCAL_SESSION_KEY,
   sessionProfile,
+  signInReturn,
 } from './session';
+import { signInReturnAddress } from './google';
 import { addressKey, simulatedUserId, simulateGoogleSignIn } from './simulated';
 
 const user = (id: string, meta: Record<string, unknown> = {}, email = 'riya.k@example.com') => ({ id, email, user_metadata: meta }) as unknown as User;
@@ -79,6 +81,37 @@ describe('queryWithoutOAuthReturn', () => {
     ['?code=abc', ''],
   ])('%s → %j', (search, rest) => {
     expect(queryWithoutOAuthReturn(search)).toBe(rest);
+  });
+});
+
+describe('signInReturn', () => {
+  test.each([
+    ['?code=abc&tab=wallet', '', { code: true, offeredSession: false, inFragment: false, error: null }],
+    ['', '#access_token=x&refresh_token=y&token_type=bearer', { code: false, offeredSession: true, inFragment: true, error: null }],
+    ['', '#refresh_token=y', { code: false, offeredSession: true, inFragment: true, error: null }],
+    ['?error=server_error&error_code=signup_disabled', '', { code: false, offeredSession: false, inFragment: false, error: 'signup_disabled' }],
+    ['', '#error=access_denied&error_description=Cancelled', { code: false, offeredSession: false, inFragment: true, error: 'access_denied' }],
+    // Words that only look like it: a tab named in the fragment, a match code in the query.
+    ['?match=code-red', '#faq-access_token', { code: false, offeredSession: false, inFragment: false, error: null }],
+  ])('%s %s', (search, hash, back) => {
+    expect(signInReturn(search, hash)).toEqual(back);
+  });
+});
+
+describe('signInReturnAddress', () => {
+  const origin = 'https://kivo.example';
+  test.each([
+    [undefined, 'https://kivo.example/auth-callback'],
+    ['/auth-callback?tab=wallet', 'https://kivo.example/auth-callback?tab=wallet'],
+    ['https://kivo.example/?tab=rooms', 'https://kivo.example/?tab=rooms'],
+    ['https://evil.example/auth-callback', 'https://kivo.example/auth-callback'],
+    ['//evil.example/auth-callback', 'https://kivo.example/auth-callback'],
+    ['/\\evil.example/', 'https://kivo.example/auth-callback'],
+    ['/\t/evil.example/', 'https://kivo.example/auth-callback'],
+    ['/auth-callback\u202E', 'https://kivo.example/auth-callback'],
+    ['javascript:alert(1)', 'https://kivo.example/auth-callback'],
+  ])('%j → %s', (given, address) => {
+    expect(signInReturnAddress(given, origin)).toBe(address);
   });
 });
 
