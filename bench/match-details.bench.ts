@@ -7,6 +7,7 @@
 import { startTestServer } from '../server/test/harness.js';
 import { createPlayer, createTournament } from '../server/test/schema/fixture.js';
 import { launchBrowser } from '../e2e/browser.js';
+import { chooserSession } from '../e2e/player.js';
 
 const TAPS = 15;
 const THROTTLE = 4;
@@ -45,11 +46,7 @@ export default async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const back = `${server.url}/auth-callback`;
-    await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
-    await page.fill('input[name="email"]', 'bench.player@example.com');
-    await page.click('button[type="submit"]');
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')), null, { timeout: 30_000 });
+    await chooserSession(page, server, { email: 'bench.player@example.com' });
     await page.goto(`${server.url}/?tab=matches`);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true', null, { timeout: 30_000 });
     await page.waitForFunction(() => (window as unknown as { getAppState(): { user: unknown } }).getAppState().user !== null, null, { timeout: 30_000 });

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../server/src/auth/jwt';
 import { BUILT_BACKEND, journeyEnvironment } from './journey';
-import { OPERATOR_PASSWORD } from './player';
+import { chooserSession, OPERATOR_PASSWORD } from './player';
 
 // One operator runs a paid match end to end in the console while a player takes part from the
 // player app in another browser.
@@ -43,14 +43,7 @@ beforeAll(async () => {
 
   playerContext = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   player = await playerContext.newPage();
-  await player.goto(`${env.server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(`${env.server.url}/auth-callback`)}`);
-  await player.fill('input[name="email"]', 'rohan.journey@example.com');
-  await player.fill('input[name="name"]', 'Rohan');
-  await player.click('button[type="submit"]');
-  await player.waitForFunction((key) => localStorage.getItem(key) !== null, STORAGE_KEY, { timeout: 15_000 });
-  const stored = JSON.parse((await player.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '{}');
-  playerToken = stored.access_token;
-  playerId = stored.user.id;
+  ({ accessToken: playerToken, userId: playerId } = await chooserSession(player, env.server, { email: 'rohan.journey@example.com', name: 'Rohan' }));
   // The player's change feed, over the same protocol and library the app uses.
   const feed = env.server.client({ accessToken: playerToken });
   feed.realtime.setAuth(playerToken);

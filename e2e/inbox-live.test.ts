@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { journeyEnvironment } from './journey';
+import { chooserSession } from './player';
 
 const env = journeyEnvironment();
 
@@ -8,14 +9,7 @@ const STORAGE_KEY = 'sb-127-auth-token';
 
 /** Signs a new player in through the local account chooser; answers their user id. */
 async function signIn(page: Page, email: string): Promise<string> {
-  const back = `${env.server.url}/auth-callback`;
-  await page.goto(`${env.server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
-  await page.fill('input[name="email"]', email);
-  await page.fill('input[name="name"]', 'Inbox Player');
-  await page.click('button[type="submit"]');
-  await page.waitForFunction((key) => localStorage.getItem(key) !== null, STORAGE_KEY, { timeout: 15_000 });
-  const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '{}');
-  return stored.user.id as string;
+  return (await chooserSession(page, env.server, { email, name: 'Inbox Player' })).userId;
 }
 
 /**
