@@ -75,6 +75,31 @@ describe('a session ended elsewhere', () => {
     await p.context.close();
   });
 
+  test('its channel closed, the page joins the change feed again, now as a visitor', async () => {
+    const p = await player('home');
+    const joined: string[] = [];
+    const joinTokens: unknown[] = [];
+    type Frame = [unknown, unknown, string, string, { status?: string; access_token?: unknown; response?: { postgres_changes?: unknown } }];
+    p.page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const [, , , event, payload] = JSON.parse(String(f.payload)) as Frame;
+        if (event === 'phx_join') joinTokens.push(payload.access_token);
+      });
+      ws.on('framereceived', (f) => {
+        const [, , , event, payload] = JSON.parse(String(f.payload)) as Frame;
+        if (event === 'phx_reply' && payload.status === 'ok' && payload.response?.postgres_changes) joined.push('joined');
+      });
+    });
+    await openApp(p.page, env.server, '/?tab=home', { signedIn: true });
+    await expect.poll(() => joined.length).toBe(1);
+    await endElsewhere(p.accessToken);
+    await waitForToast(p.page, ENDED);
+    await expect.poll(() => joined.length).toBe(2);
+    expect(joinTokens[0]).toBe(p.accessToken);
+    expect(joinTokens.at(-1)).toBe(env.server.settings.publishableKey);
+    await p.context.close();
+  });
+
   test('a refresh token that went with its session: the next start signs out and says so', async () => {
     const p = await player('home');
     // The app is left (a page of the site without it stays, for its storage), and then ended elsewhere.

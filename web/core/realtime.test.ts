@@ -295,3 +295,19 @@ describe('an ended session on the change feed', () => {
     expect(heard).toEqual(reported);
   });
 });
+
+describe('the channel after its session ended', () => {
+  test.each([
+    { name: 'closed after the notice: a new channel is joined as the page is now', notice: true, channels: 2 },
+    { name: 'closed for another reason: the library rejoins by itself', notice: false, channels: 1 },
+  ])('$name', ({ notice, channels }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    onSessionEnded(() => {});
+    const fake = fakeSource();
+    initRealtime({ client: fake.source });
+    fake.report('SUBSCRIBED');
+    if (notice) fake.system({ status: 'error', message: 'InvalidJWTToken: Session from session_id claim in JWT does not exist' });
+    fake.report('CLOSED');
+    expect(fake.names).toHaveLength(channels);
+  });
+});

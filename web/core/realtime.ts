@@ -21,6 +21,7 @@ export interface LiveChannel {
 
 export interface ChannelSource {
   channel(name: string): LiveChannel;
+  removeChannel?(channel: never): unknown;
 }
 
 /** Live events raised for a row change on each published table, in order. */
@@ -68,6 +69,8 @@ const RESYNC_EVENTS: readonly LiveEventName[] = [...new Set(Object.values(TABLE_
 const listeners = new Map<string, Set<LiveEventListener>>();
 const connectionListeners = new Set<(connected: boolean) => void>();
 let channel: LiveChannel | null = null;
+/** The server said the channel's session has ended; it closes the channel next. */
+let sessionEnded = false;
 let connected = false;
 let subscribedBefore = false;
 let bridgeBound = false;
@@ -155,10 +158,18 @@ function openChannel(source: ChannelSource): LiveChannel {
   }
   // A joined channel whose session ends is told so before it is closed.
   ch = ch.on('system', {}, (message) => {
-    if (message?.status === 'error' && isSessionEndedReason(message.message)) reportSessionEnded('feed');
+    if (message?.status !== 'error' || !isSessionEndedReason(message.message)) return;
+    sessionEnded = true;
+    reportSessionEnded('feed');
   });
   ch.subscribe((status, error) => {
     if (error instanceof Error && isSessionEndedReason(error.message)) reportSessionEnded('feed');
+    // Closed for its ended session: the page goes on signed out, so it joins again as a visitor.
+    if (status === 'CLOSED' && sessionEnded && ch === channel) {
+      sessionEnded = false;
+      source.removeChannel?.(ch as never);
+      channel = openChannel(source);
+    }
     const was = connected;
     connected = status === SUBSCRIBED;
     if (connected !== was) reportConnection(connected);
@@ -198,6 +209,7 @@ export function resetRealtime(): void {
   listeners.clear();
   connectionListeners.clear();
   channel = null;
+  sessionEnded = false;
   connected = false;
   subscribedBefore = false;
 }
