@@ -46,6 +46,8 @@ async function expectNothingLeft(page: Page): Promise<void> {
   await page.waitForSelector('#admin-sign-in:not([hidden])');
   const html = await page.content();
   for (const left of [PHONE, BANK_ACCOUNT, 'PayoutPlayer']) expect(html).not.toContain(left);
+  // The next person at this computer finds no password waiting in the form.
+  expect(await page.inputValue('#admin-password')).toBe('');
   expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
 }
 

@@ -53,12 +53,13 @@ export async function signInOperator(email: string, password: string): Promise<O
   return { userId: data.user.id, email: data.user.email ?? email };
 }
 
-/** Takes every player's phone, bank and wallet details the sections drew off the page. */
+/** Takes every player's phone, bank and wallet details the sections drew off the page, and the password typed to sign in. */
 function clearConsole(): void {
   for (const section of document.querySelectorAll<HTMLElement>('#admin-main .admin-section')) {
     section.replaceChildren();
     section.hidden = true;
   }
+  document.querySelector<HTMLFormElement>('#admin-sign-in-form')?.reset();
 }
 
 /**
