@@ -6,8 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DatabaseError, SQLSTATE, statementTimeout, withSqlState } from './errors.js';
+import { cancelled, FairQueue, type Turn } from './fair-queue.js';
 import type { OpenRequest, WorkerEvent, WorkerReply, WorkerRequest } from './pglite-protocol.js';
-import type { Database, QueryResult, Queryable, TransactionOptions } from './types.js';
+import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
 /** Longest statement when neither the caller nor the opener says otherwise. */
 const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
@@ -15,6 +16,8 @@ const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 export interface PgliteOptions {
   /** Longest a statement may run before the database thread is stopped and reopened. */
   statementTimeoutMs?: number;
+  /** Transactions one caller may hold (one running, the rest waiting their turn). */
+  perCaller?: number;
   log?: (line: string) => void;
 }
 
@@ -168,7 +171,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     current = spawn();
   }
 
-  const send = async (thread: Thread, req: Request, timeoutMs: number): Promise<WorkerReply> => {
+  const send = async (thread: Thread, req: Request, timeoutMs: number, turn?: Turn): Promise<WorkerReply> => {
     await thread.ready;
     if (!thread.alive) throw stopped('it was reopened');
     return new Promise<WorkerReply>((resolve, reject) => {
@@ -177,6 +180,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         timeoutMs > 0
           ? setTimeout(() => {
               log(`embedded database: a statement ran past ${timeoutMs} ms`);
+              turn?.strike();
               lose(thread, statementTimeout());
             }, timeoutMs)
           : null;
@@ -204,25 +208,28 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     return current;
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
-  };
+  // One statement at a time, with turns taken per caller; a caller's gone work never reaches the thread.
+  const queue = new FairQueue({ capacity: 1, perCaller: opts.perCaller ?? 1 });
+  const turn = <T>(o: WorkOptions, fn: (turn: Turn) => Promise<T>): Promise<T> => queue.run(o.share, fn, o.signal);
 
   const result = <T>(r: WorkerReply): QueryResult<T> => ({ rows: (r.rows ?? []) as T[], rowCount: r.rowCount ?? 0, fields: r.fields ?? [] });
 
   const db: Database = {
     kind: 'pglite',
-    query: <T>(text: string, values?: unknown[]) => serial(async () => result<T>(await send(await live(), { op: 'query', text, values }, limit))),
-    exec: (text) => serial(async () => void (await send(await live(), { op: 'exec', text }, limit))),
+    query: <T>(text: string, values?: unknown[], o: TransactionOptions = {}) =>
+      turn(o, async (t) => result<T>(await send(await live(), { op: 'query', text, values }, o.statementTimeoutMs ?? limit, t))),
+    exec: (text) => turn({}, async (t) => void (await send(await live(), { op: 'exec', text }, limit, t))),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, o: TransactionOptions = {}) =>
-      serial(async () => {
+      turn(o, async (t) => {
         const thread = await live();
         const timeout = o.statementTimeoutMs ?? limit;
         // Once its thread is gone, the transaction is gone: nothing more of it may run on the next.
-        const inside = (req: Request) => (thread.alive ? send(thread, req, timeout) : Promise.reject(abortedTransaction()));
+        // A caller that went away gets no further statement run for it.
+        const inside = (req: Request) => {
+          if (!thread.alive) return Promise.reject(abortedTransaction());
+          if (t.signal?.aborted) return Promise.reject(cancelled());
+          return send(thread, req, timeout, t);
+        };
         await inside({ op: 'exec', text: 'BEGIN' });
         const tx: Queryable = {
           query: async <R>(text: string, values?: unknown[]) => result<R>(await inside({ op: 'query', text, values })),
@@ -242,15 +249,17 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await serial(async () => send(await live(), { op: 'listen', channel }, limit));
+        await turn({}, async () => send(await live(), { op: 'listen', channel }, limit));
       }
       set.add(onPayload);
       return async () => {
         set.delete(onPayload);
       };
     },
-    close: () =>
-      serial(async () => {
+    shares: () => queue.stats(),
+    close: async () => {
+      await queue.drain();
+      await turn({}, async () => {
         if (closed) return;
         const thread = current;
         await send(thread, { op: 'close' }, limit).catch(() => undefined);
@@ -259,7 +268,8 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         await Promise.all([thread.worker.terminate(), standby?.terminate()]);
         standby = null;
         if (!dataDir) dropScratch();
-      }),
+      });
+    },
   };
   return db;
 }

@@ -1,0 +1,278 @@
+import { DatabaseError, SQLSTATE } from './errors.js';
+import type { Share, ShareStats } from './types.js';
+
+/** Use of the database fades by half over this time; turns go to whoever used least lately. */
+const USE_HALF_LIFE_MS = 10_000;
+/** Statements stopped at their limit fade by half over this time. */
+const STRIKE_HALF_LIFE_MS = 30_000;
+/** A player with more recent statements stopped at their limit than this is refused until they fade. */
+const STRIKES_ALLOWED = 1;
+/** A caller that used this much lately may not take the places kept free for the others. */
+const HEAVY_MS = 250;
+/** Calls of one caller that may wait for a turn; more are refused at once. */
+const MAX_WAITING = 200;
+/** Idle callers are forgotten in sweeps, one every this many calls. */
+const SWEEP_EVERY = 1000;
+
+/** The server's own work: sign-in, the app API, migrations. */
+export const SERVER_SHARE: Share = { key: 'server', own: true, weight: 8 };
+
+/** Handed to the work while it holds its turn. */
+export interface Turn {
+  /** Counts the statement as stopped at its limit against the caller. */
+  strike(): void;
+  readonly signal: AbortSignal | undefined;
+}
+
+/** A refusal that says when to try again. */
+export class TurnRefused extends DatabaseError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number | null,
+  ) {
+    super('PT429', message);
+  }
+}
+
+export const cancelled = () => new DatabaseError(SQLSTATE.queryCanceled, 'canceling statement due to user request');
+
+const fade = (value: number, since: number, now: number, halfLife: number) => (value === 0 ? 0 : value * 2 ** (-(now - since) / halfLife));
+
+class Lane {
+  used = 0;
+  usedAt = 0;
+  strikes = 0;
+  strikesAt = 0;
+  running = 0;
+  /** Sum of the start times of the running work, so its time so far counts without a timer. */
+  startedSum = 0;
+  readonly waiting: Job[] = [];
+  readonly player: boolean;
+  readonly weight: number;
+  readonly own: boolean;
+  readonly key: string;
+  places: number | undefined;
+
+  constructor(share: Share) {
+    this.key = share.key;
+    this.player = share.limited === true;
+    this.weight = share.weight ?? 1;
+    this.own = share.own === true;
+    this.places = share.places;
+  }
+
+  load(now: number): number {
+    return fade(this.used, this.usedAt, now, USE_HALF_LIFE_MS) + (this.running * now - this.startedSum);
+  }
+
+  charge(ms: number, now: number): void {
+    this.used = fade(this.used, this.usedAt, now, USE_HALF_LIFE_MS) + ms;
+    this.usedAt = now;
+  }
+
+  strike(now: number): void {
+    this.strikes = fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS) + 1;
+    this.strikesAt = now;
+  }
+
+  /** How long a player is refused for; 0 when not. */
+  refusedFor(now: number): number {
+    if (!this.player) return 0;
+    const strikes = fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS);
+    return strikes > STRIKES_ALLOWED ? STRIKE_HALF_LIFE_MS * Math.log2(strikes / STRIKES_ALLOWED) : 0;
+  }
+
+  idle(now: number): boolean {
+    return this.running === 0 && this.waiting.length === 0 && this.load(now) < 1 && fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS) < 0.05;
+  }
+}
+
+interface Job {
+  lane: Lane;
+  arrived: number;
+  start(): void;
+  refuse(err: Error): void;
+}
+
+export interface FairQueueOptions {
+  /** Work that may run at once: 1 for the embedded database, the pool's size for PostgreSQL. */
+  capacity: number;
+  /** Work one caller may run at once. */
+  perCaller: number;
+  /** Places a caller that is busy already, or used much lately, may not take (left for the others). */
+  reserve?: number;
+  maxWaiting?: number;
+  now?: () => number;
+}
+
+/**
+ * Turns at the database, taken per caller rather than first come: when a place frees, the
+ * caller who has used the database least lately (use fading by half every ten seconds) goes
+ * next, so one caller's slow statements delay another by at most the one already running.
+ * A player whose statements keep being stopped at their limit is refused for a while (429);
+ * work whose caller has gone is dropped before it runs.
+ */
+export class FairQueue {
+  private readonly lanes = new Map<string, Lane>();
+  /** Lanes with work waiting. */
+  private readonly ready = new Set<Lane>();
+  private running = 0;
+  private waiting = 0;
+  private calls = 0;
+  private idleWaiters: (() => void)[] = [];
+  private readonly now: () => number;
+  private readonly reserve: number;
+  private readonly maxWaiting: number;
+
+  constructor(private readonly opts: FairQueueOptions) {
+    this.now = opts.now ?? (() => performance.now());
+    this.reserve = opts.capacity > 1 ? Math.min(opts.reserve ?? 0, opts.capacity - 1) : 0;
+    this.maxWaiting = opts.maxWaiting ?? MAX_WAITING;
+  }
+
+  /** Runs `work` when it is the caller's turn; its time is counted against the caller. */
+  async run<T>(share: Share | undefined, work: (turn: Turn) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw cancelled();
+    const now = this.now();
+    if (++this.calls % SWEEP_EVERY === 0) this.sweep(now);
+    const lane = this.lane(share ?? SERVER_SHARE);
+    const refused = lane.refusedFor(now);
+    if (refused > 0) throw refusal(refused);
+    // PTnnn carries its HTTP status: the caller is told to slow down, not that we failed
+    if (lane.waiting.length >= this.maxWaiting) throw new TurnRefused('Too many concurrent requests from this caller', null);
+
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        const at = lane.waiting.indexOf(job);
+        if (at < 0) return;
+        lane.waiting.splice(at, 1);
+        this.waiting--;
+        if (lane.waiting.length === 0) this.ready.delete(lane);
+        reject(cancelled());
+        this.settled(lane);
+      };
+      const job: Job = {
+        lane,
+        arrived: now,
+        refuse: (err) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(err);
+        },
+        start: () => {
+          signal?.removeEventListener('abort', onAbort);
+          const startedAt = this.now();
+          lane.running++;
+          lane.startedSum += startedAt;
+          this.running++;
+          let struck = false;
+          const turn: Turn = {
+            strike: () => {
+              if (struck) return;
+              struck = true;
+              lane.strike(this.now());
+            },
+            signal,
+          };
+          const release = () => {
+            const end = this.now();
+            lane.running--;
+            lane.startedSum -= startedAt;
+            this.running--;
+            lane.charge(end - startedAt, end);
+            this.settled(lane);
+          };
+          (async () => {
+            try {
+              return await work(turn);
+            } finally {
+              release();
+            }
+          })().then(resolve, reject);
+        },
+      };
+      lane.waiting.push(job);
+      this.waiting++;
+      this.ready.add(lane);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.dispatch();
+    });
+  }
+
+  /** Resolves once nothing runs or waits. */
+  drain(): Promise<void> {
+    if (this.running === 0 && this.waiting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  stats(): ShareStats {
+    const now = this.now();
+    let refused = 0;
+    for (const lane of this.lanes.values()) if (lane.refusedFor(now) > 0) refused++;
+    return { running: this.running, waiting: this.waiting, refused };
+  }
+
+  private lane(share: Share): Lane {
+    let lane = this.lanes.get(share.key);
+    if (!lane) {
+      lane = new Lane(share);
+      this.lanes.set(share.key, lane);
+    } else if (share.places !== undefined) lane.places = share.places;
+    return lane;
+  }
+
+  private settled(lane: Lane): void {
+    this.dispatch();
+    if (lane.idle(this.now()) && this.lanes.get(lane.key) === lane) this.lanes.delete(lane.key);
+    if (this.running === 0 && this.waiting === 0) for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private dispatch(): void {
+    while (this.running < this.opts.capacity && this.ready.size > 0) {
+      const now = this.now();
+      let best: Lane | null = null;
+      let bestScore = Number.POSITIVE_INFINITY;
+      let bestArrived = Number.POSITIVE_INFINITY;
+      for (const lane of this.ready) {
+        const refused = lane.refusedFor(now);
+        if (refused > 0) {
+          // Queued behind statements that were stopped: they would most likely be stopped too.
+          const queued = lane.waiting.splice(0);
+          this.waiting -= queued.length;
+          for (const job of queued) job.refuse(refusal(refused));
+          this.ready.delete(lane);
+          continue;
+        }
+        if (!this.eligible(lane, now)) continue;
+        const score = lane.load(now) / lane.weight;
+        const arrived = lane.waiting[0]?.arrived ?? now;
+        if (score < bestScore || (score === bestScore && arrived < bestArrived)) {
+          best = lane;
+          bestScore = score;
+          bestArrived = arrived;
+        }
+      }
+      if (!best) return;
+      const job = best.waiting.shift();
+      if (best.waiting.length === 0) this.ready.delete(best);
+      if (!job) continue;
+      this.waiting--;
+      job.start();
+    }
+  }
+
+  private eligible(lane: Lane, now: number): boolean {
+    if (!lane.own && lane.running >= (lane.places ?? this.opts.perCaller)) return false;
+    if (this.reserve > 0 && this.running >= this.opts.capacity - this.reserve) {
+      return lane.running === 0 && lane.load(now) < HEAVY_MS;
+    }
+    return true;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, lane] of this.lanes) if (lane.idle(now)) this.lanes.delete(key);
+  }
+}
+
+function refusal(ms: number): TurnRefused {
+  return new TurnRefused('Too many statements from this caller ran past their time limit; try again later', Math.max(1, Math.ceil(ms / 1000)));
+}
