@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import { CLOCK_SKEW_SECONDS } from '../auth/jwt.js';
-import type { Database, RequestClaims } from '../db/index.js';
+import { type Database, networkOf, type RequestClaims, type Share } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { Catalogue } from './catalogue.js';
-import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
+import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_NOTIFICATION_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { decodeMessage, encodeMessage, type Message } from './serializer.js';
 import { type Binding, buildBindings } from './subscriptions.js';
 import { authorizeChannel, type ChannelAuth, type KeyRole } from './tokens.js';
@@ -29,7 +29,7 @@ export interface ConnectionHost {
   readonly settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'>;
   readonly catalogue: Catalogue;
   log(line: string): void;
-  broadcast(from: Channel, payload: Payload): void;
+  broadcast(from: Channel, payload: Payload): boolean;
   nextBindingId(): number;
   forget(conn: Connection): void;
 }
@@ -50,6 +50,8 @@ export class Connection {
     private readonly ws: WebSocket,
     readonly vsn: Vsn,
     private readonly keyRole: KeyRole,
+    /** The client's address: a join's own database work counts against its network. */
+    private readonly address: string | null = null,
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -105,8 +107,8 @@ export class Connection {
       case CHANNEL_EVENTS.accessToken:
         return this.updateToken(channel, msg.payload.access_token);
       case CHANNEL_EVENTS.broadcast:
-        this.hub.broadcast(channel, msg.payload);
-        this.reply(msg, 'ok', {});
+        if (this.hub.broadcast(channel, msg.payload)) this.reply(msg, 'ok', {});
+        else this.reply(msg, 'error', { reason: `${REASONS.payloadTooLarge}: a broadcast may hold at most ${MAX_NOTIFICATION_BYTES} bytes` });
         return;
       case CHANNEL_EVENTS.presence:
         this.reply(msg, 'ok', {});
@@ -148,7 +150,7 @@ export class Connection {
       this.reply(msg, 'error', { reason: auth.reason });
       return;
     }
-    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId());
+    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId(), this.shareOf(auth.claims));
     if (!built.ok) {
       this.reply(msg, 'error', { reason: built.reason });
       return;
@@ -232,6 +234,13 @@ export class Connection {
     if (channel.expiry) clearTimeout(channel.expiry);
     channel.expiry = null;
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  /** Whose turn a join's checks take at the database: the player, else the visitor's network. */
+  private shareOf(claims: RequestClaims): Share | undefined {
+    if (claims.role === 'service_role') return undefined;
+    if (claims.sub) return { key: `user:${claims.sub}`, limited: true };
+    return { key: this.address ? `net:${networkOf(this.address)}` : 'visitor', limited: true };
   }
 
   private reply(msg: Message, status: 'ok' | 'error', response: Payload): void {
