@@ -12,6 +12,7 @@ import {
   type ChangeType,
   CHANGES_CHANNEL,
   CHANNEL_EVENTS,
+  CHECK_TIMEOUT_MS,
   IDLE_TIMEOUT_MS,
   MAX_NOTIFICATION_BYTES,
   REALTIME_SHARE,
@@ -24,7 +25,7 @@ import type { KeyRole } from './tokens.js';
 
 export interface HubOptions {
   db: Database;
-  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'>;
+  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'> & Partial<Pick<Settings, 'statementTimeoutMs'>>;
   log: (line: string) => void;
 }
 
@@ -74,7 +75,8 @@ export class Hub implements ConnectionHost {
     this.settings = opts.settings;
     this.log = opts.log;
     this.catalogue = new Catalogue(opts.db);
-    this.checks = new AccessChecks(opts.db, opts.log);
+    // A batch of checks may run no longer than any statement may.
+    this.checks = new AccessChecks(opts.db, opts.log, Math.min(CHECK_TIMEOUT_MS, opts.settings.statementTimeoutMs ?? CHECK_TIMEOUT_MS));
     this.relays = opts.db.kind === 'postgres';
   }
 
