@@ -85,6 +85,8 @@ export interface Settings {
     maxChannelsPerSocket: number;
     /** Open sockets per client address; more upgrades are refused. */
     maxSocketsPerAddress: number;
+    /** Channels one account may hold across its sockets (visitors: per network, as many as sockets); more joins are refused. */
+    maxChannelsPerAccount: number;
   };
   /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
   workers: number;
@@ -321,6 +323,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     realtime: {
       maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
       maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
+      maxChannelsPerAccount: integer(merged, 'REALTIME_MAX_CHANNELS_PER_ACCOUNT', 100, 1, 1000000),
     },
     workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),

@@ -19,6 +19,8 @@ export interface Channel {
   bindings: Binding[];
   broadcastSelf: boolean;
   expiry: NodeJS.Timeout | null;
+  /** Whose channel it is, as channels are counted per account (visitors: per network). */
+  owner: string;
 }
 
 type Payload = Record<string, unknown>;
@@ -30,6 +32,9 @@ export interface ConnectionHost {
   readonly catalogue: Catalogue;
   log(line: string): void;
   broadcast(from: Channel, payload: Payload): boolean;
+  /** Counts a channel against its owner's cap; false when the owner holds as many as allowed. */
+  holdChannel(owner: string, visitor: boolean): boolean;
+  releaseChannel(owner: string): void;
   nextBindingId(): number;
   forget(conn: Connection): void;
 }
@@ -156,6 +161,12 @@ export class Connection {
       return;
     }
     if (this.closed) return;
+    // Every channel costs a frame of every change it takes: one account cannot hold thousands.
+    const owner = this.shareOf(auth.claims)?.key ?? 'service';
+    if (!this.hub.holdChannel(owner, !auth.claims.sub && auth.claims.role !== 'service_role')) {
+      this.reply(msg, 'error', { reason: `${REASONS.tooManyChannels}: Too many channels for this account` });
+      return;
+    }
     const broadcast = (typeof cfg.broadcast === 'object' && cfg.broadcast) as Payload | false;
     const presence = (typeof cfg.presence === 'object' && cfg.presence) as Payload | false;
     const channel: Channel = {
@@ -167,6 +178,7 @@ export class Connection {
       bindings: built.bindings,
       broadcastSelf: broadcast ? broadcast.self === true : false,
       expiry: null,
+      owner,
     };
     this.channels.set(msg.topic, channel);
     this.armExpiry(channel, auth);
@@ -233,7 +245,9 @@ export class Connection {
   private removeChannel(channel: Channel): void {
     if (channel.expiry) clearTimeout(channel.expiry);
     channel.expiry = null;
-    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    this.hub.releaseChannel(channel.owner);
   }
 
   /** Whose turn a join's checks take at the database: the player, else the visitor's network. */

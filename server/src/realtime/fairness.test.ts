@@ -31,21 +31,32 @@ const FIXTURE = `
   select realtime.sync_publication_triggers();
 `;
 const CHANNELS_PER_SOCKET = 100;
+const PER_ACCOUNT = 1000;
 // Far under the operators' default, so that a single check of every subscriber at once would outlive it.
 const STATEMENT_LIMIT_MS = 1000;
 
-/** One socket joined to many channels, each with its own token; counts the changes each channel gets. */
-async function openChannels(t: TestServer, table: string, tokens: string[]): Promise<{ ws: WebSocket; got: Map<string, number[]> }> {
+/** One socket joined to many channels, each with its own token; counts the changes each channel gets and the refused joins. */
+async function openChannels(t: TestServer, table: string, tokens: string[]): Promise<{ ws: WebSocket; got: Map<string, number[]>; refused: string[] }> {
   const ws = new WebSocket(`${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.settings.publishableKey}&vsn=2.0.0`);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const got = new Map<string, number[]>();
-  let joined = 0;
-  const all = new Promise<void>((resolve, reject) => {
+  const refused: string[] = [];
+  let answered = 0;
+  const all = new Promise<void>((resolve) => {
     ws.on('message', (data) => {
-      const [, , topic, event, payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, { status?: string; data?: { record: { id: number } } }];
+      const [, , topic, event, payload] = JSON.parse(String(data)) as [
+        unknown,
+        unknown,
+        string,
+        string,
+        { status?: string; response?: { reason?: string }; data?: { record: { id: number } } },
+      ];
       if (event === 'phx_reply') {
-        if (payload.status !== 'ok') reject(new Error(JSON.stringify(payload)));
-        else if (++joined === tokens.length) resolve();
+        if (payload.status !== 'ok') {
+          refused.push(String(payload.response?.reason));
+          got.delete(topic);
+        }
+        if (++answered === tokens.length) resolve();
       } else if (event === 'postgres_changes' && payload.data) got.get(topic)?.push(payload.data.record.id);
     });
   });
@@ -56,7 +67,7 @@ async function openChannels(t: TestServer, table: string, tokens: string[]): Pro
     ws.send(JSON.stringify([String(i), String(i), topic, 'phx_join', { config, access_token: token }]));
   });
   await all;
-  return { ws, got };
+  return { ws, got, refused };
 }
 
 describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
@@ -65,7 +76,11 @@ describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
   const sockets: WebSocket[] = [];
 
   beforeAll(async () => {
-    t = await startTestServer({ driver, env: { STATEMENT_TIMEOUT_MS: String(STATEMENT_LIMIT_MS) }, log: (line) => log.push(line) });
+    t = await startTestServer({
+      driver,
+      env: { STATEMENT_TIMEOUT_MS: String(STATEMENT_LIMIT_MS), REALTIME_MAX_CHANNELS_PER_ACCOUNT: String(PER_ACCOUNT) },
+      log: (line) => log.push(line),
+    });
     await t.db.exec(FIXTURE);
   }, 120_000);
   afterAll(async () => {
@@ -76,26 +91,31 @@ describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
   const sessionToken = (sub: string) =>
     signAccessToken(t.settings.jwtSecret, { sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(0, 8)}@fair.test`, session_id: randomUUID() }, 3600);
   /** Channels for `tokens`, a socket per hundred. */
-  const subscribe = async (table: string, tokens: string[]) => {
+  const subscribe = async (table: string, tokens: string[], refused: string[] = []) => {
     const all = new Map<string, number[]>();
     for (let i = 0; i < tokens.length; i += CHANNELS_PER_SOCKET) {
-      const { ws, got } = await openChannels(t, table, tokens.slice(i, i + CHANNELS_PER_SOCKET));
-      sockets.push(ws);
-      for (const [k, v] of got) all.set(k, v);
+      const opened = await openChannels(t, table, tokens.slice(i, i + CHANNELS_PER_SOCKET));
+      sockets.push(opened.ws);
+      for (const [k, v] of opened.got) all.set(k, v);
+      refused.push(...opened.refused);
     }
+    if (refused.length === 0) expect(all.size).toBe(tokens.length);
     return all;
   };
   const checks = async (note: number) =>
     (await t.db.query<{ sub: string }>(`select sub from public.fair_checks where note = $1 order by sub`, [note])).rows.map((r) => r.sub);
 
-  test('a thousand sessions of one account cost one access check per change, and each gets the change', async () => {
+  test('a thousand sessions of one account cost one access check per change, and each gets the change; the account holds no more', async () => {
     const owner = randomUUID();
     const other = randomUUID();
-    const ownerChannels = await subscribe('fair_notes', await Promise.all(Array.from({ length: 1000 }, () => sessionToken(owner))));
+    const ownerChannels = await subscribe('fair_notes', await Promise.all(Array.from({ length: PER_ACCOUNT }, () => sessionToken(owner))));
+    const refused: string[] = [];
+    await subscribe('fair_notes', [await sessionToken(owner)], refused);
+    expect(refused).toEqual([expect.stringMatching(/^ChannelRateLimitReached: /)]);
     const otherChannels = await subscribe('fair_notes', await Promise.all(Array.from({ length: 3 }, () => sessionToken(other))));
     for (const id of [1, 2]) {
       await t.db.query(`insert into public.fair_notes (id, owner) values ($1, $2)`, [id, owner]);
-      await expect.poll(() => [...ownerChannels.values()].filter((g) => g.includes(id)).length, { timeout: 10_000 }).toBe(1000);
+      await expect.poll(() => [...ownerChannels.values()].filter((g) => g.includes(id)).length, { timeout: 10_000 }).toBe(PER_ACCOUNT);
       // One check for the account's thousand sessions, one for the other account's three.
       expect(await checks(id)).toEqual([owner, other].sort());
     }

@@ -68,6 +68,7 @@ export class Hub implements ConnectionHost {
   private readonly relays: boolean;
   private readonly instance = randomUUID();
   private outbox: string[] = [];
+  private readonly held = new Map<string, number>();
   private unlistenRelay: (() => Promise<void>) | null = null;
 
   constructor(opts: HubOptions) {
@@ -100,6 +101,20 @@ export class Hub implements ConnectionHost {
 
   forget(conn: Connection): void {
     this.connections.delete(conn);
+  }
+
+  holdChannel(owner: string, visitor: boolean): boolean {
+    const n = this.held.get(owner) ?? 0;
+    const cap = owner === 'service' ? Number.POSITIVE_INFINITY : visitor ? this.settings.realtime.maxSocketsPerAddress : this.settings.realtime.maxChannelsPerAccount;
+    if (n >= cap) return false;
+    this.held.set(owner, n + 1);
+    return true;
+  }
+
+  releaseChannel(owner: string): void {
+    const n = (this.held.get(owner) ?? 1) - 1;
+    if (n > 0) this.held.set(owner, n);
+    else this.held.delete(owner);
   }
 
   /** Subscription ids are unique per instance; the library pairs them with its bindings. */
