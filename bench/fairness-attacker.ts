@@ -4,6 +4,8 @@
 // Told what to do on its standard input (one JSON line), it runs until a second line, then prints
 // its counts and exits, dropping every connection at once.
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
+import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { signAccessToken } from '../server/src/auth/jwt.js';
@@ -18,6 +20,21 @@ export interface AttackPlan {
   burstEveryMs: number;
   sessions: number;
   slowPath: string;
+  /** Loopback addresses the players send from, one per player in turn. */
+  addresses: string[];
+}
+
+/** A GET from a given local address; answers the status. */
+function get(plan: AttackPlan, token: string, from: string, signal?: AbortSignal): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${plan.url}${plan.slowPath}`, { localAddress: from, headers: { apikey: plan.apikey, authorization: `Bearer ${token}` }, signal }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 const CHANNELS_PER_SOCKET = 100;
@@ -27,25 +44,24 @@ const count = (what: string) => {
 };
 let running = true;
 
-async function loop(plan: AttackPlan, token: string): Promise<void> {
+async function loop(plan: AttackPlan, token: string, from: string): Promise<void> {
   while (running) {
     try {
-      const res = await fetch(`${plan.url}${plan.slowPath}`, { headers: { apikey: plan.apikey, authorization: `Bearer ${token}` } });
-      await res.arrayBuffer();
-      count(`loop ${res.status}`);
+      count(`loop ${await get(plan, token, from)}`);
     } catch {
       count('loop failed');
     }
   }
 }
 
-async function bursts(plan: AttackPlan, token: string, offset: number): Promise<void> {
+async function bursts(plan: AttackPlan, token: string, from: string, offset: number): Promise<void> {
   await new Promise((r) => setTimeout(r, offset));
   while (running) {
     const gone = new AbortController();
+    setMaxListeners(plan.burst + 10, gone.signal);
     const sent = Array.from({ length: plan.burst }, () =>
-      fetch(`${plan.url}${plan.slowPath}`, { headers: { apikey: plan.apikey, authorization: `Bearer ${token}` }, signal: gone.signal }).then(
-        (r) => count(`burst ${r.status}`),
+      get(plan, token, from, gone.signal).then(
+        (status) => count(`burst ${status}`),
         () => count('burst dropped'),
       ),
     );
@@ -84,8 +100,9 @@ async function main(): Promise<void> {
   const tokens = await Promise.all(plan.players.map((sub) => signAccessToken(secret, { sub, role: 'authenticated', aud: 'authenticated' }, 3600)));
   const work: Promise<void>[] = [feed(plan)];
   tokens.forEach((token, i) => {
-    for (let l = 0; l < plan.loopsPerPlayer; l++) work.push(loop(plan, token));
-    work.push(bursts(plan, token, (i * plan.burstEveryMs) / tokens.length));
+    const from = plan.addresses[i % plan.addresses.length] as string;
+    for (let l = 0; l < plan.loopsPerPlayer; l++) work.push(loop(plan, token, from));
+    if (plan.burst > 0) work.push(bursts(plan, token, from, (i * plan.burstEveryMs) / tokens.length));
   });
   process.stdout.write('started\n');
   await lines.next();

@@ -28,15 +28,20 @@ const BEFORE_MS = 5_000;
 const ATTACK_MS = Number(process.env.KIVO_FAIRNESS_ATTACK_MS ?? 30_000);
 const AFTER_MS = 5_000;
 const SESSIONS = 30_000;
+/** Which parts of the attack run (all by default): `loops`, `bursts`, `feed`. */
+const PARTS = (process.env.KIVO_FAIRNESS_PARTS ?? 'loops,bursts,feed').split(',');
 
 interface Scenario {
   label: string;
   accounts: number;
   loopsPerPlayer: number;
+  /** Addresses the attack's requests come from (the others' come from 127.0.0.1). */
+  addresses: number;
 }
 const SCENARIOS: Scenario[] = [
-  { label: 'one player', accounts: 1, loopsPerPlayer: 4 },
-  { label: '8 free accounts', accounts: 8, loopsPerPlayer: 2 },
+  { label: 'one player', accounts: 1, loopsPerPlayer: 4, addresses: 1 },
+  { label: '8 free accounts', accounts: 8, loopsPerPlayer: 2, addresses: 1 },
+  { label: '8 free accounts, 8 addresses', accounts: 8, loopsPerPlayer: 2, addresses: 8 },
 ];
 
 interface Fixture {
@@ -226,11 +231,12 @@ async function measure(driver: Driver, scenario: Scenario | null, base: { url: s
       apikey: LOCAL_PUBLISHABLE_KEY,
       jwtSecret: JWT_SECRET,
       players: fixture.attackers.slice(0, scenario.accounts),
-      loopsPerPlayer: scenario.loopsPerPlayer,
-      burst: 200,
+      loopsPerPlayer: PARTS.includes('loops') ? scenario.loopsPerPlayer : 0,
+      burst: PARTS.includes('bursts') ? 200 : 0,
       burstEveryMs: 5000,
-      sessions: SESSIONS,
+      sessions: PARTS.includes('feed') ? SESSIONS : 0,
       slowPath: SLOW_PATH,
+      addresses: Array.from({ length: scenario.addresses }, (_, i) => `127.0.0.${2 + i}`),
     });
     await runPhase('attack', ATTACK_MS);
     counts = await attack.stop();
@@ -256,7 +262,9 @@ async function measure(driver: Driver, scenario: Scenario | null, base: { url: s
     );
   }
   if (scenario) {
-    rows.push(`|  |  | ready after the stop: ${ms(readyAfter)}; attacker: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')} |  |  |  |  |  |  |  |  |  |`);
+    const attack = phases.find(([name]) => name === 'attack')?.[1];
+    const worst = ['player', 'visitor', 'operator'].map((k) => `${k} ${ms(attack?.all([k]).at(-1) ?? Number.NaN)}`).join(', ');
+    rows.push(`|  |  | ready after the stop: ${ms(readyAfter)}; worst during the attack: ${worst}; attacker: ${Object.entries(counts).map(([k, v]) => `${k} ${v}`).join(', ')} |  |  |  |  |  |  |  |  |  |`);
   }
   return rows;
 }

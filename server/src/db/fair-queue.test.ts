@@ -45,23 +45,42 @@ describe('FairQueue', () => {
     expect(h.queue.stats()).toEqual({ running: 0, waiting: 0, refused: 0 });
   });
 
-  test('a free place goes to whoever used the database least lately, not to who came first', async () => {
+  test('a free place goes to the caller whose statements have been quick, not to who came first; waiting long enough moves anyone up', async () => {
     const h = harness({ capacity: 1, perCaller: 1 });
     void h.submit('slow1', player('slow'));
     await tick();
-    // While the slow caller's first statement runs, its next one and two light callers queue.
+    // While the slow caller's first statement runs, its next one and two other callers queue.
     void h.submit('slow2', player('slow'));
-    void h.submit('light1', player('light'));
-    void h.submit('light2', player('light'));
+    void h.submit('quick1', player('quick'));
     void h.submit('other1', player('other'));
     await h.release('slow1', { after: 500 });
-    expect(h.log).toEqual(['slow1', 'light1']);
-    await h.release('light1', { after: 2 });
-    expect(h.log.at(-1)).toBe('other1');
+    await h.release('quick1', { after: 2 });
     await h.release('other1', { after: 2 });
-    expect(h.log.at(-1)).toBe('light2');
-    await h.release('light2', { after: 2 });
-    expect(h.log.at(-1)).toBe('slow2');
+    expect(h.log).toEqual(['slow1', 'quick1', 'other1', 'slow2']);
+    await h.release('slow2', { after: 500 });
+
+    void h.submit('quick2', player('quick'));
+    await tick();
+    void h.submit('slow3', player('slow'));
+    h.advance(5000);
+    void h.submit('quick3', player('quick'));
+    await h.release('quick2', { after: 1 });
+    expect(h.log.slice(-2)).toEqual(['quick2', 'slow3']);
+  });
+
+  test('fresh callers queue behind callers who used the database only a little', async () => {
+    const h = harness({ capacity: 1, perCaller: 1 });
+    void h.submit('regular1', player('regular'));
+    await tick();
+    await h.release('regular1', { after: 10 });
+    h.advance(60_000);
+    void h.submit('slow1', player('slow'));
+    await tick();
+    // Eight new accounts and a regular player wait while a slow statement runs.
+    for (let i = 0; i < 8; i++) void h.submit(`fresh${i}`, player(`fresh${i}`));
+    void h.submit('regular2', player('regular'));
+    await h.release('slow1', { after: 500 });
+    expect(h.log).toEqual(['regular1', 'slow1', 'regular2']);
   });
 
   test('the server’s own work is weighed lighter, and is not bounded to a caller’s places', async () => {

@@ -1,14 +1,29 @@
 import { DatabaseError, SQLSTATE } from './errors.js';
 import type { Share, ShareStats } from './types.js';
 
-/** Use of the database fades by half over this time; turns go to whoever used least lately. */
-const USE_HALF_LIFE_MS = 10_000;
+/** A caller's longest recent statement is remembered, fading by half over this time. */
+const COST_HALF_LIFE_MS = 30_000;
 /** Statements stopped at their limit fade by half over this time. */
 const STRIKE_HALF_LIFE_MS = 30_000;
 /** A player with more recent statements stopped at their limit than this is refused until they fade. */
 const STRIKES_ALLOWED = 1;
-/** A caller that used this much lately may not take the places kept free for the others. */
+/** A caller whose statements take this long may not take the places kept free for the others. */
 const HEAVY_MS = 250;
+/**
+ * What a caller's statements are taken to cost before any has run: a newcomer goes behind
+ * callers known to be quick, so fresh accounts cannot each jump the queue with a slow statement.
+ */
+const NEWCOMER_MS = 100;
+/**
+ * Waiting lowers a caller's cost by this share of the wait, so that nobody is starved by a
+ * stream of quick statements; a player just stopped at the limit waits as long as others come.
+ */
+const AGING = 1 / 8;
+/**
+ * Statements stopped at their limit that the players of one network may have lately before all
+ * of them are refused: free accounts are cheap, addresses less so.
+ */
+const NETWORK_STRIKES_ALLOWED = 2;
 /** Calls of one caller that may wait for a turn; more are refused at once. */
 const MAX_WAITING = 200;
 /** Idle callers are forgotten in sweeps, one every this many calls. */
@@ -21,6 +36,8 @@ export const SERVER_SHARE: Share = { key: 'server', own: true, weight: 8 };
 export interface Turn {
   /** Counts the statement as stopped at its limit against the caller. */
   strike(): void;
+  /** The work really starts now (the time before, waiting for the database to open, is not the caller's). */
+  begin(): void;
   readonly signal: AbortSignal | undefined;
 }
 
@@ -37,23 +54,48 @@ export class TurnRefused extends DatabaseError {
 export const cancelled = () => new DatabaseError(SQLSTATE.queryCanceled, 'canceling statement due to user request');
 
 const fade = (value: number, since: number, now: number, halfLife: number) => (value === 0 ? 0 : value * 2 ** (-(now - since) / halfLife));
+/** How long until `strikes` fade to what is allowed; 0 when within it. */
+const refusal_ms = (strikes: number, allowed: number) => (strikes > allowed ? STRIKE_HALF_LIFE_MS * Math.log2(strikes / allowed) : 0);
+
+/** Fading strike counts of the networks players come from. */
+class NetworkStrikes {
+  private readonly counts = new Map<string, { value: number; at: number }>();
+
+  strike(network: string, now: number): void {
+    this.counts.set(network, { value: this.value(network, now) + 1, at: now });
+  }
+
+  value(network: string, now: number): number {
+    const c = this.counts.get(network);
+    return c ? fade(c.value, c.at, now, STRIKE_HALF_LIFE_MS) : 0;
+  }
+
+  sweep(now: number): void {
+    for (const [network, c] of this.counts) if (fade(c.value, c.at, now, STRIKE_HALF_LIFE_MS) < 0.05) this.counts.delete(network);
+  }
+}
 
 class Lane {
-  used = 0;
-  usedAt = 0;
+  /** The longest statement lately, fading. */
+  cost = 0;
+  costAt = 0;
   strikes = 0;
   strikesAt = 0;
   running = 0;
-  /** Sum of the start times of the running work, so its time so far counts without a timer. */
-  startedSum = 0;
+  /** Start times of the running work, so its time so far counts without a timer. */
+  readonly starts = new Set<number>();
   readonly waiting: Job[] = [];
   readonly player: boolean;
   readonly weight: number;
   readonly own: boolean;
   readonly key: string;
   places: number | undefined;
+  network: string | undefined;
 
-  constructor(share: Share) {
+  constructor(share: Share, now: number) {
+    this.network = share.network;
+    this.cost = share.own ? 0 : NEWCOMER_MS;
+    this.costAt = now;
     this.key = share.key;
     this.player = share.limited === true;
     this.weight = share.weight ?? 1;
@@ -61,13 +103,21 @@ class Lane {
     this.places = share.places;
   }
 
-  load(now: number): number {
-    return fade(this.used, this.usedAt, now, USE_HALF_LIFE_MS) + (this.running * now - this.startedSum);
+  /** What the caller's next statement is likely to take: its longest lately, or the oldest still running. */
+  expected(now: number): number {
+    const longestRunning = this.running > 0 ? now - this.oldestStart() : 0;
+    return Math.max(fade(this.cost, this.costAt, now, COST_HALF_LIFE_MS), longestRunning);
   }
 
-  charge(ms: number, now: number): void {
-    this.used = fade(this.used, this.usedAt, now, USE_HALF_LIFE_MS) + ms;
-    this.usedAt = now;
+  finished(ms: number, now: number): void {
+    this.cost = Math.max(fade(this.cost, this.costAt, now, COST_HALF_LIFE_MS), ms);
+    this.costAt = now;
+  }
+
+  private oldestStart(): number {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const t of this.starts) oldest = Math.min(oldest, t);
+    return oldest;
   }
 
   strike(now: number): void {
@@ -75,15 +125,18 @@ class Lane {
     this.strikesAt = now;
   }
 
-  /** How long a player is refused for; 0 when not. */
+  /** Whether one of the caller's statements was stopped at its limit lately. */
+  struck(now: number): boolean {
+    return fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS) >= 0.5;
+  }
+
+  /** How long a player is refused for on its own account; 0 when not. */
   refusedFor(now: number): number {
-    if (!this.player) return 0;
-    const strikes = fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS);
-    return strikes > STRIKES_ALLOWED ? STRIKE_HALF_LIFE_MS * Math.log2(strikes / STRIKES_ALLOWED) : 0;
+    return this.player ? refusal_ms(fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS), STRIKES_ALLOWED) : 0;
   }
 
   idle(now: number): boolean {
-    return this.running === 0 && this.waiting.length === 0 && this.load(now) < 1 && fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS) < 0.05;
+    return this.running === 0 && this.waiting.length === 0 && this.expected(now) < 1 && fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS) < 0.05;
   }
 }
 
@@ -107,8 +160,9 @@ export interface FairQueueOptions {
 
 /**
  * Turns at the database, taken per caller rather than first come: when a place frees, the
- * caller who has used the database least lately (use fading by half every ten seconds) goes
- * next, so one caller's slow statements delay another by at most the one already running.
+ * caller whose statements have been quickest lately goes next (a slow statement marks its
+ * caller for half a minute; waiting long enough moves anyone up), so one caller's slow
+ * statements delay another's quick ones by at most the one already running.
  * A player whose statements keep being stopped at their limit is refused for a while (429);
  * work whose caller has gone is dropped before it runs.
  */
@@ -116,6 +170,7 @@ export class FairQueue {
   private readonly lanes = new Map<string, Lane>();
   /** Lanes with work waiting. */
   private readonly ready = new Set<Lane>();
+  private readonly networkStrikes = new NetworkStrikes();
   private running = 0;
   private waiting = 0;
   private calls = 0;
@@ -135,8 +190,8 @@ export class FairQueue {
     if (signal?.aborted) throw cancelled();
     const now = this.now();
     if (++this.calls % SWEEP_EVERY === 0) this.sweep(now);
-    const lane = this.lane(share ?? SERVER_SHARE);
-    const refused = lane.refusedFor(now);
+    const lane = this.lane(share ?? SERVER_SHARE, now);
+    const refused = this.refusedFor(lane, now);
     if (refused > 0) throw refusal(refused);
     // PTnnn carries its HTTP status: the caller is told to slow down, not that we failed
     if (lane.waiting.length >= this.maxWaiting) throw new TurnRefused('Too many concurrent requests from this caller', null);
@@ -160,9 +215,11 @@ export class FairQueue {
         },
         start: () => {
           signal?.removeEventListener('abort', onAbort);
-          const startedAt = this.now();
+          // Distinct per job, so that two starting in the same millisecond are both remembered.
+          let startedAt = this.now();
+          while (lane.starts.has(startedAt)) startedAt += 1e-6;
           lane.running++;
-          lane.startedSum += startedAt;
+          lane.starts.add(startedAt);
           this.running++;
           let struck = false;
           const turn: Turn = {
@@ -170,15 +227,22 @@ export class FairQueue {
               if (struck) return;
               struck = true;
               lane.strike(this.now());
+              if (lane.network) this.networkStrikes.strike(lane.network, this.now());
+            },
+            begin: () => {
+              lane.starts.delete(startedAt);
+              startedAt = this.now();
+              while (lane.starts.has(startedAt)) startedAt += 1e-6;
+              lane.starts.add(startedAt);
             },
             signal,
           };
           const release = () => {
             const end = this.now();
             lane.running--;
-            lane.startedSum -= startedAt;
+            lane.starts.delete(startedAt);
             this.running--;
-            lane.charge(end - startedAt, end);
+            lane.finished(end - startedAt, end);
             this.settled(lane);
           };
           (async () => {
@@ -207,16 +271,19 @@ export class FairQueue {
   stats(): ShareStats {
     const now = this.now();
     let refused = 0;
-    for (const lane of this.lanes.values()) if (lane.refusedFor(now) > 0) refused++;
+    for (const lane of this.lanes.values()) if (this.refusedFor(lane, now) > 0) refused++;
     return { running: this.running, waiting: this.waiting, refused };
   }
 
-  private lane(share: Share): Lane {
+  private lane(share: Share, now: number): Lane {
     let lane = this.lanes.get(share.key);
     if (!lane) {
-      lane = new Lane(share);
+      lane = new Lane(share, now);
       this.lanes.set(share.key, lane);
-    } else if (share.places !== undefined) lane.places = share.places;
+    } else {
+      if (share.places !== undefined) lane.places = share.places;
+      if (share.network !== undefined) lane.network = share.network;
+    }
     return lane;
   }
 
@@ -233,7 +300,7 @@ export class FairQueue {
       let bestScore = Number.POSITIVE_INFINITY;
       let bestArrived = Number.POSITIVE_INFINITY;
       for (const lane of this.ready) {
-        const refused = lane.refusedFor(now);
+        const refused = this.refusedFor(lane, now);
         if (refused > 0) {
           // Queued behind statements that were stopped: they would most likely be stopped too.
           const queued = lane.waiting.splice(0);
@@ -243,8 +310,8 @@ export class FairQueue {
           continue;
         }
         if (!this.eligible(lane, now)) continue;
-        const score = lane.load(now) / lane.weight;
         const arrived = lane.waiting[0]?.arrived ?? now;
+        const score = lane.expected(now) / lane.weight - (lane.struck(now) ? 0 : (now - arrived) * AGING);
         if (score < bestScore || (score === bestScore && arrived < bestArrived)) {
           best = lane;
           bestScore = score;
@@ -263,12 +330,19 @@ export class FairQueue {
   private eligible(lane: Lane, now: number): boolean {
     if (!lane.own && lane.running >= (lane.places ?? this.opts.perCaller)) return false;
     if (this.reserve > 0 && this.running >= this.opts.capacity - this.reserve) {
-      return lane.running === 0 && lane.load(now) < HEAVY_MS;
+      return lane.running === 0 && lane.expected(now) < HEAVY_MS;
     }
     return true;
   }
 
+  private refusedFor(lane: Lane, now: number): number {
+    const own = lane.refusedFor(now);
+    if (!lane.player || !lane.network) return own;
+    return Math.max(own, refusal_ms(this.networkStrikes.value(lane.network, now), NETWORK_STRIKES_ALLOWED));
+  }
+
   private sweep(now: number): void {
+    this.networkStrikes.sweep(now);
     for (const [key, lane] of this.lanes) if (lane.idle(now)) this.lanes.delete(key);
   }
 }

@@ -217,11 +217,17 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const db: Database = {
     kind: 'pglite',
     query: <T>(text: string, values?: unknown[], o: TransactionOptions = {}) =>
-      turn(o, async (t) => result<T>(await send(await live(), { op: 'query', text, values }, o.statementTimeoutMs ?? limit, t))),
+      turn(o, async (t) => {
+        const thread = await live();
+        t.begin();
+        return result<T>(await send(thread, { op: 'query', text, values }, o.statementTimeoutMs ?? limit, t));
+      }),
     exec: (text) => turn({}, async (t) => void (await send(await live(), { op: 'exec', text }, limit, t))),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, o: TransactionOptions = {}) =>
       turn(o, async (t) => {
         const thread = await live();
+        // Waiting for a reopened thread is nobody's statement time.
+        t.begin();
         const timeout = o.statementTimeoutMs ?? limit;
         // Once its thread is gone, the transaction is gone: nothing more of it may run on the next.
         // A caller that went away gets no further statement run for it.

@@ -75,13 +75,13 @@ export class CallerShares {
     const full = this.limits.statementTimeoutMs;
     if (claims.role === 'service_role') return { share: { key: 'service', own: true }, statementTimeoutMs: full };
     const places = this.places;
+    const network = address ? networkOf(address) : undefined;
     if (claims.sub) {
       const key = `user:${claims.sub}`;
       if (this.playerLimitMs < full && (await this.isOperator(claims, key))) return { share: { key, places }, statementTimeoutMs: full };
-      return { share: { key, limited: true, places }, statementTimeoutMs: this.playerLimitMs };
+      return { share: { key, limited: true, places, network }, statementTimeoutMs: this.playerLimitMs };
     }
-    const key = address ? `net:${networkOf(address)}` : 'visitor';
-    return { share: { key, limited: true, places }, statementTimeoutMs: this.playerLimitMs };
+    return { share: { key: network ? `net:${network}` : 'visitor', limited: true, places, network }, statementTimeoutMs: this.playerLimitMs };
   }
 
   /** Remembered per account; a stale answer is used while it is read again. */

@@ -23,6 +23,8 @@ export interface Share {
   own?: boolean;
   /** Transactions this caller may hold at once (unset: the database's default). */
   places?: number;
+  /** The network the caller comes from: players of one network share a tally of statements stopped at their limit. */
+  network?: string;
   /** Use is divided by the weight when turns are chosen (default 1). */
   weight?: number;
 }
