@@ -25,7 +25,16 @@ function harness(opts: { capacity: number; perCaller: number; reserve?: number; 
     releases.get(name)?.(opts.fail);
     await tick();
   };
-  return { queue, log, submit, release, advance: (ms: number) => (clock += ms) };
+  /** Runs one quick statement of `key`, so that the caller is known to be quick. */
+  const prove = async (key: string) => {
+    const name = `${key}-quick`;
+    const done = submit(name, player(key));
+    await tick();
+    await release(name, { after: 1 });
+    await done;
+    log.splice(log.indexOf(name), 1);
+  };
+  return { queue, log, submit, release, prove, advance: (ms: number) => (clock += ms) };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -34,6 +43,7 @@ const player = (key: string): Share => ({ key, limited: true });
 describe('FairQueue', () => {
   test('one caller runs at most its places at once, the rest waiting in order; others are not held', async () => {
     const h = harness({ capacity: 10, perCaller: 2 });
+    await h.prove('a');
     const mine = ['a1', 'a2', 'a3', 'a4'].map((n) => h.submit(n, player('a')));
     const other = h.submit('b1', player('b'));
     await tick();
@@ -147,6 +157,20 @@ describe('FairQueue', () => {
     expect(h.log.at(-1)).toBe('a5');
   });
 
+  test('players of one network share a tally of stopped statements: fresh accounts there are refused too', async () => {
+    const h = harness({ capacity: 1, perCaller: 1 });
+    const at = (key: string, network: string): Share => ({ key, limited: true, network });
+    for (const key of ['f1', 'f2', 'f3']) {
+      void h.submit(key, at(key, '203.0.113.9'));
+      await tick();
+      await h.release(key, { after: 500, strike: true });
+    }
+    await expect(h.submit('f4', at('f4', '203.0.113.9'))).rejects.toMatchObject({ code: 'PT429' });
+    void h.submit('elsewhere', at('g1', '198.51.100.7'));
+    await tick();
+    expect(h.log.at(-1)).toBe('elsewhere');
+  });
+
   test('work whose caller has gone is dropped before it runs', async () => {
     const h = harness({ capacity: 1, perCaller: 1 });
     const first = h.submit('a1', player('a'));
@@ -184,6 +208,7 @@ describe('FairQueue', () => {
 
   test('a busy caller may not take the places kept for the others', async () => {
     const h = harness({ capacity: 4, perCaller: 3, reserve: 2 });
+    for (const key of ['a', 'b', 'c', 'd', 'e']) await h.prove(key);
     for (const n of ['a1', 'a2', 'a3']) void h.submit(n, player('a'));
     void h.submit('b1', player('b'));
     void h.submit('c1', player('c'));
@@ -193,13 +218,25 @@ describe('FairQueue', () => {
     expect(h.log).toEqual(['a1', 'a2', 'b1', 'c1']);
     await h.release('b1', { after: 1 });
     expect(h.log.at(-1)).toBe('d1');
-    // A caller that used much lately counts as busy even when it runs nothing.
+    // A caller whose statements were slow lately runs one at a time, the kept place not among them.
     await h.release('a1', { after: 400 });
-    await h.release('a2');
     void h.submit('e1', player('e'));
     await tick();
     expect(h.log.at(-1)).toBe('e1');
     expect(h.log).not.toContain('a3');
+  });
+
+  test('callers not known to be quick run one statement at a time and never take the kept places', async () => {
+    const h = harness({ capacity: 4, perCaller: 3, reserve: 1 });
+    await h.prove('quick');
+    // Four new accounts, three statements each: one each, and three of them at most.
+    for (const key of ['n1', 'n2', 'n3', 'n4']) for (const i of [1, 2, 3]) void h.submit(`${key}.${i}`, player(key));
+    void h.submit('quick1', player('quick'));
+    await tick();
+    expect(h.log).toEqual(['n1.1', 'n2.1', 'n3.1', 'quick1']);
+    // Once known to be quick, a caller may use its places.
+    await h.release('n1.1', { after: 1 });
+    expect(h.log.at(-1)).toBe('n1.2');
   });
 
   test('drain waits for running and waiting work', async () => {

@@ -91,7 +91,8 @@ class Lane {
   readonly key: string;
   places: number | undefined;
   network: string | undefined;
-
+  /** Whether a statement of the caller has finished, so that its cost is known. */
+  proven = false;
   constructor(share: Share, now: number) {
     this.network = share.network;
     this.cost = share.own ? 0 : NEWCOMER_MS;
@@ -112,6 +113,12 @@ class Lane {
   finished(ms: number, now: number): void {
     this.cost = Math.max(fade(this.cost, this.costAt, now, COST_HALF_LIFE_MS), ms);
     this.costAt = now;
+    this.proven = true;
+  }
+
+  /** A caller not known to be quick: new, or slow lately. */
+  untrusted(now: number): boolean {
+    return !this.own && (!this.proven || this.expected(now) >= HEAVY_MS);
   }
 
   private oldestStart(): number {
@@ -171,6 +178,7 @@ export class FairQueue {
   /** Lanes with work waiting. */
   private readonly ready = new Set<Lane>();
   private readonly networkStrikes = new NetworkStrikes();
+  private untrustedRunning = 0;
   private running = 0;
   private waiting = 0;
   private calls = 0;
@@ -221,6 +229,8 @@ export class FairQueue {
           lane.running++;
           lane.starts.add(startedAt);
           this.running++;
+          const untrusted = lane.untrusted(startedAt);
+          if (untrusted) this.untrustedRunning++;
           let struck = false;
           const turn: Turn = {
             strike: () => {
@@ -242,6 +252,7 @@ export class FairQueue {
             lane.running--;
             lane.starts.delete(startedAt);
             this.running--;
+            if (untrusted) this.untrustedRunning--;
             lane.finished(end - startedAt, end);
             this.settled(lane);
           };
@@ -327,12 +338,16 @@ export class FairQueue {
     }
   }
 
+  /**
+   * Whether the lane may start work now. A caller not known to be quick runs one statement at a
+   * time, and such callers together never take the places kept for the others; the kept places
+   * go only to quick callers running nothing.
+   */
   private eligible(lane: Lane, now: number): boolean {
-    if (!lane.own && lane.running >= (lane.places ?? this.opts.perCaller)) return false;
-    if (this.reserve > 0 && this.running >= this.opts.capacity - this.reserve) {
-      return lane.running === 0 && lane.expected(now) < HEAVY_MS;
-    }
-    return true;
+    if (lane.own) return true;
+    if (lane.untrusted(now)) return lane.running === 0 && this.untrustedRunning < this.opts.capacity - this.reserve;
+    if (lane.running >= (lane.places ?? this.opts.perCaller)) return false;
+    return !(this.reserve > 0 && this.running >= this.opts.capacity - this.reserve && lane.running > 0);
   }
 
   private refusedFor(lane: Lane, now: number): number {
