@@ -113,8 +113,8 @@ class Samples {
   readonly by = new Map<string, number[]>();
   failed = 0;
   add(kind: string, ms: number): void {
-    let list = this.by.get(kind);
-    if (!list) this.by.set(kind, (list = []));
+    const list = this.by.get(kind) ?? [];
+    if (list.length === 0) this.by.set(kind, list);
     list.push(ms);
   }
   all(kinds?: string[]): number[] {
