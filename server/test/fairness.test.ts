@@ -20,21 +20,29 @@ describe.each(testDrivers())('fair shares of the database (%s)', (driver) => {
   beforeAll(async () => {
     t = await startTestServer({
       driver,
-      env: { STATEMENT_TIMEOUT_MS: String(OPERATOR_LIMIT_MS), PLAYER_STATEMENT_TIMEOUT_MS: String(playerLimit) },
+      // Each player comes from an address of its own, as players of one network share a tally.
+      env: { STATEMENT_TIMEOUT_MS: String(OPERATOR_LIMIT_MS), PLAYER_STATEMENT_TIMEOUT_MS: String(playerLimit), TRUST_PROXY: 'true' },
       log: (line) => log.push(line),
     });
   }, 120_000);
   afterAll(() => t?.close());
 
-  const attacker = async () => {
+  const addresses = new Map<string, string>();
+  const player = async () => {
     const p = await createPlayer(t, {});
+    addresses.set(p.id, `198.51.100.${addresses.size + 1}`);
+    return p;
+  };
+  const attacker = async () => {
+    const p = await player();
     await t.db.query(`update public.profiles set device_telemetry = jsonb_build_object('k', $2::text) where id = $1`, [p.id, SLOW_VALUE]);
     return p;
   };
   /** A request, with when it was answered (ms since `since`). */
   const timed = async (path: string, o: { as?: TestPlayer; signal?: AbortSignal; since?: number } = {}) => {
+    const from = o.as ? addresses.get(o.as.id) : undefined;
     const res = await fetch(`${t.url}${path}`, {
-      headers: { apikey: t.settings.publishableKey, ...(o.as ? { authorization: `Bearer ${o.as.token}` } : {}) },
+      headers: { apikey: t.settings.publishableKey, ...(o.as ? { authorization: `Bearer ${o.as.token}` } : {}), ...(from ? { 'x-forwarded-for': from } : {}) },
       signal: o.signal,
     });
     const body = await res.text();
@@ -45,7 +53,7 @@ describe.each(testDrivers())('fair shares of the database (%s)', (driver) => {
 
   test('another player is answered while one player’s slow statement runs; the slow one ends at the player limit', async () => {
     const slowPlayer = await attacker();
-    const reader = await createPlayer(t, {});
+    const reader = await player();
     const since = performance.now();
     const slow = timed(SLOW_PATH, { as: slowPlayer, since });
     await expect.poll(() => t.db.shares().running).toBeGreaterThan(0);
@@ -66,7 +74,7 @@ describe.each(testDrivers())('fair shares of the database (%s)', (driver) => {
 
   test('a player whose statements keep hitting the limit is refused with a time to retry, and others are not', async () => {
     const slowPlayer = await attacker();
-    const other = await createPlayer(t, {});
+    const other = await player();
     for (let i = 0; i < 2; i++) expect((await timed(SLOW_PATH, { as: slowPlayer })).status).toBe(500);
     const refused = await timed(SLOW_PATH, { as: slowPlayer });
     expect(refused.status).toBe(429);
@@ -97,7 +105,7 @@ describe.each(testDrivers())('fair shares of the database (%s)', (driver) => {
       await expect.poll(() => t.db.shares().running, { timeout: WITHIN_MS }).toBe(0);
       expect(stopped() - before).toBeLessThanOrEqual(1);
     }
-    const reader = await createPlayer(t, {});
+    const reader = await player();
     expect(await timed(`/rest/v1/profiles?select=id&id=eq.${reader.id}`, { as: reader })).toMatchObject({ status: 200 });
   });
 });
