@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CallerShares } from '../src/db/index.js';
 import { startTestServer, type TestServer, testDrivers } from './harness.js';
 import { createPlayer, type TestPlayer } from './players.js';
 
@@ -107,5 +108,19 @@ describe.each(testDrivers())('fair shares of the database (%s)', (driver) => {
     }
     const reader = await player();
     expect(await timed(`/rest/v1/profiles?select=id&id=eq.${reader.id}`, { as: reader })).toMatchObject({ status: 200 });
+  });
+
+  test('operators keep the full statement limit; players and visitors get the player limit, visitors by network', async () => {
+    const shares = new CallerShares(t.db, t.settings);
+    const operator = await createPlayer(t, { operator: true });
+    const someone = await player();
+    const of = async (claims: Parameters<CallerShares['of']>[0], address: string | null = null) => {
+      const { share, statementTimeoutMs } = await shares.of(claims, address);
+      return { key: share.key, limited: share.limited === true, statementTimeoutMs };
+    };
+    expect(await of({ role: 'authenticated', sub: operator.id })).toEqual({ key: `user:${operator.id}`, limited: false, statementTimeoutMs: OPERATOR_LIMIT_MS });
+    expect(await of({ role: 'authenticated', sub: someone.id }, '203.0.113.5')).toEqual({ key: `user:${someone.id}`, limited: true, statementTimeoutMs: playerLimit });
+    expect(await of({ role: 'anon' }, '2001:db8:7:1::5')).toEqual({ key: 'net:2001:db8:7:1::/64', limited: true, statementTimeoutMs: playerLimit });
+    expect(await of({ role: 'service_role' })).toEqual({ key: 'service', limited: false, statementTimeoutMs: OPERATOR_LIMIT_MS });
   });
 });

@@ -57,6 +57,8 @@ function dotted(v4: string): string[] {
  */
 export class CallerShares {
   private readonly operators = new Map<string, { operator: boolean; at: number; reading: boolean }>();
+  /** First reads in flight, so that an account's first requests at once share one. */
+  private readonly firstReads = new Map<string, Promise<boolean>>();
   readonly playerLimitMs: number;
 
   constructor(
@@ -98,7 +100,12 @@ export class CallerShares {
       }
       return known.operator;
     }
-    return this.readOperator(claims, key);
+    let first = this.firstReads.get(sub);
+    if (!first) {
+      first = this.readOperator(claims, key).finally(() => this.firstReads.delete(sub));
+      this.firstReads.set(sub, first);
+    }
+    return first;
   }
 
   private async readOperator(claims: RequestClaims, key: string): Promise<boolean> {
