@@ -155,16 +155,21 @@ export class Connection {
       this.reply(msg, 'error', { reason: auth.reason });
       return;
     }
-    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId(), this.shareOf(auth.claims));
-    if (!built.ok) {
-      this.reply(msg, 'error', { reason: built.reason });
-      return;
-    }
-    if (this.closed) return;
     // Every channel costs a frame of every change it takes: one account cannot hold thousands.
     const owner = this.shareOf(auth.claims)?.key ?? 'service';
     if (!this.hub.holdChannel(owner, !auth.claims.sub && auth.claims.role !== 'service_role')) {
       this.reply(msg, 'error', { reason: `${REASONS.tooManyChannels}: Too many channels for this account` });
+      return;
+    }
+    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId(), this.shareOf(auth.claims)).catch(
+      (err: unknown) => {
+        this.hub.releaseChannel(owner);
+        throw err;
+      },
+    );
+    if (!built.ok || this.closed) {
+      this.hub.releaseChannel(owner);
+      if (!built.ok) this.reply(msg, 'error', { reason: built.reason });
       return;
     }
     const broadcast = (typeof cfg.broadcast === 'object' && cfg.broadcast) as Payload | false;
@@ -253,8 +258,9 @@ export class Connection {
   /** Whose turn a join's checks take at the database: the player, else the visitor's network. */
   private shareOf(claims: RequestClaims): Share | undefined {
     if (claims.role === 'service_role') return undefined;
-    if (claims.sub) return { key: `user:${claims.sub}`, limited: true };
-    return { key: this.address ? `net:${networkOf(this.address)}` : 'visitor', limited: true };
+    const network = this.address ? networkOf(this.address) : undefined;
+    if (claims.sub) return { key: `user:${claims.sub}`, limited: true, network };
+    return { key: network ? `net:${network}` : 'visitor', limited: true, network };
   }
 
   private reply(msg: Message, status: 'ok' | 'error', response: Payload): void {
