@@ -24,6 +24,8 @@ const AGING = 1 / 8;
  * of them are refused: free accounts are cheap, addresses less so.
  */
 const NETWORK_STRIKES_ALLOWED = 2;
+/** How long a refused player's request is held before its refusal is answered. */
+const HOLD_REFUSED_MS = 1000;
 /** Calls of one caller that may wait for a turn; more are refused at once. */
 const MAX_WAITING = 200;
 /** Idle callers are forgotten in sweeps, one every this many calls. */
@@ -200,7 +202,11 @@ export class FairQueue {
     if (++this.calls % SWEEP_EVERY === 0) this.sweep(now);
     const lane = this.lane(share ?? SERVER_SHARE, now);
     const refused = this.refusedFor(lane, now);
-    if (refused > 0) throw refusal(refused);
+    if (refused > 0) {
+      // Slowed as well as refused: a client looping on the refusal costs the server little.
+      await held(Math.min(HOLD_REFUSED_MS, refused), signal);
+      throw refusal(refused);
+    }
     // PTnnn carries its HTTP status: the caller is told to slow down, not that we failed
     if (lane.waiting.length >= this.maxWaiting) throw new TurnRefused('Too many concurrent requests from this caller', null);
 
@@ -360,6 +366,21 @@ export class FairQueue {
     this.networkStrikes.sweep(now);
     for (const [key, lane] of this.lanes) if (lane.idle(now)) this.lanes.delete(key);
   }
+}
+
+/** Waits `ms`, or until `signal` says the caller went away (then throws the cancellation). */
+function held(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', gone);
+      resolve();
+    }, ms);
+    const gone = () => {
+      clearTimeout(timer);
+      reject(cancelled());
+    };
+    signal?.addEventListener('abort', gone, { once: true });
+  });
 }
 
 function refusal(ms: number): TurnRefused {
