@@ -10,6 +10,8 @@ import { cancelled, FairQueue, type Turn } from './fair-queue.js';
 import type { OpenRequest, WorkerEvent, WorkerReply, WorkerRequest } from './pglite-protocol.js';
 import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
+/** Started threads waiting to take over from a stopped one. */
+const STANDBYS = 2;
 /** Longest statement when neither the caller nor the opener says otherwise. */
 const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
@@ -106,14 +108,10 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let closed = false;
   let seq = 0;
-  // A started thread with PGlite loaded, waiting to take over: reopening is then only Postgres
+  // Started threads with PGlite loaded, waiting to take over: reopening is then only Postgres
   // recovering its files, which keeps the wait of the callers queued behind a stopped statement short.
-  let standby: Worker | null = null;
-  const takeStandby = () => {
-    const worker = standby ?? startWorker();
-    standby = null;
-    return worker;
-  };
+  const standbys: Worker[] = [];
+  const takeStandby = () => standbys.shift() ?? startWorker();
 
   function spawn(): Thread {
     const worker = takeStandby();
@@ -125,7 +123,8 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       worker.on('message', (m: WorkerReply | WorkerEvent) => {
         if ('ready' in m) {
           thread.started = true;
-          if (!closed && !standby) standby = startWorker();
+          // Two wait, so that statements stopped one right after another each find one ready.
+          while (!closed && standbys.length < STANDBYS) standbys.push(startWorker());
           return resolve();
         }
         if ('notify' in m) {
@@ -271,8 +270,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         await send(thread, { op: 'close' }, limit).catch(() => undefined);
         closed = true;
         thread.alive = false;
-        await Promise.all([thread.worker.terminate(), standby?.terminate()]);
-        standby = null;
+        await Promise.all([thread.worker.terminate(), ...standbys.splice(0).map((w) => w.terminate())]);
         if (!dataDir) dropScratch();
       });
     },
