@@ -26,6 +26,7 @@ create policy anticheat_evidence_operator_insert on public.anticheat_evidence as
   with check (( SELECT is_operator() AS is_operator));
 create policy anticheat_evidence_operator_read on public.anticheat_evidence as permissive for select to authenticated
   using (( SELECT is_operator() AS is_operator));
+CREATE TRIGGER anticheat_evidence_audit AFTER INSERT OR DELETE OR UPDATE ON public.anticheat_evidence FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('anticheat');
 CREATE TRIGGER anticheat_evidence_stamp BEFORE INSERT ON public.anticheat_evidence FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 grant delete, select on public.anticheat_evidence to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.anticheat_evidence to service_role;
@@ -62,6 +63,7 @@ create table public.deposit_requests (
 CREATE INDEX deposit_requests_status_idx ON public.deposit_requests USING btree (status, created_at);
 CREATE INDEX deposit_requests_user_idx ON public.deposit_requests USING btree (user_id, created_at DESC);
 CREATE UNIQUE INDEX deposit_requests_utr_key ON public.deposit_requests USING btree (upper(utr)) WHERE (status <> 'rejected'::text);
+CREATE INDEX deposit_requests_utr_upper_idx ON public.deposit_requests USING btree (upper(utr));
 alter table public.deposit_requests enable row level security;
 create policy deposit_requests_read on public.deposit_requests as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
@@ -88,7 +90,7 @@ create table public.duvizadedov (
   max_slots integer default 48 not null,
   slots_filled integer default 0 not null,
   rules text default 'Mobile only. No emulators. Room release 15m prior.'::text,
-  room_release_minutes integer default 15,
+  room_release_minutes integer,
   room_state text default 'ROOM_SCHEDULED'::text,
   credentials_released_at timestamp with time zone,
   cancel_reason text,
@@ -123,6 +125,7 @@ create policy duvizadedov_operator_update on public.duvizadedov as permissive fo
   with check (( SELECT is_operator() AS is_operator));
 create policy duvizadedov_read on public.duvizadedov as permissive for select to anon, authenticated
   using ((((status <> ALL (ARRAY['draft'::text, 'archived'::text])) AND (archived_at IS NULL)) OR ( SELECT is_operator() AS is_operator)));
+CREATE TRIGGER duvizadedov_audit AFTER INSERT OR DELETE OR UPDATE ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('tournament');
 CREATE TRIGGER duvizadedov_defaults BEFORE INSERT ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.tournament_defaults();
 CREATE TRIGGER duvizadedov_stamp BEFORE INSERT ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER duvizadedov_touch BEFORE UPDATE ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
@@ -157,6 +160,7 @@ create policy fraud_cases_operator_insert on public.fraud_cases as permissive fo
   with check ((( SELECT is_operator() AS is_operator) AND (status = 'open'::text)));
 create policy fraud_cases_operator_read on public.fraud_cases as permissive for select to authenticated
   using (( SELECT is_operator() AS is_operator));
+CREATE TRIGGER fraud_cases_audit AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('fraud_case');
 CREATE TRIGGER fraud_cases_stamp BEFORE INSERT ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER fraud_cases_touch BEFORE UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant delete, select on public.fraud_cases to authenticated;
@@ -185,6 +189,7 @@ create table public.gateway_orders (
 );
 CREATE INDEX gateway_orders_status_idx ON public.gateway_orders USING btree (status, created_at);
 CREATE INDEX gateway_orders_user_idx ON public.gateway_orders USING btree (user_id, created_at DESC);
+CREATE INDEX gateway_orders_utr_upper_idx ON public.gateway_orders USING btree (upper(utr)) WHERE (utr IS NOT NULL);
 alter table public.gateway_orders enable row level security;
 CREATE TRIGGER gateway_orders_touch BEFORE UPDATE ON public.gateway_orders FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant delete, insert, references, select, trigger, truncate, update on public.gateway_orders to service_role;
@@ -217,6 +222,57 @@ CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.notif
 grant delete, select on public.notifications to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.notifications to service_role;
 
+create table public.operator_audit (
+  id uuid default gen_random_uuid() not null,
+  created_at timestamp with time zone default clock_timestamp() not null,
+  operator_id uuid,
+  action text not null,
+  target_type text not null,
+  target_id text,
+  tournament_id uuid,
+  user_ids uuid[] default '{}'::uuid[] not null,
+  reason text,
+  before jsonb,
+  after jsonb,
+  constraint operator_audit_action_check CHECK ((action ~ '^[a-z_]+\.[a-z_]+$'::text)),
+  constraint operator_audit_pkey PRIMARY KEY (id)
+);
+CREATE INDEX operator_audit_created_idx ON public.operator_audit USING btree (created_at DESC, id DESC);
+CREATE INDEX operator_audit_tournament_idx ON public.operator_audit USING btree (tournament_id, created_at DESC) WHERE (tournament_id IS NOT NULL);
+CREATE INDEX operator_audit_users_idx ON public.operator_audit USING gin (user_ids);
+alter table public.operator_audit enable row level security;
+create policy operator_audit_operator_read on public.operator_audit as permissive for select to authenticated
+  using (( SELECT is_operator() AS is_operator));
+create policy operator_audit_trigger_insert on public.operator_audit as permissive for insert to authenticated
+  with check (((pg_trigger_depth() > 0) AND ( SELECT is_operator() AS is_operator) AND (operator_id = ( SELECT auth.uid() AS uid))));
+CREATE TRIGGER operator_audit_append_only BEFORE DELETE OR UPDATE ON public.operator_audit FOR EACH ROW EXECUTE FUNCTION kivo_internal.refuse_audit_change();
+CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON public.operator_audit FOR EACH STATEMENT EXECUTE FUNCTION kivo_internal.refuse_audit_change();
+grant insert, select on public.operator_audit to authenticated;
+grant select on public.operator_audit to service_role;
+
+create table public.payout_corrections (
+  id uuid default gen_random_uuid() not null,
+  tournament_id uuid not null,
+  idempotency_key text not null,
+  operator_id uuid,
+  reason text not null,
+  source text default 'manual'::text not null,
+  evidence_id uuid,
+  lines jsonb not null,
+  total_difference numeric(12,2) not null,
+  created_at timestamp with time zone default now() not null,
+  constraint payout_corrections_source_check CHECK ((source = ANY (ARRAY['manual'::text, 'evidence'::text]))),
+  constraint payout_corrections_tournament_id_fkey FOREIGN KEY (tournament_id) REFERENCES duvizadedov(id),
+  constraint payout_corrections_pkey PRIMARY KEY (id),
+  constraint payout_corrections_idempotency_key_key UNIQUE (idempotency_key)
+);
+CREATE INDEX payout_corrections_tournament_idx ON public.payout_corrections USING btree (tournament_id, created_at DESC);
+alter table public.payout_corrections enable row level security;
+create policy payout_corrections_operator_read on public.payout_corrections as permissive for select to authenticated
+  using (( SELECT is_operator() AS is_operator));
+grant select on public.payout_corrections to authenticated;
+grant select on public.payout_corrections to service_role;
+
 create table public.platform_settings (
   key text not null,
   value jsonb not null,
@@ -235,6 +291,7 @@ create policy platform_settings_operator_update on public.platform_settings as p
   with check (( SELECT is_operator() AS is_operator));
 create policy platform_settings_read on public.platform_settings as permissive for select to anon, authenticated
   using (true);
+CREATE TRIGGER platform_settings_audit AFTER INSERT OR DELETE OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('settings');
 CREATE TRIGGER platform_settings_touch BEFORE UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
 grant select on public.platform_settings to anon;
@@ -298,6 +355,7 @@ create policy profiles_update_own on public.profiles as permissive for update to
   using ((id = ( SELECT auth.uid() AS uid)))
   with check ((id = ( SELECT auth.uid() AS uid)));
 CREATE TRIGGER profiles_insert_guard BEFORE INSERT ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_insert_guard();
+CREATE TRIGGER profiles_note_device AFTER INSERT OR UPDATE OF device_fingerprint ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.note_device();
 CREATE TRIGGER profiles_touch BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 CREATE TRIGGER profiles_uid_guard BEFORE INSERT OR UPDATE OF freefire_uid ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_uid_guard();
 CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
@@ -320,6 +378,8 @@ create policy promo_banners_operator_update on public.promo_banners as permissiv
   with check (( SELECT is_operator() AS is_operator));
 create policy promo_banners_read on public.promo_banners as permissive for select to anon, authenticated
   using (true);
+CREATE TRIGGER promo_banners_audit AFTER INSERT OR DELETE OR UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('banners');
+CREATE TRIGGER promo_banners_check BEFORE INSERT OR UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.check_promo_slides();
 CREATE TRIGGER promo_banners_touch BEFORE UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.promo_banners to anon;
 grant select on public.promo_banners to authenticated;
@@ -448,6 +508,7 @@ create policy room_verification_operator_read on public.room_verification as per
 create policy room_verification_operator_update on public.room_verification as permissive for update to authenticated
   using (( SELECT is_operator() AS is_operator))
   with check (( SELECT is_operator() AS is_operator));
+CREATE TRIGGER room_verification_audit AFTER INSERT OR DELETE OR UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('room_check');
 CREATE TRIGGER room_verification_checklist_merge BEFORE INSERT OR UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.merge_room_checklist();
 CREATE TRIGGER room_verification_stamp BEFORE INSERT OR UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER room_verification_touch BEFORE UPDATE ON public.room_verification FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
@@ -475,6 +536,7 @@ create policy tournament_secrets_operator_update on public.tournament_secrets as
 create policy tournament_secrets_read on public.tournament_secrets as permissive for select to authenticated
   using ((( SELECT is_operator() AS is_operator) OR kivo_internal.may_read_room_secret(tournament_id)));
 CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER tournament_secrets_audit AFTER INSERT OR DELETE OR UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('room_secret');
 CREATE TRIGGER tournament_secrets_touch BEFORE UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.tournament_secrets to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.tournament_secrets to service_role;
@@ -493,7 +555,7 @@ create table public.transactions (
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
   constraint transactions_status_check CHECK ((status = ANY (ARRAY['completed'::text, 'pending'::text, 'failed'::text, 'rejected'::text]))),
-  constraint transactions_type_check CHECK ((type = ANY (ARRAY['deposit'::text, 'deposit_approved'::text, 'withdrawal'::text, 'withdrawal_hold'::text, 'withdrawal_refund'::text, 'entry_fee'::text, 'entry_refund'::text, 'prize_payout'::text, 'starter_bonus'::text, 'adjustment'::text, 'refund'::text]))),
+  constraint transactions_type_check CHECK ((type = ANY (ARRAY['deposit'::text, 'deposit_approved'::text, 'withdrawal'::text, 'withdrawal_hold'::text, 'withdrawal_refund'::text, 'entry_fee'::text, 'entry_refund'::text, 'prize_payout'::text, 'starter_bonus'::text, 'adjustment'::text, 'refund'::text, 'payout_correction'::text]))),
   constraint transactions_tournament_id_fkey FOREIGN KEY (tournament_id) REFERENCES duvizadedov(id) ON DELETE SET NULL,
   constraint transactions_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE,
   constraint transactions_pkey PRIMARY KEY (id),
@@ -557,6 +619,7 @@ create table public.withdrawal_requests (
   constraint withdrawal_requests_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE,
   constraint withdrawal_requests_pkey PRIMARY KEY (id)
 );
+CREATE INDEX withdrawal_requests_destination_idx ON public.withdrawal_requests USING btree (kivo_internal.payout_destination(payout_method, payout_details, upi_id));
 CREATE INDEX withdrawal_requests_status_idx ON public.withdrawal_requests USING btree (status, created_at);
 CREATE INDEX withdrawal_requests_user_idx ON public.withdrawal_requests USING btree (user_id, created_at DESC);
 alter table public.withdrawal_requests enable row level security;
@@ -568,6 +631,113 @@ grant select on public.withdrawal_requests to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.withdrawal_requests to service_role;
 
 -- public: procedures
+
+CREATE OR REPLACE FUNCTION public.admin_account_signals(p_tournament_id uuid DEFAULT NULL::uuid, p_user_ids jsonb DEFAULT NULL::jsonb, p_limit integer DEFAULT 200, p_offset integer DEFAULT 0)
+ RETURNS TABLE(user_id uuid, ign text, freefire_uid text, signal text, shared text, shared_label text, other_accounts jsonb, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  accounts uuid[];
+  in_match uuid[] := '{}';
+begin
+  perform kivo_internal.require_operator();
+  if p_tournament_id is not null then
+    select coalesce(array_agg(r.user_id), '{}') into in_match from public.registrations r
+    where r.tournament_id = p_tournament_id and (kivo_internal.holds_slot(r.status) or r.status = 'waitlisted');
+  end if;
+  if p_user_ids is not null and jsonb_typeof(p_user_ids) = 'array' then
+    accounts := array(select kivo_internal.uuid_or_null(e #>> '{}') from jsonb_array_elements(p_user_ids) e
+                      where kivo_internal.uuid_or_null(e #>> '{}') is not null);
+  elsif p_tournament_id is not null then
+    accounts := in_match;
+  else
+    accounts := array(
+      select s.user_id from kivo_internal.device_sightings s
+      where s.fingerprint in (select x.fingerprint from kivo_internal.device_sightings x group by x.fingerprint
+                              having count(distinct x.user_id) > 1)
+      union
+      select w.user_id from public.withdrawal_requests w
+      where kivo_internal.payout_destination(w.payout_method, w.payout_details, w.upi_id) in (
+        select kivo_internal.payout_destination(y.payout_method, y.payout_details, y.upi_id) from public.withdrawal_requests y
+        group by 1 having count(distinct y.user_id) > 1));
+  end if;
+  return query
+  select s.user_id, p.ign, p.freefire_uid, s.signal, s.shared, s.shared_label,
+         (select jsonb_agg(kivo_internal.account_card(o) || jsonb_build_object('in_match', o = any (in_match)) order by o)
+          from unnest(s.other_ids) o),
+         count(*) over ()
+  from kivo_internal.account_signals(accounts) s
+  left join public.profiles p on p.id = s.user_id
+  order by p.ign nulls last, s.user_id, s.signal, s.shared
+  limit kivo_internal.page_size(p_limit, 200, 1000) offset greatest(0, coalesce(p_offset, 0));
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_adjust_wallet(p_user_id uuid, p_amount numeric, p_reason text, p_idempotency_key text, p_as_winnings boolean DEFAULT false)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  p public.profiles;
+  key text := kivo_internal.idempotency_key(p_idempotency_key);
+  reason text := kivo_internal.reason_text(p_reason);
+  earlier public.transactions;
+  balance numeric;
+  winnings numeric;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  if key is null then
+    return kivo_internal.refuse('An adjustment needs an idempotency key of 8 to 200 characters.');
+  end if;
+  if reason is null then
+    return kivo_internal.refuse('Write the reason for the adjustment (3 to 500 characters).');
+  end if;
+  if p_amount is null or p_amount = 0 or abs(p_amount) > 100000 then
+    return kivo_internal.refuse('The amount must be a credit or a debit of at most 100000 coins.');
+  end if;
+  if p_amount <> round(p_amount, 2) then
+    return kivo_internal.refuse('Amounts can have at most two decimals.');
+  end if;
+  select * into p from public.profiles where id = p_user_id for update;
+  if not found then
+    return kivo_internal.refuse('Player not found.');
+  end if;
+  select * into earlier from public.transactions where idempotency_key = 'adjustment:' || key;
+  if found then
+    if earlier.user_id <> p.id or earlier.amount <> p_amount then
+      return kivo_internal.refuse('This adjustment key was already used for another adjustment.');
+    end if;
+    return jsonb_build_object('success', true, 'already_applied', true, 'user_id', p.id, 'amount', earlier.amount,
+      'new_balance', p.wallet_balance, 'message', 'This adjustment was already applied.');
+  end if;
+  if p_amount < 0 and p.wallet_balance < -p_amount then
+    return kivo_internal.refuse(kivo_internal.display_name(p.id) || ' has ' || kivo_internal.coins(p.wallet_balance)
+      || ' coins, less than the ' || kivo_internal.coins(-p_amount) || ' this debit takes. Nothing was changed.');
+  end if;
+  balance := kivo_internal.post_ledger(p.id, p_amount, 'adjustment', 'adjustment:' || key, null,
+    'Wallet adjustment: ' || reason, key);
+  winnings := p.total_winnings;
+  if p_as_winnings then
+    winnings := greatest(0, p.total_winnings + p_amount);
+    update public.profiles set total_winnings = winnings where id = p.id;
+  end if;
+  perform kivo_internal.notify_user(p.id, 'Wallet adjusted',
+    case when p_amount > 0 then kivo_internal.coins(p_amount) || ' coins were added to your wallet: '
+         else kivo_internal.coins(-p_amount) || ' coins were taken from your wallet: ' end || reason, 'wallet');
+  perform kivo_internal.audit('wallet.adjust', 'player', p.id::text, null, array[p.id],
+    jsonb_build_object('wallet_balance', p.wallet_balance, 'total_winnings', p.total_winnings),
+    jsonb_build_object('wallet_balance', balance, 'total_winnings', winnings, 'amount', p_amount, 'as_winnings', p_as_winnings),
+    reason);
+  return jsonb_build_object('success', true, 'user_id', p.id, 'amount', p_amount, 'new_balance', balance,
+    'total_winnings', winnings, 'message', 'Wallet adjusted.');
+end
+$function$;
+-- callable by: authenticated, service_role
 
 CREATE OR REPLACE FUNCTION public.admin_archive_tournament(p_tournament_id uuid)
  RETURNS jsonb
@@ -585,8 +755,44 @@ begin
   if t.status not in ('completed', 'cancelled', 'closed', 'draft', 'archived') and t.slots_filled > 0 then
     return kivo_internal.refuse('Only finished matches or matches without players can be archived.');
   end if;
+  if t.status = 'archived' then
+    return jsonb_build_object('success', true, 'id', t.id);
+  end if;
   update public.duvizadedov set status = 'archived', archived_at = coalesce(archived_at, now()) where id = t.id;
+  perform kivo_internal.audit('tournament.archive', 'tournament', t.id::text, t.id, '{}',
+    jsonb_build_object('status', t.status), jsonb_build_object('status', 'archived'));
   return jsonb_build_object('success', true, 'id', t.id);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_audit_log(p_tournament_id uuid DEFAULT NULL::uuid, p_user_id uuid DEFAULT NULL::uuid, p_action text DEFAULT NULL::text, p_from timestamp with time zone DEFAULT NULL::timestamp with time zone, p_to timestamp with time zone DEFAULT NULL::timestamp with time zone, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, created_at timestamp with time zone, operator_id uuid, operator_name text, action text, target_type text, target_id text, tournament_id uuid, match_code text, tournament_title text, user_ids uuid[], players jsonb, reason text, before jsonb, after jsonb, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare kind text := nullif(lower(btrim(coalesce(p_action, ''))), '');
+begin
+  perform kivo_internal.require_operator();
+  if kind is not null and kind !~ '^[a-z_]+(\.[a-z_]+)?$' then
+    raise exception 'Unknown audit action: %', left(p_action, 64) using errcode = '22023';
+  end if;
+  return query
+  select a.id, a.created_at, a.operator_id, kivo_internal.display_name(a.operator_id), a.action, a.target_type,
+         a.target_id, a.tournament_id, t.match_code, t.title, a.user_ids,
+         coalesce((select jsonb_agg(jsonb_build_object('id', u, 'name', kivo_internal.display_name(u)) order by u)
+                   from unnest(a.user_ids) u), '[]'::jsonb),
+         a.reason, a.before, a.after, count(*) over ()
+  from public.operator_audit a
+  left join public.duvizadedov t on t.id = a.tournament_id
+  where (p_tournament_id is null or a.tournament_id = p_tournament_id)
+    and (p_user_id is null or a.user_ids @> array[p_user_id])
+    and (kind is null or a.action = kind or a.action like kind || '.%')
+    and (p_from is null or a.created_at >= p_from)
+    and (p_to is null or a.created_at < p_to)
+  order by a.created_at desc, a.id desc
+  limit kivo_internal.page_size(p_limit, 50, 1000) offset greatest(0, coalesce(p_offset, 0));
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -600,7 +806,9 @@ AS $function$
 declare
   game_uid text := btrim(coalesce(p_uid, ''));
   v_reason text := left(coalesce(nullif(btrim(coalesce(p_reason, '')), ''), 'Fair Play Violation'), 500);
-  affected integer;
+  v_evidence text := left(nullif(btrim(coalesce(p_evidence, '')), ''), 2000);
+  earlier public.uid_blacklist;
+  affected uuid[];
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if game_uid = '' or length(game_uid) > 32 then
@@ -609,14 +817,140 @@ begin
   if exists (select 1 from public.profiles p where p.freefire_uid = game_uid and p.is_admin) then
     return kivo_internal.refuse('Operator accounts cannot be banned.');
   end if;
+  select * into earlier from public.uid_blacklist where freefire_uid = game_uid and revoked_at is null for update;
   insert into public.uid_blacklist (freefire_uid, reason, evidence, banned_by)
-  values (game_uid, v_reason, left(nullif(btrim(coalesce(p_evidence, '')), ''), 2000), auth.uid())
+  values (game_uid, v_reason, v_evidence, auth.uid())
   on conflict (freefire_uid) where revoked_at is null
   do update set reason = excluded.reason, evidence = coalesce(excluded.evidence, public.uid_blacklist.evidence);
-  update public.profiles set is_suspended = true, account_status = 'suspended', suspension_reason = v_reason
-  where freefire_uid = game_uid;
-  get diagnostics affected = row_count;
-  return jsonb_build_object('success', true, 'freefire_uid', game_uid, 'affected_profiles', affected);
+  with changed as (
+    update public.profiles set is_suspended = true, account_status = 'suspended', suspension_reason = v_reason
+    where freefire_uid = game_uid returning id)
+  select coalesce(array_agg(id), '{}') into affected from changed;
+  perform kivo_internal.audit('player.ban', 'game_uid', game_uid, null, affected,
+    case when earlier.id is not null then jsonb_build_object('reason', earlier.reason, 'evidence', earlier.evidence) end,
+    jsonb_build_object('reason', v_reason, 'evidence', coalesce(v_evidence, earlier.evidence)), v_reason);
+  return jsonb_build_object('success', true, 'freefire_uid', game_uid, 'affected_profiles', cardinality(affected));
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_check_placement_prize(p_placement_prize jsonb, p_prize_pool numeric DEFAULT NULL::numeric, p_max_slots integer DEFAULT NULL::integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare checked jsonb;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  checked := kivo_internal.placement_table(p_placement_prize, greatest(1, least(coalesce(p_max_slots, 48), 1000)));
+  return jsonb_build_object('success', true, 'valid', jsonb_array_length(checked -> 'errors') = 0,
+    'errors', checked -> 'errors', 'placement_prize', checked -> 'table', 'placement_total', checked -> 'total',
+    'prize_pool', p_prize_pool, 'remaining', p_prize_pool - (checked ->> 'total')::numeric);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_correct_payout(p_tournament_id uuid, p_results jsonb, p_reason text, p_idempotency_key text, p_expected_difference numeric DEFAULT NULL::numeric)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  t public.duvizadedov;
+  key text := kivo_internal.idempotency_key(p_idempotency_key);
+  reason text := kivo_internal.reason_text(p_reason);
+  answer jsonb;
+  line jsonb;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  if key is null then
+    return kivo_internal.refuse('A correction needs an idempotency key of 8 to 200 characters.');
+  end if;
+  if reason is null then
+    return kivo_internal.refuse('Write the reason for the correction (3 to 500 characters).');
+  end if;
+  select * into t from public.duvizadedov where id = p_tournament_id for update;
+  if not found then
+    return kivo_internal.refuse('Tournament not found.');
+  end if;
+  answer := kivo_internal.apply_correction(t, p_results, reason, key, 'manual', null, p_expected_difference);
+  if coalesce((answer ->> 'nothing_changed')::boolean, false) then
+    return kivo_internal.refuse(answer ->> 'message');
+  end if;
+  if (answer ->> 'success')::boolean and not coalesce((answer ->> 'already_applied')::boolean, false) then
+    for line in select l from jsonb_array_elements(answer -> 'lines') l loop
+      perform kivo_internal.notify_user((line ->> 'user_id')::uuid, 'Result corrected',
+        t.title || ': ' || coalesce(line ->> 'change', 'result corrected') || '; '
+          || kivo_internal.difference_words((line ->> 'difference')::numeric) || '.', 'prize', t.id);
+    end loop;
+  end if;
+  return answer;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_correction_preview(p_tournament_id uuid, p_results jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  t public.duvizadedov;
+  rule jsonb;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  select * into t from public.duvizadedov where id = p_tournament_id;
+  if not found then
+    return kivo_internal.refuse('Tournament not found.');
+  end if;
+  if t.payout_completed_at is null then
+    return kivo_internal.refuse('Only a paid-out match can be corrected.');
+  end if;
+  rule := kivo_internal.correction_lines(t, p_results);
+  return jsonb_build_object('success', true, 'valid', jsonb_array_length(rule -> 'errors') = 0) || rule;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_create_tournament(p_tournament jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  base jsonb := jsonb_build_object('title', null, 'match_code', null, 'game_mode', 'Survival Solo', 'map', 'BR',
+    'match_time', null, 'registration_closes_at', null, 'check_in_opens_at', null, 'check_in_closes_at', null,
+    'status', 'upcoming', 'entry_fee', 0, 'prize_pool', 0, 'per_kill', 0, 'placement_prize', '{}'::jsonb, 'max_slots', 48,
+    'slots_filled', 0, 'rules', 'Mobile only. No emulators. Room release 15m prior.', 'room_release_minutes', null,
+    'platform_margin', 25, 'prize_winner_count', 1, 'min_players', 2);
+  fields jsonb;
+  errors jsonb;
+  t public.duvizadedov;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  fields := kivo_internal.tournament_fields(base, p_tournament, true);
+  errors := fields -> 'errors';
+  if coalesce(fields #>> '{row,title}', '') = '' then
+    errors := errors || jsonb_build_array('A title is required.'::text);
+  end if;
+  if fields #>> '{row,match_time}' is null then
+    errors := errors || jsonb_build_array('A kick-off time is required.'::text);
+  end if;
+  if jsonb_array_length(errors) > 0 then
+    return kivo_internal.refuse_all(errors);
+  end if;
+  if kivo_internal.match_code_taken(fields #>> '{row,match_code}', null) then
+    return kivo_internal.refuse('The match code ' || (fields #>> '{row,match_code}')
+      || ' is already used. Choose another or leave it empty for a generated one.');
+  end if;
+  t := kivo_internal.insert_tournament(fields -> 'row');
+  perform kivo_internal.audit('tournament.create', 'tournament', t.id::text, t.id, '{}', null, to_jsonb(t));
+  return jsonb_build_object('success', true, 'id', t.id, 'tournament', to_jsonb(t),
+    'placement_total', fields -> 'placement_total', 'message', 'Tournament published.');
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -644,6 +978,9 @@ begin
      or exists (select 1 from public.deposit_requests d where d.user_id = p.id) then
     return kivo_internal.refuse('Only unused accounts (no balance, entries or payments) can be deleted.');
   end if;
+  perform kivo_internal.audit('player.delete', 'player', p.id::text, null, array[p.id],
+    to_jsonb(p) || jsonb_build_object('email', (select u.email from auth.users u where u.id = p.id)), null,
+    left(nullif(btrim(coalesce(p_reason, '')), ''), 500));
   delete from auth.users where id = p.id;
   delete from public.profiles where id = p.id;
   return jsonb_build_object('success', true, 'id', p.id);
@@ -667,7 +1004,7 @@ begin
     return kivo_internal.refuse('Tournament not found.');
   end if;
   select count(*) into holders from public.registrations r
-  where r.tournament_id = t.id and r.status in ('registered', 'confirmed', 'checked_in');
+  where r.tournament_id = t.id and kivo_internal.holds_slot(r.status);
   if holders > 0 then
     return kivo_internal.refuse('Cannot delete match with ' || holders || ' registered player(s). Use Cancel & Refund instead.');
   end if;
@@ -675,8 +1012,87 @@ begin
              and r.refunded_at is null and r.status <> 'disqualified') then
     return kivo_internal.refuse('This match still holds entry fees. Use Cancel & Refund instead.');
   end if;
+  if exists (select 1 from public.payout_corrections c where c.tournament_id = t.id) then
+    return kivo_internal.refuse('A corrected match keeps its record. Archive it instead.');
+  end if;
   delete from public.duvizadedov where id = t.id;
+  perform kivo_internal.audit('tournament.delete', 'tournament', t.id::text, t.id, '{}', to_jsonb(t), null);
   return jsonb_build_object('success', true, 'id', t.id);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_deposit_requests(p_status text DEFAULT NULL::text, p_utr text DEFAULT NULL::text, p_user_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, user_id uuid, ign text, freefire_uid text, email text, amount numeric, utr text, upi_id text, status text, rejection_reason text, reviewed_by uuid, reviewer_name text, reviewed_at timestamp with time zone, created_at timestamp with time zone, updated_at timestamp with time zone, utr_reused boolean, utr_matches jsonb, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  wanted text := nullif(lower(btrim(coalesce(p_status, ''))), '');
+  ref text := nullif(upper(btrim(coalesce(p_utr, ''))), '');
+begin
+  perform kivo_internal.require_operator();
+  return query
+  with page as (
+    select d.*, count(*) over () as total from public.deposit_requests d
+    where (wanted is null or d.status = wanted)
+      and (ref is null or upper(d.utr) like kivo_internal.like_pattern(ref))
+      and (p_user_id is null or d.user_id = p_user_id)
+    order by d.created_at desc, d.id
+    limit kivo_internal.page_size(p_limit, 50, 500) offset greatest(0, coalesce(p_offset, 0))
+  )
+  select g.id, g.user_id, pr.ign, pr.freefire_uid, coalesce(u.email, pr.google_email), g.amount, g.utr, g.upi_id, g.status,
+         g.rejection_reason, g.reviewed_by, kivo_internal.display_name(g.reviewed_by), g.reviewed_at, g.created_at, g.updated_at,
+         jsonb_array_length(kivo_internal.utr_matches(g.id, g.utr)) > 0, kivo_internal.utr_matches(g.id, g.utr), g.total
+  from page g
+  left join public.profiles pr on pr.id = g.user_id
+  left join auth.users u on u.id = g.user_id
+  order by g.created_at desc, g.id;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_duplicate_tournament(p_tournament_id uuid, p_match_time timestamp with time zone, p_changes jsonb DEFAULT '{}'::jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  src public.duvizadedov;
+  shift interval;
+  base jsonb;
+  fields jsonb;
+  t public.duvizadedov;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  select * into src from public.duvizadedov where id = p_tournament_id;
+  if not found then
+    return kivo_internal.refuse('Tournament not found.');
+  end if;
+  if p_match_time is null then
+    return kivo_internal.refuse('A kick-off time is required.');
+  end if;
+  shift := p_match_time - src.match_time;
+  base := jsonb_build_object('title', src.title, 'match_code', null, 'game_mode', src.game_mode, 'map', src.map,
+    'match_time', p_match_time, 'registration_closes_at', src.registration_closes_at + shift,
+    'check_in_opens_at', src.check_in_opens_at + shift, 'check_in_closes_at', src.check_in_closes_at + shift,
+    'status', 'upcoming', 'entry_fee', src.entry_fee, 'prize_pool', src.prize_pool, 'per_kill', src.per_kill,
+    'placement_prize', src.placement_prize, 'max_slots', src.max_slots, 'slots_filled', 0, 'rules', src.rules,
+    'room_release_minutes', src.room_release_minutes, 'platform_margin', src.platform_margin,
+    'prize_winner_count', src.prize_winner_count, 'min_players', src.min_players);
+  fields := kivo_internal.tournament_fields(base, coalesce(p_changes, '{}'::jsonb), true);
+  if jsonb_array_length(fields -> 'errors') > 0 then
+    return kivo_internal.refuse_all(fields -> 'errors');
+  end if;
+  if kivo_internal.match_code_taken(fields #>> '{row,match_code}', null) then
+    return kivo_internal.refuse('The match code ' || (fields #>> '{row,match_code}') || ' is already used.');
+  end if;
+  t := kivo_internal.insert_tournament(fields -> 'row');
+  perform kivo_internal.audit('tournament.duplicate', 'tournament', t.id::text, t.id, '{}',
+    jsonb_build_object('source_id', src.id, 'source_match_code', src.match_code), to_jsonb(t));
+  return jsonb_build_object('success', true, 'id', t.id, 'tournament', to_jsonb(t), 'message', 'Tournament duplicated.');
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -701,7 +1117,7 @@ begin
     return kivo_internal.refuse('Players cannot be removed from a ' || t.status || ' match.');
   end if;
   select * into r from public.registrations
-  where tournament_id = t.id and slot_number = p_slot_number and status in ('registered', 'confirmed', 'checked_in')
+  where tournament_id = t.id and slot_number = p_slot_number and kivo_internal.holds_slot(status)
   for update;
   if not found then
     return kivo_internal.refuse('No player holds slot #' || coalesce(p_slot_number::text, '?') || '.');
@@ -714,7 +1130,39 @@ begin
   where id = t.id;
   perform kivo_internal.notify_user(r.user_id, 'Removed from match',
     'You were removed from ' || t.title || ': ' || reason, 'match', t.id);
+  perform kivo_internal.audit('tournament.kick', 'registration', r.id::text, t.id, array[r.user_id],
+    jsonb_build_object('status', r.status, 'slot_number', r.slot_number),
+    jsonb_build_object('status', 'disqualified', 'slot_number', r.slot_number), left(reason, 500));
   return jsonb_build_object('success', true, 'user_id', r.user_id, 'slot_number', r.slot_number, 'reason', reason);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_ledger_export(p_from timestamp with time zone DEFAULT NULL::timestamp with time zone, p_to timestamp with time zone DEFAULT NULL::timestamp with time zone, p_user_id uuid DEFAULT NULL::uuid, p_tournament_id uuid DEFAULT NULL::uuid, p_type text DEFAULT NULL::text, p_limit integer DEFAULT 1000, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, created_at timestamp with time zone, user_id uuid, ign text, freefire_uid text, email text, type text, amount numeric, balance_after numeric, status text, description text, tournament_id uuid, match_code text, idempotency_key text, reference_id text, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform kivo_internal.require_operator();
+  return query
+  with page as (
+    select x.*, count(*) over () as total from public.transactions x
+    where (p_from is null or x.created_at >= p_from) and (p_to is null or x.created_at < p_to)
+      and (p_user_id is null or x.user_id = p_user_id)
+      and (p_tournament_id is null or x.tournament_id = p_tournament_id)
+      and (nullif(btrim(coalesce(p_type, '')), '') is null or x.type = btrim(p_type))
+    order by x.created_at, x.id
+    limit kivo_internal.page_size(p_limit, 1000, 5000) offset greatest(0, coalesce(p_offset, 0))
+  )
+  select g.id, g.created_at, g.user_id, pr.ign, pr.freefire_uid, coalesce(u.email, pr.google_email), g.type, g.amount,
+         g.balance_after, g.status, g.description, g.tournament_id, t.match_code, g.idempotency_key, g.reference_id, g.total
+  from page g
+  left join public.profiles pr on pr.id = g.user_id
+  left join auth.users u on u.id = g.user_id
+  left join public.duvizadedov t on t.id = g.tournament_id
+  order by g.created_at, g.id;
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -728,6 +1176,7 @@ AS $function$
 declare
   title text := coalesce(nullif(btrim(coalesce(p_title, '')), ''), 'Room Announcement');
   body text := btrim(coalesce(p_message, ''));
+  sent integer;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if body = '' or length(body) > 1000 or length(title) > 200 then
@@ -736,7 +1185,140 @@ begin
   if not exists (select 1 from public.duvizadedov where id = p_id) then
     return kivo_internal.refuse('Tournament not found.');
   end if;
-  return jsonb_build_object('success', true, 'sent', kivo_internal.notify_holders(p_id, title, body, 'room'));
+  sent := kivo_internal.notify_holders(p_id, title, body, 'room');
+  perform kivo_internal.audit('tournament.notice', 'tournament', p_id::text, p_id, '{}', null,
+    jsonb_build_object('title', title, 'message', body, 'sent', sent));
+  return jsonb_build_object('success', true, 'sent', sent);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_payout_export(p_tournament_id uuid DEFAULT NULL::uuid, p_from timestamp with time zone DEFAULT NULL::timestamp with time zone, p_to timestamp with time zone DEFAULT NULL::timestamp with time zone, p_limit integer DEFAULT 1000, p_offset integer DEFAULT 0)
+ RETURNS TABLE(tournament_id uuid, match_code text, title text, match_time timestamp with time zone, payout_completed_at timestamp with time zone, prize_pool numeric, per_kill numeric, registration_id uuid, slot_number integer, user_id uuid, ign text, freefire_uid text, rank integer, kills integer, is_disqualified boolean, winnings numeric, paid_total numeric, corrections integer, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform kivo_internal.require_operator();
+  return query
+  with page as (
+    select t.id as tid, t.match_code, t.title, t.match_time, t.payout_completed_at, t.prize_pool, t.per_kill, r.id as rid,
+           r.slot_number, r.user_id, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign, coalesce(r.freefire_uid, p.freefire_uid) as uid,
+           r.rank, r.kills, r.is_disqualified, r.winnings, count(*) over () as total
+    from public.duvizadedov t
+    join public.registrations r on r.tournament_id = t.id and kivo_internal.holds_slot(r.status)
+    left join public.profiles p on p.id = r.user_id
+    where t.payout_completed_at is not null
+      and (p_tournament_id is null or t.id = p_tournament_id)
+      and (p_from is null or t.payout_completed_at >= p_from) and (p_to is null or t.payout_completed_at < p_to)
+    order by t.payout_completed_at, t.id, r.slot_number
+    limit kivo_internal.page_size(p_limit, 1000, 5000) offset greatest(0, coalesce(p_offset, 0))
+  )
+  select g.tid, g.match_code, g.title, g.match_time, g.payout_completed_at, g.prize_pool, g.per_kill, g.rid, g.slot_number,
+         g.user_id, g.ign, g.uid, g.rank, g.kills, g.is_disqualified, g.winnings,
+         coalesce((select sum(x.amount) from public.transactions x
+                   where x.user_id = g.user_id and x.tournament_id = g.tid and x.reference_id = g.rid::text
+                     and x.type in ('prize_payout', 'payout_correction')), 0),
+         (select count(*)::integer from public.transactions x
+          where x.user_id = g.user_id and x.tournament_id = g.tid and x.reference_id = g.rid::text and x.type = 'payout_correction'),
+         g.total
+  from page g
+  order by g.payout_completed_at, g.tid, g.slot_number;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_payout_preview(p_tournament_id uuid, p_results jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  t public.duvizadedov;
+  rule jsonb;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  select * into t from public.duvizadedov where id = p_tournament_id;
+  if not found then
+    return kivo_internal.refuse('Tournament not found.');
+  end if;
+  rule := kivo_internal.payout_lines(t, p_results);
+  return jsonb_build_object('success', true,
+    'valid', jsonb_array_length(rule -> 'errors') = 0,
+    'already_paid', t.payout_completed_at is not null or t.status = 'completed',
+    'payable', t.payout_completed_at is null and t.status not in ('completed', 'cancelled', 'archived', 'draft')) || rule;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_player_overview(p_user_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  p public.profiles;
+  u auth.users;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  select * into p from public.profiles where id = p_user_id;
+  if not found then
+    return kivo_internal.refuse('Player not found.');
+  end if;
+  select * into u from auth.users where id = p_user_id;
+  return jsonb_build_object('success', true,
+    'profile', to_jsonb(p) || jsonb_build_object('email', u.email, 'email_confirmed_at', u.email_confirmed_at,
+      'last_sign_in_at', u.last_sign_in_at, 'signed_up_at', u.created_at),
+    'balances', jsonb_build_object('wallet_balance', p.wallet_balance, 'reserved_balance', p.reserved_balance,
+      'total_winnings', p.total_winnings, 'withdrawable_winnings', kivo_internal.withdrawable_winnings(p.id),
+      'ledger_total', (select coalesce(sum(x.amount), 0) from public.transactions x
+                       where x.user_id = p.id and x.status = 'completed')),
+    'ledger', coalesce((select jsonb_agg(to_jsonb(x) || jsonb_build_object('match_code', t.match_code, 'tournament_title', t.title)
+                                        order by x.created_at desc, x.id)
+                        from (select * from public.transactions x where x.user_id = p.id
+                              order by x.created_at desc, x.id limit 100) x
+                        left join public.duvizadedov t on t.id = x.tournament_id), '[]'::jsonb),
+    'matches', coalesce((select jsonb_agg(to_jsonb(r) || jsonb_build_object('match_code', t.match_code, 'tournament_title', t.title,
+                                           'match_time', t.match_time, 'tournament_status', t.status) order by t.match_time desc)
+                         from (select * from public.registrations r where r.user_id = p.id
+                               order by r.created_at desc limit 100) r
+                         join public.duvizadedov t on t.id = r.tournament_id), '[]'::jsonb),
+    'deposits', coalesce((select jsonb_agg(to_jsonb(d) order by d.created_at desc)
+                          from (select * from public.deposit_requests d where d.user_id = p.id
+                                order by d.created_at desc limit 50) d), '[]'::jsonb),
+    'withdrawals', coalesce((select jsonb_agg(to_jsonb(w) order by w.created_at desc)
+                             from (select * from public.withdrawal_requests w where w.user_id = p.id
+                                   order by w.created_at desc limit 50) w), '[]'::jsonb),
+    'evidence', coalesce((select jsonb_agg(to_jsonb(e) || jsonb_build_object('match_code', t.match_code, 'tournament_title', t.title)
+                                           order by e.created_at desc)
+                          from (select * from public.result_evidence e where e.user_id = p.id
+                                order by e.created_at desc limit 50) e
+                          join public.duvizadedov t on t.id = e.tournament_id), '[]'::jsonb),
+    'bans', coalesce((select jsonb_agg(to_jsonb(b) order by b.banned_at desc) from public.uid_blacklist b
+                      where b.freefire_uid = p.freefire_uid), '[]'::jsonb),
+    'fraud_cases', coalesce((select jsonb_agg(to_jsonb(c) order by c.created_at desc) from public.fraud_cases c
+                             where c.user_id = p.id), '[]'::jsonb),
+    'devices', coalesce((select jsonb_agg(jsonb_build_object('fingerprint', s.fingerprint, 'current', s.fingerprint = p.device_fingerprint,
+                                  'first_seen_at', s.first_seen_at, 'last_seen_at', s.last_seen_at,
+                                  'other_accounts', coalesce((select jsonb_agg(kivo_internal.account_card(o.user_id) order by o.user_id)
+                                                              from kivo_internal.device_sightings o
+                                                              where o.fingerprint = s.fingerprint and o.user_id <> p.id), '[]'::jsonb))
+                                order by s.last_seen_at desc)
+                         from kivo_internal.device_sightings s where s.user_id = p.id), '[]'::jsonb),
+    'payout_destinations', coalesce((select jsonb_agg(jsonb_build_object('destination', s.shared_label,
+                                       'other_accounts', (select jsonb_agg(kivo_internal.account_card(o) order by o)
+                                                          from unnest(s.other_ids) o)))
+                                     from kivo_internal.account_signals(array[p.id]) s
+                                     where s.signal = 'payout_destination'), '[]'::jsonb),
+    'audit', coalesce((select jsonb_agg(jsonb_build_object('id', a.id, 'created_at', a.created_at, 'action', a.action,
+                                 'operator_id', a.operator_id, 'operator_name', kivo_internal.display_name(a.operator_id),
+                                 'tournament_id', a.tournament_id, 'reason', a.reason, 'before', a.before, 'after', a.after)
+                               order by a.created_at desc)
+                       from (select * from public.operator_audit a where a.user_ids @> array[p.id]
+                             order by a.created_at desc limit 50) a), '[]'::jsonb));
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -796,7 +1378,53 @@ begin
   where id = t.id;
   perform kivo_internal.notify_user(p.id, 'Tournament slot confirmed',
     'You were promoted from the waitlist to Slot #' || slot || '.', 'match', t.id);
+  perform kivo_internal.audit('tournament.promote', 'registration', r.id::text, t.id, array[p.id],
+    jsonb_build_object('status', 'waitlisted', 'waitlist_position', r.waitlist_position),
+    jsonb_build_object('status', 'confirmed', 'slot_number', slot, 'entry_fee', t.entry_fee));
   return jsonb_build_object('success', true, 'user_id', p.id, 'slot_number', slot, 'new_balance', balance);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_review_deposits(p_ids jsonb, p_decision text, p_reason text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  decision text := lower(btrim(coalesce(p_decision, '')));
+  item text;
+  answer jsonb;
+  results jsonb := '[]'::jsonb;
+  applied integer := 0;
+  amount numeric := 0;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  decision := case decision when 'approve' then 'approved' when 'reject' then 'rejected' else decision end;
+  if decision not in ('approved', 'rejected') then
+    return kivo_internal.refuse('Decision must be approved or rejected.');
+  end if;
+  if p_ids is null or jsonb_typeof(p_ids) <> 'array' or jsonb_array_length(p_ids) not between 1 and 100 then
+    return kivo_internal.refuse('Choose 1 to 100 deposit requests.');
+  end if;
+  -- In id order, so two bulk calls over the same rows queue instead of deadlocking.
+  for item in select distinct e #>> '{}' from jsonb_array_elements(p_ids) e order by 1 loop
+    if kivo_internal.uuid_or_null(item) is null then
+      answer := kivo_internal.refuse('Not a request id.');
+    elsif decision = 'approved' then
+      answer := public.approve_deposit_atomic(item::uuid);
+    else
+      answer := public.reject_deposit_atomic(item::uuid, p_reason);
+    end if;
+    if (answer ->> 'success')::boolean and not coalesce((answer ->> 'already_processed')::boolean, false) then
+      applied := applied + 1;
+      amount := amount + coalesce((select d.amount from public.deposit_requests d where d.id = item::uuid), 0);
+    end if;
+    results := results || (jsonb_build_object('id', item) || answer);
+  end loop;
+  return jsonb_build_object('success', true, 'decision', decision, 'applied', applied, 'applied_amount', amount,
+    'results', results);
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -807,44 +1435,194 @@ CREATE OR REPLACE FUNCTION public.admin_review_fraud_case(p_case_id uuid, p_stat
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare next_status text := lower(btrim(coalesce(p_status, '')));
+declare
+  next_status text := lower(btrim(coalesce(p_status, '')));
+  c public.fraud_cases;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if next_status not in ('open', 'under_review', 'confirmed', 'resolved', 'dismissed') then
     return kivo_internal.refuse('Unknown case status: ' || coalesce(p_status, '') || '.');
   end if;
-  update public.fraud_cases set status = next_status, reviewed_by = auth.uid(), reviewed_at = now()
-  where id = p_case_id;
+  select * into c from public.fraud_cases where id = p_case_id for update;
   if not found then
     return kivo_internal.refuse('Fraud case not found.');
   end if;
+  if c.status = next_status then
+    return jsonb_build_object('success', true, 'id', p_case_id, 'status', next_status);
+  end if;
+  update public.fraud_cases set status = next_status, reviewed_by = auth.uid(), reviewed_at = now() where id = c.id;
+  perform kivo_internal.audit('fraud_case.review', 'fraud_case', c.id::text, null,
+    case when c.user_id is not null then array[c.user_id] else '{}' end,
+    jsonb_build_object('status', c.status), jsonb_build_object('status', next_status));
   return jsonb_build_object('success', true, 'id', p_case_id, 'status', next_status);
 end
 $function$;
 -- callable by: authenticated, service_role
 
-CREATE OR REPLACE FUNCTION public.admin_review_result_evidence(p_evidence_id uuid, p_decision text, p_response text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.admin_review_queue(p_category text DEFAULT NULL::text, p_status text DEFAULT 'pending'::text, p_tournament_id uuid DEFAULT NULL::uuid, p_user_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, category text, status text, created_at timestamp with time zone, evidence_url text, notes text, claimed_rank integer, claimed_kills integer, recorded_rank integer, recorded_kills integer, recorded_winnings numeric, is_disqualified boolean, user_id uuid, ign text, freefire_uid text, email text, tournament_id uuid, match_code text, tournament_title text, match_time timestamp with time zone, tournament_status text, admin_response text, reviewed_at timestamp with time zone, reviewed_by uuid, reviewer_name text, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform kivo_internal.require_operator();
+  return query
+  select e.id, e.category, e.status, e.created_at, e.evidence_url, e.notes, e.claimed_rank, e.claimed_kills,
+         g.rank, g.kills, g.winnings, g.is_disqualified, e.user_id, coalesce(nullif(btrim(g.ign), ''), p.ign),
+         coalesce(g.freefire_uid, p.freefire_uid), coalesce(u.email, p.google_email), e.tournament_id, t.match_code, t.title,
+         t.match_time, t.status, e.admin_response, e.reviewed_at, e.reviewed_by, kivo_internal.display_name(e.reviewed_by),
+         count(*) over ()
+  from public.result_evidence e
+  join public.duvizadedov t on t.id = e.tournament_id
+  left join public.registrations g on g.tournament_id = e.tournament_id and g.user_id = e.user_id
+  left join public.profiles p on p.id = e.user_id
+  left join auth.users u on u.id = e.user_id
+  where (nullif(btrim(coalesce(p_category, '')), '') is null or e.category = lower(btrim(p_category)))
+    and (nullif(btrim(coalesce(p_status, '')), '') is null or e.status = lower(btrim(p_status)))
+    and (p_tournament_id is null or e.tournament_id = p_tournament_id)
+    and (p_user_id is null or e.user_id = p_user_id)
+  order by e.created_at desc, e.id
+  limit kivo_internal.page_size(p_limit, 50, 500) offset greatest(0, coalesce(p_offset, 0));
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_review_result_evidence(p_evidence_id uuid, p_decision text, p_response text DEFAULT NULL::text, p_rank integer DEFAULT NULL::integer, p_kills integer DEFAULT NULL::integer, p_idempotency_key text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare decision text := lower(btrim(coalesce(p_decision, '')));
+declare
+  decision text := lower(btrim(coalesce(p_decision, '')));
+  reply text := left(nullif(btrim(coalesce(p_response, '')), ''), 2000);
+  e public.result_evidence;
+  t public.duvizadedov;
+  r public.registrations;
+  correction jsonb;
+  line jsonb;
+  key text;
+  kind text;
+  title text;
+  body text;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
-  if decision = 'approve' then decision := 'approved'; end if;
-  if decision = 'reject' then decision := 'rejected'; end if;
+  decision := case decision when 'approve' then 'approved' when 'accept' then 'approved' when 'accepted' then 'approved'
+                            when 'reject' then 'rejected' when 'reopen' then 'pending' else decision end;
   if decision not in ('approved', 'rejected', 'pending') then
     return kivo_internal.refuse('Decision must be approved or rejected.');
   end if;
-  update public.result_evidence
-  set status = decision, admin_response = left(nullif(btrim(coalesce(p_response, '')), ''), 2000),
-      reviewed_by = auth.uid(), reviewed_at = now()
-  where id = p_evidence_id;
+  if (p_rank is not null or p_kills is not null) and decision <> 'approved' then
+    return kivo_internal.refuse('A corrected result goes only with an accepted submission.');
+  end if;
+  if p_idempotency_key is not null and kivo_internal.idempotency_key(p_idempotency_key) is null then
+    return kivo_internal.refuse('A correction needs an idempotency key of 8 to 200 characters.');
+  end if;
+  -- The match first, as every money procedure locks it first; then the submission.
+  select * into t from public.duvizadedov
+  where id = (select x.tournament_id from public.result_evidence x where x.id = p_evidence_id) for update;
+  select * into e from public.result_evidence where id = p_evidence_id for update;
   if not found then
     return kivo_internal.refuse('Evidence not found.');
   end if;
-  return jsonb_build_object('success', true, 'id', p_evidence_id, 'status', decision);
+  if e.status = decision then
+    return jsonb_build_object('success', true, 'already_processed', true, 'id', e.id, 'status', e.status,
+      'message', 'This submission was already ' || case e.status when 'pending' then 'open' else e.status end || '.');
+  end if;
+  if e.status <> 'pending' and decision <> 'pending' then
+    return kivo_internal.refuse('This submission was already ' || e.status || '. Reopen it first to change the decision.');
+  end if;
+
+  if p_rank is not null or p_kills is not null then
+    select * into r from public.registrations where tournament_id = e.tournament_id and user_id = e.user_id;
+    key := coalesce(kivo_internal.idempotency_key(p_idempotency_key), 'evidence:' || e.id);
+    correction := kivo_internal.apply_correction(t,
+      jsonb_build_array(jsonb_build_object('user_id', e.user_id, 'rank', coalesce(p_rank, r.rank),
+        'kills', coalesce(p_kills, r.kills, 0), 'is_disqualified', coalesce(r.is_disqualified, false))),
+      coalesce(reply, 'Accepted ' || replace(e.category, '_', ' ')), key, 'evidence', e.id, null);
+    if not (correction ->> 'success')::boolean then
+      return correction;
+    end if;
+    line := correction -> 'lines' -> 0;
+  end if;
+
+  update public.result_evidence
+  set status = decision, admin_response = reply, reviewed_by = auth.uid(), reviewed_at = now()
+  where id = e.id;
+
+  if decision <> 'pending' then
+    kind := case when e.category = 'dispute' then 'dispute' else 'result proof' end;
+    title := case when e.category = 'dispute' then 'Dispute ' || case decision when 'approved' then 'accepted' else 'rejected' end
+                  else 'Result proof ' || decision end;
+    body := 'Your ' || kind || ' for ' || coalesce(t.title, 'the match') || ' was '
+      || case decision when 'approved' then 'accepted' else 'not accepted' end || '.';
+    if line is not null then
+      body := body || ' Your result was corrected (' || (line ->> 'change') || '): '
+        || kivo_internal.difference_words((line ->> 'difference')::numeric) || '.';
+    elsif correction is not null then
+      body := body || ' Your recorded result already stands at rank ' || coalesce(r.rank::text, 'none') || ' with '
+        || coalesce(r.kills, 0) || ' kills, so your prize is unchanged.';
+    end if;
+    if reply is not null then
+      body := body || ' Reply: ' || reply;
+    end if;
+    perform kivo_internal.notify_user(e.user_id, title, left(body, 3000), 'evidence', e.tournament_id);
+  end if;
+  perform kivo_internal.audit('evidence.review', 'result_evidence', e.id::text, e.tournament_id, array[e.user_id],
+    jsonb_build_object('status', e.status, 'admin_response', e.admin_response),
+    jsonb_build_object('status', decision, 'admin_response', reply, 'correction_id', correction -> 'correction_id',
+      'difference', line -> 'difference', 'change', line -> 'change'));
+  return jsonb_build_object('success', true, 'id', e.id, 'status', decision,
+    'correction', case when correction is not null then correction end,
+    'notification', case when decision <> 'pending' then jsonb_build_object('title', title, 'message', left(body, 3000)) end);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_review_withdrawals(p_items jsonb, p_decision text, p_reason text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  decision text := lower(btrim(coalesce(p_decision, '')));
+  item jsonb;
+  wid text;
+  answer jsonb;
+  results jsonb := '[]'::jsonb;
+  applied integer := 0;
+  amount numeric := 0;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  decision := case decision when 'approve' then 'approved' when 'reject' then 'rejected' else decision end;
+  if decision not in ('approved', 'rejected') then
+    return kivo_internal.refuse('Decision must be approved or rejected.');
+  end if;
+  if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) not between 1 and 100 then
+    return kivo_internal.refuse('Choose 1 to 100 withdrawal requests.');
+  end if;
+  if (select count(distinct e ->> 'id') from jsonb_array_elements(p_items) e) <> jsonb_array_length(p_items) then
+    return kivo_internal.refuse('Each withdrawal request can be listed once.');
+  end if;
+  for item in select e from jsonb_array_elements(p_items) e order by e ->> 'id' loop
+    wid := case when jsonb_typeof(item) = 'object' then item ->> 'id' end;
+    if kivo_internal.uuid_or_null(wid) is null then
+      answer := kivo_internal.refuse('Not a request id.');
+    elsif decision = 'approved' then
+      answer := public.approve_withdrawal_atomic(wid::uuid, item ->> 'reference');
+    else
+      answer := public.reject_withdrawal_atomic(wid::uuid, p_reason);
+    end if;
+    if (answer ->> 'success')::boolean and not coalesce((answer ->> 'already_processed')::boolean, false) then
+      applied := applied + 1;
+      amount := amount + coalesce((select w.amount from public.withdrawal_requests w where w.id = wid::uuid), 0);
+    end if;
+    results := results || (jsonb_build_object('id', wid) || answer);
+  end loop;
+  return jsonb_build_object('success', true, 'decision', decision, 'applied', applied, 'applied_amount', amount,
+    'results', results);
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -858,12 +1636,22 @@ AS $function$
 declare
   k text;
   v jsonb;
-  saved integer := 0;
+  s text;
+  stored jsonb;
+  clean jsonb := '{}'::jsonb;
+  ignored jsonb := '[]'::jsonb;
+  before_ jsonb := '{}'::jsonb;
+  after_ jsonb := '{}'::jsonb;
+  low numeric;
+  high numeric;
+  pair record;
+  amounts text[] := array['min_deposit', 'max_deposit', 'min_withdrawal', 'max_withdrawal'];
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if p_settings is null or jsonb_typeof(p_settings) <> 'object' then
     return kivo_internal.refuse('Settings must be an object of keys and values.');
   end if;
+  -- Everything is checked before anything is written, so one bad value changes nothing.
   for k, v in select e.key, e.value from jsonb_each(p_settings) e loop
     if k !~ '^[a-z][a-z0-9_]{0,63}$' then
       return kivo_internal.refuse('Invalid setting name: ' || left(k, 64));
@@ -871,11 +1659,161 @@ begin
     if length(v::text) > 20000 then
       return kivo_internal.refuse('The value of ' || k || ' is too large.');
     end if;
-    insert into public.platform_settings (key, value, updated_by) values (k, v, auth.uid())
-    on conflict (key) do update set value = excluded.value, updated_by = excluded.updated_by;
-    saved := saved + 1;
+    s := case when jsonb_typeof(v) in ('string', 'number', 'boolean') then btrim(v #>> '{}') end;
+    if k = 'min_account_level' then
+      ignored := ignored || jsonb_build_array(k);
+      continue;
+    end if;
+    if k = any (amounts) or k = 'room_release_minutes' then
+      if jsonb_typeof(v) = 'null' or s = '' then
+        -- Cleared: the default applies again.
+        clean := clean || jsonb_build_object(k, null);
+      elsif s is null or s !~ '^[0-9]{1,9}(\.[0-9]{1,2})?$' then
+        return kivo_internal.refuse('The value of ' || k || ' must be a number of 0 or more.');
+      elsif k = 'room_release_minutes' and (s !~ '^[0-9]+$' or s::numeric > 1440) then
+        return kivo_internal.refuse('The room-release minutes must be a whole number from 0 to 1440.');
+      else
+        clean := clean || jsonb_build_object(k, case when jsonb_typeof(v) = 'number' then v else to_jsonb(s) end);
+      end if;
+    elsif k = 'maintenance_mode' then
+      if lower(coalesce(s, '')) in ('true', '1') then
+        clean := clean || jsonb_build_object(k, true);
+      elsif lower(coalesce(s, '')) in ('false', '0', '') or jsonb_typeof(v) = 'null' then
+        clean := clean || jsonb_build_object(k, false);
+      else
+        return kivo_internal.refuse('Maintenance mode must be on or off.');
+      end if;
+    else
+      clean := clean || jsonb_build_object(k, v);
+    end if;
   end loop;
-  return jsonb_build_object('success', true, 'saved', saved);
+
+  for pair in select * from (values ('min_deposit', 'max_deposit', 1::numeric, 5000::numeric, 'deposit'),
+                                     ('min_withdrawal', 'max_withdrawal', 50, 10000, 'withdrawal')) x(lo, hi, lo_default, hi_default, what)
+  loop
+    if clean ? pair.lo or clean ? pair.hi then
+      low := case when clean ? pair.lo then coalesce(nullif((clean ->> pair.lo)::numeric, 0), pair.lo_default)
+                  else kivo_internal.setting_number(pair.lo, pair.lo_default) end;
+      high := case when clean ? pair.hi then coalesce(nullif((clean ->> pair.hi)::numeric, 0), pair.hi_default)
+                   else kivo_internal.setting_number(pair.hi, pair.hi_default) end;
+      if low > high then
+        return kivo_internal.refuse('The smallest ' || pair.what || ' (' || kivo_internal.coins(low) || ') cannot be above the largest ('
+          || kivo_internal.coins(high) || ').');
+      end if;
+    end if;
+  end loop;
+
+  for k, v in select e.key, e.value from jsonb_each(clean) e loop
+    select s2.value into stored from public.platform_settings s2 where s2.key = k;
+    if jsonb_typeof(v) = 'null' then
+      if stored is not null then
+        delete from public.platform_settings where key = k;
+        before_ := before_ || jsonb_build_object(k, stored);
+        after_ := after_ || jsonb_build_object(k, null);
+      end if;
+    elsif stored is distinct from v then
+      insert into public.platform_settings (key, value, updated_by) values (k, v, auth.uid())
+      on conflict (key) do update set value = excluded.value, updated_by = excluded.updated_by;
+      before_ := before_ || jsonb_build_object(k, stored);
+      after_ := after_ || jsonb_build_object(k, v);
+    end if;
+    stored := null;
+  end loop;
+  if after_ <> '{}'::jsonb then
+    perform kivo_internal.audit('settings.save', 'platform_settings', null, null, '{}', before_, after_);
+  end if;
+  return jsonb_build_object('success', true, 'saved', (select count(*) from jsonb_object_keys(after_)))
+    || case when jsonb_array_length(ignored) > 0 then jsonb_build_object('ignored', ignored) else '{}'::jsonb end;
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_save_promo_banners(p_rotation_mode text, p_slides jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  mode text := lower(btrim(coalesce(p_rotation_mode, 'rotate')));
+  problems jsonb;
+  slides jsonb;
+  old public.promo_banners;
+  saved public.promo_banners;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  if mode not in ('rotate', 'static') then
+    return kivo_internal.refuse('The rotation must be rotate or static.');
+  end if;
+  if p_slides is null or jsonb_typeof(p_slides) <> 'array' or jsonb_array_length(p_slides) > 50 then
+    return kivo_internal.refuse('The slides must be a list of at most 50.');
+  end if;
+  problems := kivo_internal.slide_problems(p_slides);
+  if jsonb_array_length(problems) > 0 then
+    return kivo_internal.refuse_all(problems);
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object('enabled', coalesce((e ->> 'enabled')::boolean, true), 'type', e ->> 'type',
+      'url', btrim(e ->> 'url'), 'title', btrim(coalesce(e ->> 'title', '')), 'subtitle', btrim(coalesce(e ->> 'subtitle', '')),
+      'action_url', btrim(coalesce(e ->> 'action_url', ''))) order by o), '[]'::jsonb)
+  into slides from jsonb_array_elements(p_slides) with ordinality as x(e, o);
+  select * into old from public.promo_banners where id = 1 for update;
+  insert into public.promo_banners (id, rotation_mode, slides) values (1, mode, slides)
+  on conflict (id) do update set rotation_mode = excluded.rotation_mode, slides = excluded.slides
+  returning * into saved;
+  if old.id is null or old.rotation_mode <> mode or old.slides <> slides then
+    perform kivo_internal.audit('banners.save', 'promo_banners', '1', null, '{}',
+      case when old.id is not null then jsonb_build_object('rotation_mode', old.rotation_mode, 'slides', old.slides) end,
+      jsonb_build_object('rotation_mode', mode, 'slides', slides));
+  end if;
+  return jsonb_build_object('success', true, 'rotation_mode', saved.rotation_mode, 'slides', saved.slides);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_search_players(p_query text DEFAULT NULL::text, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, ign text, freefire_uid text, phone text, email text, google_name text, google_email text, declared_level integer, wallet_balance numeric, reserved_balance numeric, total_winnings numeric, matches_played integer, onboarding_completed boolean, is_admin boolean, is_suspended boolean, account_status text, device_model text, device_fingerprint text, is_emulator boolean, created_at timestamp with time zone, updated_at timestamp with time zone, last_sign_in_at timestamp with time zone, shared_accounts integer, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  q text := lower(btrim(coalesce(p_query, '')));
+  pattern text;
+  digits text;
+begin
+  perform kivo_internal.require_operator();
+  if length(q) > 200 then
+    q := left(q, 200);
+  end if;
+  pattern := kivo_internal.like_pattern(q);
+  digits := regexp_replace(q, '[^0-9]', '', 'g');
+  return query
+  with found as (
+    select p.*, u.email as auth_email, u.last_sign_in_at as signed_in_at,
+           (q <> '' and (p.freefire_uid = q or (digits <> '' and p.phone = digits) or lower(u.email) = q or lower(p.google_email) = q
+                         or p.id::text = q)) as exact
+    from public.profiles p
+    left join auth.users u on u.id = p.id
+    where q = ''
+       or lower(coalesce(p.ign, '')) like pattern
+       or lower(coalesce(p.google_name, '')) like pattern
+       or coalesce(p.freefire_uid, '') like pattern
+       or (length(digits) >= 3 and regexp_replace(coalesce(p.phone, ''), '[^0-9]', '', 'g') like kivo_internal.like_pattern(digits))
+       or lower(coalesce(u.email, '')) like pattern
+       or lower(coalesce(p.google_email, '')) like pattern
+       or p.id::text = q
+  ), page as (
+    select f.*, count(*) over () as total from found f
+    order by f.exact desc, f.created_at desc, f.id
+    limit kivo_internal.page_size(p_limit, 50, 200) offset greatest(0, coalesce(p_offset, 0))
+  )
+  select g.id, g.ign, g.freefire_uid, g.phone, g.auth_email, g.google_name, g.google_email, g.declared_level, g.wallet_balance,
+         g.reserved_balance, g.total_winnings, g.matches_played, g.onboarding_completed, g.is_admin, g.is_suspended,
+         g.account_status, g.device_model, g.device_fingerprint, g.is_emulator, g.created_at, g.updated_at, g.signed_in_at,
+         coalesce((select count(distinct o)::integer from kivo_internal.account_signals(array[g.id]) s, unnest(s.other_ids) o), 0),
+         g.total
+  from page g
+  order by g.exact desc, g.created_at desc, g.id;
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -888,7 +1826,10 @@ CREATE OR REPLACE FUNCTION public.admin_set_room_credentials(p_tournament_id uui
 AS $function$
 declare
   t public.duvizadedov;
+  s public.tournament_secrets;
   room text := btrim(coalesce(p_room_id, ''));
+  pass text := coalesce(btrim(p_room_pass), '');
+  instructions text := coalesce(nullif(btrim(p_instructions), ''), 'Join Game custom room.');
   released timestamptz := now();
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
@@ -905,15 +1846,20 @@ begin
   if length(coalesce(p_room_pass, '')) > 64 or length(coalesce(p_instructions, '')) > 2000 then
     return kivo_internal.refuse('Room password or instructions are too long.');
   end if;
+  select * into s from public.tournament_secrets where tournament_id = t.id;
   insert into public.tournament_secrets (tournament_id, room_id, room_pass, release_time, instructions)
-  values (t.id, room, coalesce(btrim(p_room_pass), ''), released,
-          coalesce(nullif(btrim(p_instructions), ''), 'Join Game custom room.'))
+  values (t.id, room, pass, released, instructions)
   on conflict (tournament_id) do update
     set room_id = excluded.room_id, room_pass = excluded.room_pass, release_time = excluded.release_time,
         instructions = excluded.instructions;
   update public.duvizadedov set room_state = 'ROOM_OPEN', credentials_released_at = released where id = t.id;
   perform kivo_internal.notify_holders(t.id, 'Room credentials released',
     'Your room ID and password for ' || t.title || ' are ready in My Matches.', 'room');
+  perform kivo_internal.audit('tournament.credentials', 'tournament', t.id::text, t.id, '{}',
+    jsonb_build_object('room_id', s.room_id, 'room_pass', s.room_pass, 'instructions', s.instructions,
+      'room_state', t.room_state, 'credentials_released_at', t.credentials_released_at),
+    jsonb_build_object('room_id', room, 'room_pass', pass, 'instructions', instructions, 'room_state', 'ROOM_OPEN',
+      'credentials_released_at', released));
   return jsonb_build_object('success', true, 'room_state', 'ROOM_OPEN', 'credentials_released_at', released);
 end
 $function$;
@@ -929,6 +1875,8 @@ declare
   t public.duvizadedov;
   state text := upper(btrim(coalesce(p_state, '')));
   notice text := nullif(btrim(coalesce(p_notice, '')), '');
+  released timestamptz;
+  sent integer := 0;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if state = 'LIVE_MATCH' then state := 'IN_PROGRESS'; end if;
@@ -942,13 +1890,15 @@ begin
   if not found then
     return kivo_internal.refuse('Tournament not found.');
   end if;
-  update public.duvizadedov
-  set room_state = state,
-      credentials_released_at = case when state = 'ROOM_OPEN' then coalesce(credentials_released_at, now())
-                                     else credentials_released_at end
-  where id = t.id;
+  released := case when state = 'ROOM_OPEN' then coalesce(t.credentials_released_at, now()) else t.credentials_released_at end;
+  update public.duvizadedov set room_state = state, credentials_released_at = released where id = t.id;
   if notice is not null then
-    perform kivo_internal.notify_holders(t.id, 'Match update', notice, 'room');
+    sent := kivo_internal.notify_holders(t.id, 'Match update', notice, 'room');
+  end if;
+  if state is distinct from t.room_state or notice is not null then
+    perform kivo_internal.audit('tournament.room_state', 'tournament', t.id::text, t.id, '{}',
+      jsonb_build_object('room_state', t.room_state),
+      jsonb_build_object('room_state', state, 'notice', notice, 'notified', sent));
   end if;
   return jsonb_build_object('success', true, 'room_state', state, 'announcement', notice);
 end
@@ -964,6 +1914,7 @@ AS $function$
 declare
   t public.duvizadedov;
   next_status text := lower(btrim(coalesce(p_status, '')));
+  next_state text;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   select * into t from public.duvizadedov where id = p_id for update;
@@ -986,10 +1937,33 @@ begin
   if next_status = 'draft' and t.slots_filled > 0 then
     return kivo_internal.refuse('A match with registered players cannot go back to draft.');
   end if;
-  update public.duvizadedov set status = next_status,
-    room_state = case when next_status = 'live' then 'IN_PROGRESS' else room_state end
-  where id = t.id;
+  next_state := case when next_status = 'live' then 'IN_PROGRESS' else t.room_state end;
+  if next_status = t.status and next_state is not distinct from t.room_state then
+    return jsonb_build_object('success', true, 'id', t.id, 'status', next_status);
+  end if;
+  update public.duvizadedov set status = next_status, room_state = next_state where id = t.id;
+  perform kivo_internal.audit('tournament.status', 'tournament', t.id::text, t.id, '{}',
+    jsonb_build_object('status', t.status, 'room_state', t.room_state),
+    jsonb_build_object('status', next_status, 'room_state', next_state));
   return jsonb_build_object('success', true, 'id', t.id, 'status', next_status);
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_tournament_choices()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  return jsonb_build_object('success', true,
+    'maps', coalesce((select jsonb_agg(m order by lower(m)) from (select distinct btrim(d.map) m from public.duvizadedov d
+                      where btrim(d.map) <> '') maps), '[]'::jsonb),
+    'game_modes', coalesce((select jsonb_agg(m order by lower(m)) from (select distinct btrim(d.game_mode) m
+                      from public.duvizadedov d where btrim(d.game_mode) <> '') modes), '[]'::jsonb),
+    'room_release_minutes', least(1440, round(kivo_internal.setting_number('room_release_minutes', 15))));
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -1002,7 +1976,8 @@ CREATE OR REPLACE FUNCTION public.admin_unban_player(p_uid text)
 AS $function$
 declare
   game_uid text := btrim(coalesce(p_uid, ''));
-  affected integer;
+  lifted integer;
+  affected uuid[];
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   if game_uid = '' then
@@ -1010,10 +1985,98 @@ begin
   end if;
   update public.uid_blacklist set revoked_at = now(), revoked_by = auth.uid()
   where freefire_uid = game_uid and revoked_at is null;
-  update public.profiles set is_suspended = false, account_status = 'active', suspension_reason = null
-  where freefire_uid = game_uid;
-  get diagnostics affected = row_count;
-  return jsonb_build_object('success', true, 'freefire_uid', game_uid, 'affected_profiles', affected);
+  get diagnostics lifted = row_count;
+  with changed as (
+    update public.profiles set is_suspended = false, account_status = 'active', suspension_reason = null
+    where freefire_uid = game_uid and (is_suspended or account_status <> 'active' or suspension_reason is not null)
+    returning id)
+  select coalesce(array_agg(id), '{}') into affected from changed;
+  if lifted > 0 or cardinality(affected) > 0 then
+    perform kivo_internal.audit('player.unban', 'game_uid', game_uid, null, affected,
+      jsonb_build_object('banned', lifted > 0), jsonb_build_object('banned', false));
+  end if;
+  return jsonb_build_object('success', true, 'freefire_uid', game_uid, 'affected_profiles',
+    (select count(*) from public.profiles p where p.freefire_uid = game_uid));
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_update_tournament(p_tournament_id uuid, p_changes jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  t public.duvizadedov;
+  fields jsonb;
+  diff jsonb;
+begin
+  if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
+  select * into t from public.duvizadedov where id = p_tournament_id for update;
+  if not found then
+    return kivo_internal.refuse('Tournament not found.');
+  end if;
+  fields := kivo_internal.tournament_fields(to_jsonb(t), p_changes, false);
+  if jsonb_array_length(fields -> 'errors') > 0 then
+    return kivo_internal.refuse_all(fields -> 'errors');
+  end if;
+  if jsonb_array_length(fields -> 'changed') = 0 then
+    return jsonb_build_object('success', true, 'changed', '[]'::jsonb, 'tournament', to_jsonb(t),
+      'placement_total', fields -> 'placement_total', 'message', 'Nothing was changed.');
+  end if;
+  if fields -> 'changed' ? 'match_code' and kivo_internal.match_code_taken(fields #>> '{row,match_code}', t.id) then
+    return kivo_internal.refuse('The match code ' || (fields #>> '{row,match_code}') || ' is already used by another match.');
+  end if;
+  diff := kivo_internal.changed_fields(to_jsonb(t), fields -> 'row');
+  update public.duvizadedov d
+  set (title, match_code, game_mode, map, match_time, registration_closes_at, check_in_opens_at, check_in_closes_at,
+       rules, entry_fee, prize_pool, per_kill, placement_prize, max_slots, room_release_minutes, platform_margin,
+       prize_winner_count, min_players) =
+      (select r.title, r.match_code, r.game_mode, r.map, r.match_time, r.registration_closes_at, r.check_in_opens_at,
+              r.check_in_closes_at, r.rules, r.entry_fee, r.prize_pool, r.per_kill, r.placement_prize, r.max_slots,
+              r.room_release_minutes, r.platform_margin, r.prize_winner_count, r.min_players
+       from jsonb_populate_record(null::public.duvizadedov, fields -> 'row') r)
+  where d.id = t.id
+  returning * into t;
+  perform kivo_internal.audit('tournament.update', 'tournament', t.id::text, t.id, '{}', diff -> 'before', diff -> 'after');
+  return jsonb_build_object('success', true, 'changed', fields -> 'changed', 'tournament', to_jsonb(t),
+    'placement_total', fields -> 'placement_total', 'message', 'Tournament updated.');
+end
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION public.admin_withdrawal_requests(p_status text DEFAULT NULL::text, p_user_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 50, p_offset integer DEFAULT 0)
+ RETURNS TABLE(id uuid, user_id uuid, ign text, freefire_uid text, email text, amount numeric, payout_method text, payout_details jsonb, upi_id text, destination text, status text, transaction_ref text, rejection_reason text, reviewed_by uuid, reviewer_name text, reviewed_at timestamp with time zone, created_at timestamp with time zone, updated_at timestamp with time zone, wallet_balance numeric, total_winnings numeric, other_accounts jsonb, total_count bigint)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare wanted text := nullif(lower(btrim(coalesce(p_status, ''))), '');
+begin
+  perform kivo_internal.require_operator();
+  return query
+  with page as (
+    select w.*, count(*) over () as total from public.withdrawal_requests w
+    where (wanted is null or w.status = wanted or (wanted = 'approved' and w.status in ('paid', 'completed')))
+      and (p_user_id is null or w.user_id = p_user_id)
+    order by w.created_at desc, w.id
+    limit kivo_internal.page_size(p_limit, 50, 500) offset greatest(0, coalesce(p_offset, 0))
+  )
+  select g.id, g.user_id, pr.ign, pr.freefire_uid, coalesce(u.email, pr.google_email), g.amount, g.payout_method,
+         g.payout_details, g.upi_id,
+         kivo_internal.destination_words(kivo_internal.payout_destination(g.payout_method, g.payout_details, g.upi_id)),
+         g.status, g.transaction_ref, g.rejection_reason, g.reviewed_by, kivo_internal.display_name(g.reviewed_by),
+         g.reviewed_at, g.created_at, g.updated_at, pr.wallet_balance, pr.total_winnings,
+         coalesce((select jsonb_agg(kivo_internal.account_card(o) || jsonb_build_object('signals', sig) order by o)
+                   from (select o, jsonb_agg(distinct s.signal) as sig
+                         from kivo_internal.account_signals(array[g.user_id]) s, unnest(s.other_ids) o group by o) others),
+                  '[]'::jsonb),
+         g.total
+  from page g
+  left join public.profiles pr on pr.id = g.user_id
+  left join auth.users u on u.id = g.user_id
+  order by g.created_at desc, g.id;
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -1045,6 +2108,8 @@ begin
   update public.deposit_requests set status = 'approved', reviewed_by = auth.uid(), reviewed_at = now() where id = d.id;
   perform kivo_internal.notify_user(d.user_id, 'Deposit approved',
     kivo_internal.coins(d.amount) || ' coins were added to your wallet.', 'deposit');
+  perform kivo_internal.audit('deposit.approve', 'deposit_request', d.id::text, null, array[d.user_id],
+    jsonb_build_object('status', d.status), jsonb_build_object('status', 'approved', 'amount', d.amount, 'utr', d.utr));
   return jsonb_build_object('success', true, 'amount', d.amount, 'new_balance', balance, 'user_id', d.user_id);
 end
 $function$;
@@ -1082,8 +2147,12 @@ begin
   set status = 'approved', transaction_ref = ref, reviewed_by = auth.uid(), reviewed_at = now()
   where id = w.id;
   perform kivo_internal.notify_user(w.user_id, 'Withdrawal paid',
-    kivo_internal.coins(w.amount) || ' coins were sent to your ' || w.payout_method || ' account (ref ' || ref || ').',
+    kivo_internal.coins(w.amount) || ' coins were sent to your ' || kivo_internal.payout_method_words(w.payout_method)
+      || ' (ref ' || ref || ').',
     'withdrawal');
+  perform kivo_internal.audit('withdrawal.approve', 'withdrawal_request', w.id::text, null, array[w.user_id],
+    jsonb_build_object('status', w.status),
+    jsonb_build_object('status', 'approved', 'amount', w.amount, 'payout_method', w.payout_method, 'transaction_ref', ref));
   return jsonb_build_object('success', true, 'id', w.id, 'amount', w.amount);
 end
 $function$;
@@ -1101,6 +2170,8 @@ declare
   reason text := coalesce(nullif(btrim(coalesce(p_reason, '')), ''), 'Match cancelled by admin');
   refunded integer := 0;
   refunded_total numeric := 0;
+  players uuid[] := '{}';
+  refunds jsonb := '[]'::jsonb;
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   select * into t from public.duvizadedov where id = p_tournament_id for update;
@@ -1121,10 +2192,12 @@ begin
     order by g.user_id
     for update
   loop
+    players := players || r.user_id;
     if r.entry_fee_paid > 0 and kivo_internal.post_ledger(r.user_id, r.entry_fee_paid, 'entry_refund',
          'entry_refund:' || r.id, t.id, 'Refund: ' || t.title || ' cancelled', r.id::text) is not null then
       refunded := refunded + 1;
       refunded_total := refunded_total + r.entry_fee_paid;
+      refunds := refunds || jsonb_build_object('user_id', r.user_id, 'amount', r.entry_fee_paid);
     end if;
     update public.registrations set status = 'cancelled', slot_number = null, waitlist_position = null,
       refunded_at = case when entry_fee_paid > 0 then now() end
@@ -1138,6 +2211,10 @@ begin
   update public.duvizadedov
   set status = 'cancelled', room_state = 'CANCELLED', cancel_reason = left(reason, 500), slots_filled = 0
   where id = t.id;
+  perform kivo_internal.audit('tournament.cancel', 'tournament', t.id::text, t.id, players,
+    jsonb_build_object('status', t.status, 'room_state', t.room_state, 'slots_filled', t.slots_filled),
+    jsonb_build_object('status', 'cancelled', 'room_state', 'CANCELLED', 'refunded_count', refunded,
+      'refunded_total', refunded_total, 'refunds', refunds), left(reason, 500));
   return jsonb_build_object('success', true,
     'message', 'Tournament cancelled and all players refunded successfully!',
     'refunded_count', refunded, 'refunded_total', refunded_total);
@@ -1347,7 +2424,7 @@ AS $function$
 $function$;
 -- callable by: authenticated, service_role
 
-CREATE OR REPLACE FUNCTION public.process_payout_atomic(p_tournament_id uuid, p_results jsonb)
+CREATE OR REPLACE FUNCTION public.process_payout_atomic(p_tournament_id uuid, p_results jsonb, p_allow_over_pool boolean DEFAULT NULL::boolean, p_expected_total numeric DEFAULT NULL::numeric)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -1355,18 +2432,15 @@ CREATE OR REPLACE FUNCTION public.process_payout_atomic(p_tournament_id uuid, p_
 AS $function$
 declare
   t public.duvizadedov;
-  item jsonb;
-  reg public.registrations;
-  seen uuid[] := '{}';
+  rule jsonb;
+  line jsonb;
   uid uuid;
-  v_kills integer;
-  v_rank integer;
-  manual numeric;
-  disqualified boolean;
   prize numeric;
+  total numeric;
+  over numeric;
   paid numeric := 0;
   paid_count integer := 0;
-  skipped integer := 0;
+  players uuid[] := '{}';
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   select * into t from public.duvizadedov where id = p_tournament_id for update;
@@ -1380,58 +2454,46 @@ begin
   if t.status in ('cancelled', 'archived', 'draft') then
     return kivo_internal.refuse('A ' || t.status || ' match cannot be paid out.');
   end if;
-  if p_results is null or jsonb_typeof(p_results) <> 'array' then
-    return kivo_internal.refuse('Payout results must be a list.');
-  end if;
 
   -- Lock every entry of the match in user order before touching wallets.
   perform 1 from public.registrations g where g.tournament_id = t.id order by g.user_id for update;
+  rule := kivo_internal.payout_lines(t, p_results);
+  if jsonb_array_length(rule -> 'errors') > 0 then
+    return kivo_internal.refuse(rule -> 'errors' ->> 0) || jsonb_build_object('errors', rule -> 'errors');
+  end if;
+  total := (rule ->> 'match_total')::numeric;
+  over := (rule ->> 'over_pool')::numeric;
+  if p_expected_total is not null and p_expected_total <> total then
+    return kivo_internal.refuse('The results changed since the preview: the payout is now ' || kivo_internal.coins(total)
+      || ', not ' || kivo_internal.coins(p_expected_total) || '. Check the preview again.') || jsonb_build_object('match_total', total);
+  end if;
+  if over > 0 and not coalesce(p_allow_over_pool, p_expected_total is null) then
+    return kivo_internal.refuse('The payout of ' || kivo_internal.coins(total) || ' is ' || kivo_internal.coins(over)
+      || ' above the prize pool of ' || kivo_internal.coins(t.prize_pool) || '. Confirm the excess to pay it.')
+      || jsonb_build_object('needs_confirmation', 'over_pool', 'match_total', total, 'over_pool', over, 'prize_pool', t.prize_pool);
+  end if;
 
-  for item in
-    select e from jsonb_array_elements(p_results) e
-    order by case when jsonb_typeof(e -> 'user_id') = 'string' then e ->> 'user_id' end
-  loop
-    uid := case when jsonb_typeof(item -> 'user_id') = 'string'
-                 and (item ->> 'user_id') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
-                then (item ->> 'user_id')::uuid end;
-    if uid is null or uid = any (seen) then
-      skipped := skipped + 1;
+  for line in select l from jsonb_array_elements(rule -> 'lines') l order by l ->> 'user_id' loop
+    uid := (line ->> 'user_id')::uuid;
+    prize := (line ->> 'total')::numeric;
+    players := players || uid;
+    update public.registrations
+    set kills = (line ->> 'kills')::integer, rank = (line ->> 'rank')::integer, winnings = prize,
+        is_disqualified = (line ->> 'is_disqualified')::boolean
+    where id = (line ->> 'registration_id')::uuid;
+    if (line ->> 'is_disqualified')::boolean then
       continue;
     end if;
-    seen := seen || uid;
-    select * into reg from public.registrations
-    where tournament_id = t.id and user_id = uid and status in ('registered', 'confirmed', 'checked_in');
-    if not found then
-      skipped := skipped + 1;
-      continue;
-    end if;
-    v_kills := case when jsonb_typeof(item -> 'kills') = 'number'
-                  then greatest(0, least(48, trunc((item ->> 'kills')::numeric)))::integer else 0 end;
-    v_rank := case when jsonb_typeof(item -> 'rank') = 'number' and trunc((item ->> 'rank')::numeric) <> 0
-                 then greatest(1, least(48, trunc((item ->> 'rank')::numeric)))::integer else 48 end;
-    manual := case when jsonb_typeof(item -> 'manual_winnings') = 'number'
-                   then greatest(0, round((item ->> 'manual_winnings')::numeric, 2)) end;
-    disqualified := coalesce(item ->> 'is_disqualified', 'false') = 'true' or reg.is_disqualified;
-
-    if disqualified then
-      update public.registrations set kills = v_kills, rank = v_rank, winnings = 0, is_disqualified = true
-      where id = reg.id;
-      continue;
-    end if;
-
-    prize := coalesce(manual, coalesce(case when jsonb_typeof(t.placement_prize -> v_rank::text) = 'number'
-                                            then (t.placement_prize ->> v_rank::text)::numeric end, 0)
-                              + v_kills * t.per_kill);
-    prize := round(greatest(prize, 0), 2);
-    update public.registrations set kills = v_kills, rank = v_rank, winnings = prize where id = reg.id;
-    if prize > 0 and kivo_internal.post_ledger(uid, prize, 'prize_payout', 'prize_payout:' || reg.id, t.id,
-         'Prize winnings: ' || t.title || ' (rank ' || v_rank || ', ' || v_kills || ' kills)', reg.id::text) is not null then
+    if prize > 0 and kivo_internal.post_ledger(uid, prize, 'prize_payout', 'prize_payout:' || (line ->> 'registration_id'), t.id,
+         'Prize winnings: ' || t.title || case when line ->> 'rank' is not null
+           then ' (rank ' || (line ->> 'rank') || ', ' || (line ->> 'kills') || ' kills)' else '' end,
+         line ->> 'registration_id') is not null then
       paid := paid + prize;
       paid_count := paid_count + 1;
     end if;
     update public.profiles
     set total_winnings = total_winnings + prize, matches_played = matches_played + 1,
-        total_kills = total_kills + v_kills
+        total_kills = total_kills + (line ->> 'kills')::integer
     where id = uid;
     if prize > 0 then
       perform kivo_internal.notify_user(uid, 'Prize credited',
@@ -1442,8 +2504,12 @@ begin
   update public.duvizadedov
   set status = 'completed', room_state = 'COMPLETED', payout_completed_at = now(), total_paid = paid
   where id = t.id;
-  return jsonb_build_object('success', true, 'total_paid', paid, 'paid_count', paid_count, 'skipped', skipped,
-    'message', 'Match finalized.');
+  perform kivo_internal.audit('tournament.payout', 'tournament', t.id::text, t.id, players,
+    jsonb_build_object('status', t.status, 'room_state', t.room_state),
+    jsonb_build_object('status', 'completed', 'room_state', 'COMPLETED', 'total_paid', paid, 'prize_pool', t.prize_pool,
+      'over_pool', over, 'lines', rule -> 'lines'));
+  return jsonb_build_object('success', true, 'total_paid', paid, 'paid_count', paid_count, 'match_total', total,
+    'over_pool', over, 'lines', rule -> 'lines', 'message', 'Match finalized.');
 end
 $function$;
 -- callable by: authenticated, service_role
@@ -1481,7 +2547,9 @@ CREATE OR REPLACE FUNCTION public.reject_deposit_atomic(p_deposit_id uuid, p_rea
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare d public.deposit_requests;
+declare
+  d public.deposit_requests;
+  reason text := left(coalesce(nullif(btrim(p_reason), ''), 'Payment not received'), 500);
 begin
   if kivo_internal.operator_refusal() is not null then return kivo_internal.operator_refusal(); end if;
   select * into d from public.deposit_requests where id = p_deposit_id for update;
@@ -1495,9 +2563,13 @@ begin
     return kivo_internal.refuse('An approved deposit cannot be rejected.');
   end if;
   update public.deposit_requests
-  set status = 'rejected', rejection_reason = left(coalesce(nullif(btrim(p_reason), ''), 'Payment not received'), 500),
-      reviewed_by = auth.uid(), reviewed_at = now()
+  set status = 'rejected', rejection_reason = reason, reviewed_by = auth.uid(), reviewed_at = now()
   where id = d.id;
+  perform kivo_internal.notify_user(d.user_id, 'Deposit rejected',
+    'Your deposit of ' || kivo_internal.coins(d.amount) || ' coins (ref ' || d.utr || ') was not credited: ' || reason || '.',
+    'deposit');
+  perform kivo_internal.audit('deposit.reject', 'deposit_request', d.id::text, null, array[d.user_id],
+    jsonb_build_object('status', d.status), jsonb_build_object('status', 'rejected', 'amount', d.amount, 'utr', d.utr), reason);
   return jsonb_build_object('success', true, 'id', d.id);
 end
 $function$;
@@ -1537,6 +2609,8 @@ begin
   perform kivo_internal.notify_user(w.user_id, 'Withdrawal rejected',
     'Your withdrawal of ' || kivo_internal.coins(w.amount) || ' coins was rejected (' || reason
       || '). The coins are back in your wallet.', 'withdrawal');
+  perform kivo_internal.audit('withdrawal.reject', 'withdrawal_request', w.id::text, null, array[w.user_id],
+    jsonb_build_object('status', w.status), jsonb_build_object('status', 'rejected', 'amount', w.amount), reason);
   return jsonb_build_object('success', true, 'id', w.id, 'new_balance', balance);
 end
 $function$;
@@ -1799,6 +2873,16 @@ $function$;
 
 -- kivo_internal: tables
 
+create table kivo_internal.device_sightings (
+  user_id uuid not null,
+  fingerprint text not null,
+  first_seen_at timestamp with time zone default now() not null,
+  last_seen_at timestamp with time zone default now() not null,
+  constraint device_sightings_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE,
+  constraint device_sightings_pkey PRIMARY KEY (user_id, fingerprint)
+);
+CREATE INDEX device_sightings_fingerprint_idx ON kivo_internal.device_sightings USING btree (fingerprint);
+
 create table kivo_internal.seed_marker (
   name text not null,
   done_at timestamp with time zone default now() not null,
@@ -1807,6 +2891,221 @@ create table kivo_internal.seed_marker (
 
 -- kivo_internal: procedures
 
+CREATE OR REPLACE FUNCTION kivo_internal.account_card(p_user_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object('user_id', p_user_id, 'ign', p.ign, 'freefire_uid', p.freefire_uid,
+    'email', coalesce(u.email, p.google_email), 'is_suspended', coalesce(p.is_suspended, false))
+  from (select p_user_id as id) k
+  left join public.profiles p on p.id = k.id
+  left join auth.users u on u.id = k.id
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.account_signals(p_user_ids uuid[])
+ RETURNS TABLE(user_id uuid, signal text, shared text, shared_label text, other_ids uuid[])
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  with links as (
+    select mine.user_id, 'device'::text as signal, mine.fingerprint as shared, other.user_id as other
+    from kivo_internal.device_sightings mine
+    join kivo_internal.device_sightings other on other.fingerprint = mine.fingerprint and other.user_id <> mine.user_id
+    where mine.user_id = any (p_user_ids)
+    union
+    select mine.user_id, 'payout_destination', mine.shared, other.user_id
+    from (select distinct w.user_id, kivo_internal.payout_destination(w.payout_method, w.payout_details, w.upi_id) as shared
+          from public.withdrawal_requests w where w.user_id = any (p_user_ids)) mine
+    join public.withdrawal_requests other
+      on kivo_internal.payout_destination(other.payout_method, other.payout_details, other.upi_id) = mine.shared
+     and other.user_id <> mine.user_id
+    where mine.shared is not null
+  )
+  select l.user_id, l.signal, l.shared,
+         case l.signal when 'device' then 'device ' || l.shared else kivo_internal.destination_words(l.shared) end,
+         array_agg(distinct l.other order by l.other)
+  from links l
+  group by l.user_id, l.signal, l.shared
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.apply_correction(p_tournament duvizadedov, p_results jsonb, p_reason text, p_key text, p_source text, p_evidence_id uuid, p_expected_difference numeric)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  existing public.payout_corrections;
+  rule jsonb;
+  line jsonb;
+  uid uuid;
+  difference numeric;
+  before_ jsonb;
+  after_ jsonb;
+  counted_before boolean;
+  counted_after boolean;
+  correction uuid := gen_random_uuid();
+  total_difference numeric;
+  players uuid[] := '{}';
+begin
+  select * into existing from public.payout_corrections where idempotency_key = p_key;
+  if found then
+    if existing.tournament_id <> p_tournament.id then
+      return kivo_internal.refuse('This correction key was already used for another match.');
+    end if;
+    return jsonb_build_object('success', true, 'already_applied', true, 'correction_id', existing.id,
+      'total_difference', existing.total_difference, 'lines', existing.lines, 'message', 'This correction was already applied.');
+  end if;
+  if p_tournament.payout_completed_at is null then
+    return kivo_internal.refuse('Only a paid-out match can be corrected.');
+  end if;
+
+  -- The same lock order as the payout: entries by user, then the wallets by user.
+  perform 1 from public.registrations g where g.tournament_id = p_tournament.id order by g.user_id for update;
+  perform 1 from public.profiles p
+  where p.id in (select g.user_id from public.registrations g where g.tournament_id = p_tournament.id)
+  order by p.id for update;
+
+  rule := kivo_internal.correction_lines(p_tournament, p_results);
+  if jsonb_array_length(rule -> 'errors') > 0 then
+    return kivo_internal.refuse((rule -> 'errors' ->> 0) || ' Nothing was changed.') || jsonb_build_object('errors', rule -> 'errors');
+  end if;
+  total_difference := (rule ->> 'total_difference')::numeric;
+  if jsonb_array_length(rule -> 'lines') = 0 then
+    return jsonb_build_object('success', true, 'nothing_changed', true, 'lines', '[]'::jsonb, 'total_difference', 0,
+      'message', 'Nothing to correct: these results are already recorded.');
+  end if;
+  if p_expected_difference is not null and p_expected_difference <> total_difference then
+    return kivo_internal.refuse('The results changed since the preview: the correction now moves '
+      || kivo_internal.coins(total_difference) || ', not ' || kivo_internal.coins(p_expected_difference)
+      || '. Check the preview again.') || jsonb_build_object('total_difference', total_difference);
+  end if;
+
+  for line in select l from jsonb_array_elements(rule -> 'lines') l order by l ->> 'user_id' loop
+    uid := (line ->> 'user_id')::uuid;
+    difference := (line ->> 'difference')::numeric;
+    before_ := line -> 'before';
+    after_ := line -> 'after';
+    players := players || uid;
+    update public.registrations
+    set rank = (after_ ->> 'rank')::integer, kills = (after_ ->> 'kills')::integer, winnings = (after_ ->> 'total')::numeric,
+        is_disqualified = (after_ ->> 'is_disqualified')::boolean
+    where id = (line ->> 'registration_id')::uuid;
+    if difference <> 0 then
+      perform kivo_internal.post_ledger(uid, difference, 'payout_correction',
+        'payout_correction:' || correction || ':' || (line ->> 'registration_id'), p_tournament.id,
+        'Result correction: ' || p_tournament.title || coalesce(' (' || (line ->> 'change') || ')', ''),
+        line ->> 'registration_id');
+    end if;
+    -- A disqualified entry never counted in the player's figures; a correction keeps that so.
+    counted_before := not (before_ ->> 'is_disqualified')::boolean;
+    counted_after := not (after_ ->> 'is_disqualified')::boolean;
+    update public.profiles
+    set total_winnings = greatest(0, total_winnings + difference),
+        total_kills = greatest(0, total_kills
+          + case when counted_after then (after_ ->> 'kills')::integer else 0 end
+          - case when counted_before then (before_ ->> 'kills')::integer else 0 end),
+        matches_played = greatest(0, matches_played + counted_after::integer - counted_before::integer)
+    where id = uid;
+  end loop;
+
+  insert into public.payout_corrections (id, tournament_id, idempotency_key, operator_id, reason, source, evidence_id, lines,
+    total_difference)
+  values (correction, p_tournament.id, p_key, auth.uid(), p_reason, p_source, p_evidence_id, rule -> 'lines', total_difference);
+  update public.duvizadedov set total_paid = greatest(0, total_paid + total_difference) where id = p_tournament.id;
+  perform kivo_internal.audit('tournament.correction', 'tournament', p_tournament.id::text, p_tournament.id, players,
+    jsonb_build_object('total_paid', p_tournament.total_paid),
+    jsonb_build_object('total_paid', greatest(0, p_tournament.total_paid + total_difference), 'correction_id', correction,
+      'source', p_source, 'evidence_id', p_evidence_id, 'total_difference', total_difference, 'lines', rule -> 'lines'),
+    p_reason);
+  return jsonb_build_object('success', true, 'correction_id', correction, 'total_difference', total_difference,
+    'lines', rule -> 'lines', 'match_total_after', rule -> 'match_total_after', 'message', 'Correction applied.');
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.audit(p_action text, p_target_type text, p_target_id text, p_tournament_id uuid, p_user_ids uuid[], p_before jsonb, p_after jsonb, p_reason text DEFAULT NULL::text)
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  insert into public.operator_audit (operator_id, action, target_type, target_id, tournament_id, user_ids, before, after, reason)
+  values (auth.uid(), p_action, p_target_type, p_target_id, p_tournament_id,
+          coalesce((select array_agg(distinct u) from unnest(p_user_ids) u where u is not null), '{}'),
+          p_before, p_after, p_reason)
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.audit_direct_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  old_row jsonb := case when tg_op <> 'INSERT' then to_jsonb(old) end;
+  new_row jsonb := case when tg_op <> 'DELETE' then to_jsonb(new) end;
+  row_ jsonb := coalesce(new_row, old_row);
+  before_ jsonb;
+  after_ jsonb;
+  area text := tg_argv[0];
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return null;
+  end if;
+  select jsonb_object_agg(k, old_row -> k), jsonb_object_agg(k, new_row -> k) into before_, after_
+  from (select jsonb_object_keys(coalesce(old_row, '{}'::jsonb)) as k
+        union select jsonb_object_keys(coalesce(new_row, '{}'::jsonb))) keys
+  where k not in ('created_at', 'updated_at', 'created_by', 'updated_by') and (old_row -> k) is distinct from (new_row -> k);
+  if after_ is null and tg_op = 'UPDATE' then
+    return null;
+  end if;
+  insert into public.operator_audit (operator_id, action, target_type, target_id, tournament_id, user_ids, before, after)
+  values (auth.uid(),
+    area || '.' || case tg_op when 'INSERT' then 'create' when 'UPDATE' then 'update' else 'delete' end,
+    tg_table_name, coalesce(row_ ->> 'id', row_ ->> 'tournament_id', row_ ->> 'key'),
+    case when tg_table_name = 'duvizadedov' then (row_ ->> 'id')::uuid else (row_ ->> 'tournament_id')::uuid end,
+    case when tg_table_name = 'fraud_cases' and row_ ->> 'user_id' is not null then array[(row_ ->> 'user_id')::uuid]
+         else '{}'::uuid[] end,
+    case when tg_op <> 'INSERT' then before_ end,
+    case when tg_op <> 'DELETE' then after_ end);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.changed_fields(p_old jsonb, p_new jsonb, p_ignore text[] DEFAULT '{}'::text[])
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'before', coalesce(jsonb_object_agg(k, p_old -> k), '{}'::jsonb),
+    'after', coalesce(jsonb_object_agg(k, p_new -> k), '{}'::jsonb))
+  from (select jsonb_object_keys(coalesce(p_old, '{}'::jsonb)) as k
+        union
+        select jsonb_object_keys(coalesce(p_new, '{}'::jsonb))) keys
+  where k <> all (p_ignore) and (p_old -> k) is distinct from (p_new -> k)
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.check_promo_slides()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare problems jsonb;
+begin
+  if coalesce(current_setting('role', true), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  problems := kivo_internal.slide_problems(new.slides);
+  if jsonb_array_length(problems) > 0 then
+    raise exception '%', problems ->> 0 using errcode = 'P0001';
+  end if;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.coins(p_amount numeric)
  RETURNS text
  LANGUAGE sql
@@ -1814,6 +3113,85 @@ CREATE OR REPLACE FUNCTION kivo_internal.coins(p_amount numeric)
  SET search_path TO ''
 AS $function$
   select case when p_amount = trunc(p_amount) then trunc(p_amount)::text else to_char(p_amount, 'FM999999999990.00') end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.correction_lines(p_tournament duvizadedov, p_results jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  item jsonb;
+  n bigint;
+  uid uuid;
+  h record;
+  line jsonb;
+  before_ jsonb;
+  after_ jsonb;
+  name text;
+  difference numeric;
+  seen uuid[] := '{}';
+  lines jsonb := '[]'::jsonb;
+  unchanged jsonb := '[]'::jsonb;
+  errors jsonb := '[]'::jsonb;
+  total_difference numeric := 0;
+  standing numeric;
+begin
+  if p_results is null or jsonb_typeof(p_results) <> 'array' or jsonb_array_length(p_results) = 0 then
+    return jsonb_build_object('lines', '[]'::jsonb, 'unchanged', '[]'::jsonb,
+      'errors', jsonb_build_array('Give the corrected result of at least one player.'), 'total_difference', 0);
+  end if;
+  for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
+    if uid is null or not found then
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
+      continue;
+    end if;
+    name := kivo_internal.entry_name(h.ign, h.slot_number);
+    if uid = any (seen) then
+      errors := errors || jsonb_build_array(name || ' has more than one result.');
+      continue;
+    end if;
+    seen := seen || uid;
+    line := kivo_internal.result_line(p_tournament.max_slots, p_tournament.per_kill, p_tournament.placement_prize, name, item);
+    if line ? 'error' then
+      errors := errors || (line -> 'error');
+      continue;
+    end if;
+    before_ := jsonb_build_object('rank', h.rank, 'kills', coalesce(h.kills, 0), 'is_disqualified', h.is_disqualified,
+      'total', h.winnings);
+    after_ := line;
+    difference := (line ->> 'total')::numeric - h.winnings;
+    if before_ ->> 'rank' is not distinct from after_ ->> 'rank'
+       and (before_ -> 'kills') = (after_ -> 'kills')
+       and (before_ -> 'is_disqualified') = (after_ -> 'is_disqualified')
+       and difference = 0 then
+      unchanged := unchanged || jsonb_build_array(name);
+      continue;
+    end if;
+    if difference < 0 and h.wallet_balance < -difference then
+      errors := errors || jsonb_build_array(name || ' has ' || kivo_internal.coins(h.wallet_balance) || ' coins, less than the '
+        || kivo_internal.coins(-difference) || ' this correction takes back.');
+    end if;
+    total_difference := total_difference + difference;
+    lines := lines || jsonb_build_object('registration_id', h.id, 'user_id', h.user_id, 'slot_number', h.slot_number,
+      'ign', coalesce(nullif(btrim(h.ign), ''), 'Player'), 'before', before_, 'after', after_,
+      'difference', difference, 'wallet_balance', h.wallet_balance,
+      'change', kivo_internal.result_change_words(before_, after_));
+  end loop;
+  select coalesce(sum(r.winnings), 0) into standing
+  from public.registrations r where r.tournament_id = p_tournament.id and kivo_internal.holds_slot(r.status);
+  return jsonb_build_object(
+    'lines', coalesce((select jsonb_agg(l order by (l ->> 'slot_number')::integer) from jsonb_array_elements(lines) l), '[]'::jsonb),
+    'unchanged', unchanged,
+    'errors', errors,
+    'total_difference', total_difference,
+    'match_total_before', standing,
+    'match_total_after', standing + total_difference,
+    'prize_pool', p_tournament.prize_pool);
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.create_profile_for_user()
@@ -1839,6 +3217,53 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.destination_words(p_destination text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case split_part(p_destination, ':', 1)
+    when 'phone' then 'mobile number ' || split_part(p_destination, ':', 2)
+    when 'bank' then 'bank account ' || split_part(p_destination, ':', 3) || ' (' || split_part(p_destination, ':', 2) || ')'
+    when 'upi' then 'UPI ID ' || substr(p_destination, 5)
+  end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.difference_words(p_difference numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_difference > 0 then kivo_internal.coins(p_difference) || ' coins were added to your wallet'
+    when p_difference < 0 then kivo_internal.coins(-p_difference) || ' coins were taken from your wallet'
+    else 'your prize is unchanged' end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.display_name(p_user_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(nullif(btrim(p.ign), ''), nullif(btrim(p.google_name), ''), u.email, 'Player')
+  from (select p_user_id as id) k
+  left join public.profiles p on p.id = k.id
+  left join auth.users u on u.id = k.id
+  where p_user_id is not null
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.entry_name(p_ign text, p_slot integer)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(nullif(btrim(p_ign), ''), 'Player') || case when p_slot is not null then ' (slot #' || p_slot || ')' else '' end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.first_free_slot(p_tournament_id uuid, p_max_slots integer)
  RETURNS integer
  LANGUAGE sql
@@ -1859,6 +3284,35 @@ AS $function$
   select p_status in ('registered', 'confirmed', 'checked_in')
 $function$;
 -- callable by: service_role
+
+CREATE OR REPLACE FUNCTION kivo_internal.idempotency_key(p_key text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when btrim(coalesce(p_key, '')) ~ '^[[:graph:]]{8,200}$' then btrim(p_key) end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.insert_tournament(p_row jsonb)
+ RETURNS duvizadedov
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare t public.duvizadedov;
+begin
+  insert into public.duvizadedov (match_code, title, game_mode, map, match_time, registration_closes_at, check_in_opens_at,
+    check_in_closes_at, status, entry_fee, prize_pool, per_kill, placement_prize, max_slots, rules, room_release_minutes,
+    platform_margin, prize_winner_count, min_players, created_by)
+  select r.match_code, r.title, r.game_mode, r.map, r.match_time, r.registration_closes_at, r.check_in_opens_at,
+    r.check_in_closes_at, r.status, r.entry_fee, r.prize_pool, r.per_kill, r.placement_prize, r.max_slots, r.rules,
+    r.room_release_minutes, r.platform_margin, r.prize_winner_count, r.min_players, auth.uid()
+  from jsonb_populate_record(null::public.duvizadedov, p_row) r
+  returning * into t;
+  insert into public.tournament_secrets (tournament_id) values (t.id) on conflict (tournament_id) do nothing;
+  return t;
+end
+$function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.join_tournament(p_tournament_id uuid, p_preferred_slot integer)
  RETURNS jsonb
@@ -1972,6 +3426,25 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.like_pattern(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select '%' || replace(replace(replace(p_text, '\', '\\'), '%', '\%'), '_', '\_') || '%'
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.match_code_taken(p_code text, p_except uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select p_code is not null and exists (select 1 from public.duvizadedov d where d.match_code = p_code
+                                        and d.id is distinct from p_except)
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.may_read_room_secret(p_tournament_id uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -2010,6 +3483,21 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.note_device()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.device_fingerprint ~ '^DEV-[0-9A-F]{8}$' then
+    insert into kivo_internal.device_sightings (user_id, fingerprint) values (new.id, new.device_fingerprint)
+    on conflict (user_id, fingerprint) do update set last_seen_at = now();
+  end if;
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.notify_holders(p_tournament_id uuid, p_title text, p_message text, p_type text)
  RETURNS integer
  LANGUAGE plpgsql
@@ -2042,6 +3530,175 @@ CREATE OR REPLACE FUNCTION kivo_internal.operator_refusal()
  SET search_path TO ''
 AS $function$
   select case when public.is_operator() then null else kivo_internal.refuse('Operator access required.') end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.page_size(p_limit integer, p_default integer, p_max integer)
+ RETURNS integer
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select greatest(1, least(coalesce(p_limit, p_default), p_max))
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.payout_destination(p_method text, p_details jsonb, p_upi_id text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_method in ('gpay', 'phonepe') then
+      'phone:' || nullif(regexp_replace(coalesce(p_details ->> 'phone', ''), '[^0-9]', '', 'g'), '')
+    when p_method = 'bank' then
+      'bank:' || upper(btrim(coalesce(p_details ->> 'ifsc', ''))) || ':' || nullif(btrim(coalesce(p_details ->> 'account_number', '')), '')
+    else
+      'upi:' || lower(coalesce(nullif(btrim(p_details ->> 'upi_id'), ''), nullif(btrim(p_upi_id), '')))
+  end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.payout_lines(p_tournament duvizadedov, p_results jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  item jsonb;
+  n bigint;
+  uid uuid;
+  h record;
+  line jsonb;
+  seen uuid[] := '{}';
+  lines jsonb := '[]'::jsonb;
+  errors jsonb := '[]'::jsonb;
+  match_total numeric := 0;
+begin
+  if p_results is null or jsonb_typeof(p_results) <> 'array' then
+    errors := jsonb_build_array('Payout results must be a list.');
+    p_results := '[]'::jsonb;
+  end if;
+  for item, n in select e, o from jsonb_array_elements(p_results) with ordinality as x(e, o) loop
+    uid := kivo_internal.uuid_or_null(case when jsonb_typeof(item -> 'user_id') = 'string' then item ->> 'user_id' end);
+    select * into h from kivo_internal.slot_holder(p_tournament.id, uid);
+    if uid is null or not found then
+      errors := errors || jsonb_build_array('Result ' || n || ' names no player of this match.');
+      continue;
+    end if;
+    if uid = any (seen) then
+      errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' has more than one result.');
+      continue;
+    end if;
+    seen := seen || uid;
+    line := kivo_internal.result_line(p_tournament.max_slots, p_tournament.per_kill, p_tournament.placement_prize,
+      kivo_internal.entry_name(h.ign, h.slot_number), item);
+    if line ? 'error' then
+      errors := errors || (line -> 'error');
+      continue;
+    end if;
+    lines := lines || (jsonb_build_object('registration_id', h.id, 'user_id', h.user_id, 'slot_number', h.slot_number,
+      'ign', coalesce(nullif(btrim(h.ign), ''), 'Player'), 'freefire_uid', h.freefire_uid) || line);
+    match_total := match_total + (line ->> 'total')::numeric;
+  end loop;
+  for h in
+    select r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign) as ign
+    from public.registrations r left join public.profiles p on p.id = r.user_id
+    where r.tournament_id = p_tournament.id and kivo_internal.holds_slot(r.status) and r.user_id <> all (seen)
+    order by r.slot_number
+  loop
+    errors := errors || jsonb_build_array(kivo_internal.entry_name(h.ign, h.slot_number) || ' needs a rank, a manual amount or Disqualified.');
+  end loop;
+  lines := coalesce((select jsonb_agg(l order by (l ->> 'slot_number')::integer) from jsonb_array_elements(lines) l), '[]'::jsonb);
+  return jsonb_build_object(
+    'lines', lines,
+    'errors', errors,
+    'warnings', kivo_internal.shared_rank_warnings(lines),
+    'match_total', round(match_total, 2),
+    'prize_pool', p_tournament.prize_pool,
+    'over_pool', greatest(0, round(match_total, 2) - p_tournament.prize_pool),
+    'per_kill', p_tournament.per_kill,
+    'placement_prize', p_tournament.placement_prize);
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.payout_method_words(p_method text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case p_method when 'gpay' then 'Google Pay number' when 'phonepe' then 'PhonePe number'
+                       when 'bank' then 'bank account' else 'UPI ID' end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.placement_table(p_value jsonb, p_max_slots integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  entries jsonb := '[]'::jsonb;
+  e jsonb;
+  k text;
+  v jsonb;
+  n bigint;
+  rank_ numeric;
+  amount numeric;
+  previous numeric;
+  result jsonb := '{}'::jsonb;
+  total numeric := 0;
+  errors jsonb := '[]'::jsonb;
+begin
+  if p_value is null or jsonb_typeof(p_value) = 'null' then
+    return jsonb_build_object('table', '{}'::jsonb, 'total', 0, 'errors', '[]'::jsonb);
+  end if;
+  if jsonb_typeof(p_value) = 'object' then
+    for k, v in select x.key, x.value from jsonb_each(p_value) x loop
+      entries := entries || jsonb_build_object('rank', to_jsonb(k), 'amount', v);
+    end loop;
+    -- Record keys carry no order of their own; a list's order is the operator's.
+    entries := coalesce((select jsonb_agg(x order by kivo_internal.result_number(x -> 'rank')) from jsonb_array_elements(entries) x),
+      '[]'::jsonb);
+  elsif jsonb_typeof(p_value) = 'array' then
+    entries := p_value;
+  else
+    return jsonb_build_object('table', '{}'::jsonb, 'total', 0,
+      'errors', jsonb_build_array('The placement prizes must be a table of ranks and amounts.'));
+  end if;
+  for e, n in select x, o from jsonb_array_elements(entries) with ordinality as t(x, o) loop
+    if jsonb_typeof(e) <> 'object' then
+      errors := errors || jsonb_build_array('Placement prize row ' || n || ' needs a rank and an amount.');
+      continue;
+    end if;
+    rank_ := kivo_internal.result_number(e -> 'rank');
+    amount := kivo_internal.result_number(e -> 'amount');
+    if rank_ is null or rank_ = 'NaN' or rank_ <> trunc(rank_) or rank_ < 1 then
+      errors := errors || jsonb_build_array('Placement prize row ' || n || ': the rank must be a whole number from 1.');
+      continue;
+    end if;
+    if rank_ > p_max_slots then
+      errors := errors || jsonb_build_array('Rank ' || rank_ || ' is beyond the last slot (' || p_max_slots || ').');
+      continue;
+    end if;
+    if previous is not null and rank_ = previous then
+      errors := errors || jsonb_build_array('Rank ' || rank_ || ' is listed twice.');
+      continue;
+    end if;
+    if previous is not null and rank_ < previous then
+      errors := errors || jsonb_build_array('Placement prize ranks must go up: rank ' || rank_ || ' comes after rank ' || previous || '.');
+      continue;
+    end if;
+    previous := rank_;
+    if amount is null or amount = 'NaN' or amount < 0 or amount > 10000000 or amount <> round(amount, 2) then
+      errors := errors || jsonb_build_array('The prize for rank ' || rank_ || ' must be an amount of 0 or more with at most two decimals.');
+      continue;
+    end if;
+    result := result || jsonb_build_object(rank_::integer::text, amount);
+    total := total + amount;
+  end loop;
+  return jsonb_build_object('table', result, 'total', total, 'errors', errors);
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.post_ledger(p_user_id uuid, p_delta numeric, p_type text, p_key text, p_tournament_id uuid DEFAULT NULL::uuid, p_description text DEFAULT NULL::text, p_reference text DEFAULT NULL::text)
@@ -2102,6 +3759,15 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.reason_text(p_reason text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when length(btrim(coalesce(p_reason, ''))) between 3 and 500 then btrim(p_reason) end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.refuse(p_message text)
  RETURNS jsonb
  LANGUAGE sql
@@ -2109,6 +3775,118 @@ CREATE OR REPLACE FUNCTION kivo_internal.refuse(p_message text)
  SET search_path TO ''
 AS $function$
   select jsonb_build_object('success', false, 'message', p_message)
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.refuse_all(p_errors jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select kivo_internal.refuse(p_errors ->> 0) || jsonb_build_object('errors', p_errors)
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.refuse_audit_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'The audit trail cannot be changed.' using errcode = '42501';
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.require_operator()
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if not public.is_operator() then
+    raise exception 'Operator access required.' using errcode = '42501';
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.result_change_words(p_before jsonb, p_after jsonb)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select nullif(concat_ws(', ',
+    case when (p_before ->> 'is_disqualified')::boolean and not (p_after ->> 'is_disqualified')::boolean
+         then 'disqualification lifted' end,
+    case when not (p_before ->> 'is_disqualified')::boolean and (p_after ->> 'is_disqualified')::boolean
+         then 'disqualified' end,
+    case when (p_before ->> 'rank') is distinct from (p_after ->> 'rank')
+         then 'rank ' || coalesce(p_before ->> 'rank', 'none') || ' → ' || coalesce(p_after ->> 'rank', 'none') end,
+    case when (p_before ->> 'kills') is distinct from (p_after ->> 'kills')
+         then 'kills ' || coalesce(p_before ->> 'kills', '0') || ' → ' || coalesce(p_after ->> 'kills', '0') end), '')
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.result_line(p_max_slots integer, p_per_kill numeric, p_placement jsonb, p_name text, p_item jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_rank numeric := kivo_internal.result_number(p_item -> 'rank');
+  v_kills numeric := coalesce(kivo_internal.result_number(p_item -> 'kills'), 0);
+  v_manual numeric := kivo_internal.result_number(p_item -> 'manual_winnings');
+  v_dq boolean := coalesce(p_item ->> 'is_disqualified', 'false') = 'true';
+  max_kills integer := greatest(48, p_max_slots);
+  placement numeric := 0;
+  bounty numeric := 0;
+  problem text;
+begin
+  if v_rank = 'NaN' or v_rank <> trunc(v_rank) or v_rank < 1 or v_rank > p_max_slots then
+    problem := p_name || ': the rank must be a whole number from 1 to ' || p_max_slots || '.';
+  elsif v_kills = 'NaN' or v_kills <> trunc(v_kills) or v_kills < 0 or v_kills > max_kills then
+    problem := p_name || ': kills must be a whole number from 0 to ' || max_kills || '.';
+  elsif v_manual = 'NaN' or v_manual < 0 or v_manual > 1000000 then
+    problem := p_name || ': the manual amount must be a number from 0 to 1000000.';
+  elsif v_dq and v_manual is not null then
+    problem := p_name || ' is disqualified and has a manual amount: keep one of them.';
+  elsif not v_dq and v_rank is null and v_manual is null then
+    problem := p_name || ' needs a rank, a manual amount or Disqualified.';
+  end if;
+  if problem is not null then
+    return jsonb_build_object('error', problem);
+  end if;
+  if not v_dq then
+    if v_rank is not null and jsonb_typeof(p_placement -> (v_rank::integer)::text) = 'number' then
+      placement := (p_placement ->> (v_rank::integer)::text)::numeric;
+    end if;
+    bounty := v_kills * p_per_kill;
+  end if;
+  return jsonb_build_object(
+    'rank', v_rank::integer,
+    'kills', v_kills::integer,
+    'is_disqualified', v_dq,
+    'placement_prize', placement,
+    'kill_bounty', bounty,
+    'manual_amount', round(v_manual, 2),
+    'total', case when v_dq then 0 else round(coalesce(round(v_manual, 2), placement + bounty), 2) end);
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.result_number(p_value jsonb)
+ RETURNS numeric
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_value is null or jsonb_typeof(p_value) = 'null' then null
+    when jsonb_typeof(p_value) = 'number' then (p_value #>> '{}')::numeric
+    when jsonb_typeof(p_value) = 'string' and btrim(p_value #>> '{}') = '' then null
+    when jsonb_typeof(p_value) = 'string' and btrim(p_value #>> '{}') ~ '^-?[0-9]{1,12}(\.[0-9]{1,6})?$'
+      then btrim(p_value #>> '{}')::numeric
+    else 'NaN'::numeric
+  end
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.setting_number(p_key text, p_fallback numeric)
@@ -2148,6 +3926,89 @@ AS $function$
       when jsonb_typeof(s.value) = 'object' then coalesce(s.value ->> 'upi_id', s.value ->> 'value')
       else s.value #>> '{}' end), '')
   from public.platform_settings s where s.key = p_key
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.shared_rank_warnings(p_lines jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(jsonb_agg('Rank ' || rank || ' is given to ' || names || '.' order by rank), '[]'::jsonb)
+  from (select (l ->> 'rank')::integer as rank, string_agg(l ->> 'ign', ', ' order by (l ->> 'slot_number')::integer) as names
+        from jsonb_array_elements(p_lines) l
+        where l ->> 'rank' is not null and not (l ->> 'is_disqualified')::boolean
+        group by (l ->> 'rank')::integer
+        having count(*) > 1) shared
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.slide_problem(p_slide jsonb, p_number integer)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  label text := 'Slide ' || p_number || ': ';
+  kind text := p_slide ->> 'type';
+  url text := btrim(coalesce(p_slide ->> 'url', ''));
+  link text := btrim(coalesce(p_slide ->> 'action_url', ''));
+begin
+  if jsonb_typeof(p_slide) is distinct from 'object' then
+    return 'Slide ' || p_number || ' is not a slide.';
+  end if;
+  if jsonb_typeof(p_slide -> 'enabled') not in ('boolean', 'null') then
+    return label || 'enabled must be true or false.';
+  end if;
+  if kind is null or kind not in ('image', 'youtube') then
+    return label || 'the type must be image or youtube.';
+  end if;
+  if jsonb_typeof(p_slide -> 'url') is distinct from 'string' or length(url) > 2048 then
+    return label || 'the address is missing.';
+  end if;
+  if kind = 'image' and url !~* '^https?://[^\s/?#]+\S*$' and url !~ '^/api/banner-media/[A-Za-z0-9][A-Za-z0-9._-]*$' then
+    return label || 'the picture must be an http(s) address or uploaded media.';
+  end if;
+  -- The slider plays a video by the id it reads from a page address of the video site.
+  if kind = 'youtube' and url !~* ('^https?://(youtu\.be/[A-Za-z0-9_-]+'
+       || '|([a-z0-9-]+\.)*youtube\.com/(watch/?\?([^#]*&)?v=[A-Za-z0-9_-]+|(live|embed|shorts)/[A-Za-z0-9_-]+))') then
+    return label || 'the video must be a YouTube link (youtube.com/watch?v=…, youtu.be/…, or a /shorts/, /live/ or /embed/ address).';
+  end if;
+  if jsonb_typeof(p_slide -> 'title') not in ('string', 'null') or length(p_slide ->> 'title') > 200
+     or jsonb_typeof(p_slide -> 'subtitle') not in ('string', 'null') or length(p_slide ->> 'subtitle') > 200 then
+    return label || 'the title and subtitle must be texts of at most 200 characters.';
+  end if;
+  if jsonb_typeof(p_slide -> 'action_url') not in ('string', 'null') or length(link) > 2048
+     or (link <> '' and link !~* '^https?://[^\s/?#]+\S*$' and link !~ '^/([^/\\]|$)') then
+    return label || 'the link must be an http(s) address or a path on this site.';
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.slide_problems(p_slides jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(jsonb_agg(problem order by n), '[]'::jsonb)
+  from (select kivo_internal.slide_problem(e, o::integer) as problem, o as n
+        from jsonb_array_elements(case when jsonb_typeof(p_slides) = 'array' then p_slides else '[]'::jsonb end)
+             with ordinality as x(e, o)) checked
+  where problem is not null
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.slot_holder(p_tournament_id uuid, p_user_id uuid)
+ RETURNS TABLE(id uuid, user_id uuid, slot_number integer, ign text, freefire_uid text, rank integer, kills integer, is_disqualified boolean, winnings numeric, wallet_balance numeric)
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select r.id, r.user_id, r.slot_number, coalesce(nullif(btrim(r.ign), ''), p.ign), r.freefire_uid, r.rank, r.kills,
+         r.is_disqualified, r.winnings, coalesce(p.wallet_balance, 0)
+  from public.registrations r left join public.profiles p on p.id = r.user_id
+  where r.tournament_id = p_tournament_id and r.user_id = p_user_id and kivo_internal.holds_slot(r.status)
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.stamp_operator()
@@ -2195,7 +4056,147 @@ begin
     new.placement_prize := jsonb_build_object('1', new.prize_pool);
   end if;
   new.placement_prize := coalesce(new.placement_prize, '{}'::jsonb);
+  if new.room_release_minutes is null then
+    -- Read here rather than through the settings helper: an operator's own insert runs this.
+    select least(1440, round(btrim(s.value #>> '{}')::numeric)) into new.room_release_minutes
+    from public.platform_settings s
+    where s.key = 'room_release_minutes' and btrim(s.value #>> '{}') ~ '^[0-9]{1,9}(\.[0-9]+)?$';
+    new.room_release_minutes := coalesce(nullif(new.room_release_minutes, 0), 15);
+  end if;
   return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.tournament_fields(p_current jsonb, p_changes jsonb, p_creating boolean)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  row_ jsonb := p_current;
+  errors jsonb := '[]'::jsonb;
+  k text;
+  v jsonb;
+  s text;
+  num numeric;
+  tm record;
+  shift interval;
+  placement jsonb;
+  frozen boolean := (p_current ->> 'status') in ('completed', 'cancelled', 'archived')
+                    or (p_current ->> 'payout_completed_at') is not null;
+  editable text[] := array['title', 'match_code', 'game_mode', 'map', 'match_time', 'registration_closes_at',
+    'check_in_opens_at', 'check_in_closes_at', 'rules', 'entry_fee', 'prize_pool', 'per_kill', 'placement_prize',
+    'max_slots', 'room_release_minutes', 'platform_margin', 'prize_winner_count', 'min_players'];
+  money text[] := array['entry_fee', 'prize_pool', 'per_kill', 'placement_prize', 'max_slots', 'platform_margin',
+    'prize_winner_count', 'min_players'];
+begin
+  if p_changes is null or jsonb_typeof(p_changes) <> 'object' then
+    return jsonb_build_object('row', row_, 'changed', '[]'::jsonb,
+      'errors', jsonb_build_array('The changes must be a record of fields and values.'));
+  end if;
+  for k, v in select x.key, x.value from jsonb_each(p_changes) x loop
+    s := case when jsonb_typeof(v) in ('string', 'number', 'boolean') then btrim(v #>> '{}') end;
+    if not (k = any (editable) or (k = 'status' and p_creating)) then
+      errors := errors || jsonb_build_array('Unknown field: ' || left(k, 64) || '.');
+      continue;
+    end if;
+    if frozen and k = any (money) then
+      errors := errors || jsonb_build_array('A finished match keeps its prizes and slots (' || k || '); mend results with a payout correction.');
+      continue;
+    end if;
+    case
+      when k = 'title' then
+        if s is null or length(s) not between 1 and 200 then
+          errors := errors || jsonb_build_array('The title must be 1 to 200 characters.');
+        else row_ := row_ || jsonb_build_object(k, s); end if;
+      when k = 'match_code' then
+        if (s is null or s = '') and p_creating then
+          row_ := row_ || jsonb_build_object(k, null);
+        elsif s is null or upper(s) !~ '^[A-Z0-9][A-Z0-9_-]{0,63}$' then
+          errors := errors || jsonb_build_array('The match code must be 1 to 64 letters, digits, - or _.');
+        else row_ := row_ || jsonb_build_object(k, upper(s)); end if;
+      when k in ('game_mode', 'map') then
+        if s is null or length(s) not between 1 and 64 then
+          errors := errors || jsonb_build_array(case k when 'map' then 'The map' else 'The game mode' end || ' must be 1 to 64 characters.');
+        else row_ := row_ || jsonb_build_object(k, s); end if;
+      when k = 'rules' then
+        if jsonb_typeof(v) = 'null' then row_ := row_ || jsonb_build_object(k, null);
+        elsif s is null or length(s) > 10000 then errors := errors || jsonb_build_array('The rules can be at most 10000 characters.');
+        else row_ := row_ || jsonb_build_object(k, s); end if;
+      when k in ('match_time', 'registration_closes_at', 'check_in_opens_at', 'check_in_closes_at') then
+        select * into tm from kivo_internal.typed_time(v);
+        if tm.bad or (k = 'match_time' and tm.at is null) then
+          errors := errors || jsonb_build_array(case k when 'match_time' then 'The kick-off' when 'registration_closes_at'
+            then 'The registration close' else 'The check-in time' end || ' must be a date and time.');
+        else row_ := row_ || jsonb_build_object(k, tm.at); end if;
+      when k in ('entry_fee', 'prize_pool', 'per_kill', 'platform_margin') then
+        num := kivo_internal.result_number(v);
+        if num is null or num = 'NaN' or num < 0 or num > (case k when 'platform_margin' then 100 else 10000000 end)
+           or num <> round(num, 2) then
+          errors := errors || jsonb_build_array(case k when 'entry_fee' then 'The entry fee' when 'prize_pool' then 'The prize pool'
+            when 'per_kill' then 'The kill bounty' else 'The platform margin' end
+            || ' must be ' || case k when 'platform_margin' then 'from 0 to 100' else 'an amount of 0 or more' end
+            || ' with at most two decimals.');
+        else row_ := row_ || jsonb_build_object(k, num); end if;
+      when k in ('max_slots', 'prize_winner_count', 'min_players', 'room_release_minutes') then
+        num := kivo_internal.result_number(v);
+        if k = 'room_release_minutes' and num is null then
+          row_ := row_ || jsonb_build_object(k, null);
+        elsif num is null or num = 'NaN' or num <> trunc(num) or num < (case k when 'max_slots' then 1 else 0 end)
+              or num > (case k when 'room_release_minutes' then 1440 else 1000 end) then
+          errors := errors || jsonb_build_array(case k when 'max_slots' then 'The slots must be a whole number from 1 to 1000.'
+            when 'prize_winner_count' then 'The number of prize winners must be a whole number of 0 or more.'
+            when 'min_players' then 'The minimum of players must be a whole number of 0 or more.'
+            else 'The room-release minutes must be a whole number from 0 to 1440.' end);
+        else row_ := row_ || jsonb_build_object(k, num::integer); end if;
+      when k = 'placement_prize' then
+        row_ := row_ || jsonb_build_object(k, v);
+      when k = 'status' then
+        if s is null or lower(s) not in ('draft', 'upcoming', 'open') then
+          errors := errors || jsonb_build_array('A new match starts as draft, upcoming or open.');
+        else row_ := row_ || jsonb_build_object(k, lower(s)); end if;
+    end case;
+  end loop;
+
+  -- A moved kick-off takes the times that hang on it along, unless they were given too.
+  if not p_creating and (row_ ->> 'match_time') is not null and (p_current ->> 'match_time') is not null then
+    shift := (row_ ->> 'match_time')::timestamptz - (p_current ->> 'match_time')::timestamptz;
+    if shift <> interval '0' then
+      foreach k in array array['registration_closes_at', 'check_in_opens_at', 'check_in_closes_at'] loop
+        if not p_changes ? k and (row_ ->> k) is not null then
+          row_ := row_ || jsonb_build_object(k, (row_ ->> k)::timestamptz + shift);
+        end if;
+      end loop;
+    end if;
+  end if;
+
+  if coalesce((row_ ->> 'slots_filled')::integer, 0) > (row_ ->> 'max_slots')::integer then
+    errors := errors || jsonb_build_array('The slots cannot be fewer than the ' || (row_ ->> 'slots_filled') || ' players already in.');
+  end if;
+  placement := kivo_internal.placement_table(row_ -> 'placement_prize', coalesce((row_ ->> 'max_slots')::integer, 48));
+  if p_changes ? 'placement_prize' or p_changes ? 'max_slots' then
+    errors := errors || (placement -> 'errors');
+  end if;
+  if p_changes ? 'placement_prize' and jsonb_array_length(placement -> 'errors') = 0 then
+    row_ := row_ || jsonb_build_object('placement_prize', placement -> 'table');
+  end if;
+  if (row_ ->> 'registration_closes_at')::timestamptz > (row_ ->> 'match_time')::timestamptz then
+    errors := errors || jsonb_build_array('Registration must close at or before kick-off.');
+  end if;
+  if (row_ ->> 'check_in_opens_at')::timestamptz >= (row_ ->> 'check_in_closes_at')::timestamptz then
+    errors := errors || jsonb_build_array('Check-in must open before it closes.');
+  end if;
+  if (row_ ->> 'prize_winner_count')::integer > (row_ ->> 'max_slots')::integer then
+    errors := errors || jsonb_build_array('There cannot be more prize winners than slots.');
+  end if;
+  if (row_ ->> 'min_players')::integer > (row_ ->> 'max_slots')::integer then
+    errors := errors || jsonb_build_array('The minimum of players cannot be above the slots.');
+  end if;
+  return jsonb_build_object('row', row_, 'errors', errors,
+    'changed', coalesce((select jsonb_agg(c order by c) from unnest(editable) c
+                         where (row_ -> c) is distinct from (p_current -> c)), '[]'::jsonb),
+    'placement_total', placement -> 'total');
 end
 $function$;
 
@@ -2210,6 +4211,29 @@ AS $function$
 $function$;
 -- callable by: authenticated, service_role
 
+CREATE OR REPLACE FUNCTION kivo_internal.typed_time(p_value jsonb, OUT at timestamp with time zone, OUT bad boolean)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  bad := false;
+  if p_value is null or jsonb_typeof(p_value) = 'null' or btrim(coalesce(p_value #>> '{}', '')) = '' then
+    return;
+  end if;
+  if jsonb_typeof(p_value) <> 'string' then
+    bad := true;
+    return;
+  end if;
+  begin
+    at := (p_value #>> '{}')::timestamptz;
+  exception when others then
+    bad := true;
+  end;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.uid_is_banned(p_uid text)
  RETURNS boolean
  LANGUAGE sql
@@ -2219,6 +4243,33 @@ AS $function$
   select exists (select 1 from public.uid_blacklist b where b.freefire_uid = p_uid and b.revoked_at is null)
 $function$;
 -- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION kivo_internal.utr_matches(p_deposit_id uuid, p_utr text)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(jsonb_agg(m order by m ->> 'created_at'), '[]'::jsonb) from (
+    select jsonb_build_object('kind', 'deposit_request', 'id', d.id, 'user_id', d.user_id, 'ign', p.ign, 'status', d.status,
+             'amount', d.amount, 'created_at', d.created_at) as m
+    from public.deposit_requests d left join public.profiles p on p.id = d.user_id
+    where upper(d.utr) = upper(p_utr) and d.id <> p_deposit_id
+    union all
+    select jsonb_build_object('kind', 'gateway_order', 'id', o.order_id, 'user_id', o.user_id, 'ign', p.ign, 'status', o.status,
+             'amount', o.amount, 'created_at', o.created_at)
+    from public.gateway_orders o left join public.profiles p on p.id = o.user_id
+    where o.utr is not null and upper(o.utr) = upper(p_utr)) found
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.uuid_or_null(p_value text)
+ RETURNS uuid
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when p_value ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then p_value::uuid end
+$function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.withdrawable_winnings(p_user_id uuid)
  RETURNS numeric

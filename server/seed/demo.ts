@@ -46,7 +46,6 @@ export const DEMO_SETTINGS: Record<string, unknown> = {
   max_deposit: '5000',
   min_withdrawal: '50',
   max_withdrawal: '10000',
-  min_account_level: '40',
   room_release_minutes: '15',
   support_contact: 'https://t.me/kivo_support',
   contact_email: 'support@kivo.local',

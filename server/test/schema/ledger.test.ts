@@ -27,7 +27,19 @@ describe.each(testDrivers())('ledger invariant (%s)', (driver: Driver) => {
   });
   afterAll(() => tdb.drop());
 
-  test.each([11, 42, 2027])('a random mix of money operations keeps balance + reserved equal to the ledger (seed %i)', async (seed) => {
+  /** Entries of paid matches whose prize as recorded differs from the coins the ledger paid for it. */
+  async function prizeMismatches() {
+    const r = await db.query(
+      `select r.id, r.winnings, coalesce((select sum(x.amount) from public.transactions x where x.reference_id = r.id::text
+                                           and x.type in ('prize_payout', 'payout_correction')), 0) as paid
+       from public.registrations r join public.duvizadedov t on t.id = r.tournament_id
+       where t.payout_completed_at is not null and r.winnings <> coalesce((select sum(x.amount) from public.transactions x
+         where x.reference_id = r.id::text and x.type in ('prize_payout', 'payout_correction')), 0)`,
+    );
+    return r.rows;
+  }
+
+  test.each([11, 42, 2027])('a random mix of money operations, corrections and manual moves keeps balance + reserved equal to the ledger (seed %i)', async (seed) => {
     const rnd = generator(seed);
     const op = await createPlayer(db, { operator: true });
     const players: string[] = [];
@@ -37,8 +49,12 @@ describe.each(testDrivers())('ledger invariant (%s)', (driver: Driver) => {
     const withdrawals: string[] = [];
     const log: string[] = [];
 
-    for (let step = 0; step < 60; step++) {
-      const kind = rnd.int(9);
+    const keys: string[] = [];
+    // A retried key now and then, as a double click would send it.
+    const key = () => (keys.length && rnd.int(4) === 0 ? rnd.pick(keys) : keys[keys.push(`k-${seed}-${keys.length}-${rnd.int(1e9)}`) - 1]) as string;
+
+    for (let step = 0; step < 80; step++) {
+      const kind = rnd.int(11);
       const player = rnd.pick(players);
       let what = '';
       if (kind === 0 || tournaments.length === 0) {
@@ -64,20 +80,39 @@ describe.each(testDrivers())('ledger invariant (%s)', (driver: Driver) => {
         const r = await rpc(db, player, 'request_withdrawal_v2_atomic', { p_amount: 50 + rnd.int(40), p_method: 'upi', p_details: { upi_id: 'win@bank' } });
         if (r.success) withdrawals.push(r.id);
         what = `withdraw ${r.message}`;
-      } else if (withdrawals.length) {
+      } else if (kind === 8 && withdrawals.length) {
         const w = rnd.pick(withdrawals);
         const r = rnd.int(2)
           ? await rpc(db, op, 'approve_withdrawal_atomic', { p_withdrawal_id: w, p_reference: 'REF1' })
           : await rpc(db, op, 'reject_withdrawal_atomic', { p_withdrawal_id: w, p_reason: 'x' });
         what = `review withdrawal ${r.message}`;
+      } else if (kind === 9) {
+        const paid = await db.query<{ id: string; max_slots: number }>(
+          `select t.id, t.max_slots from public.duvizadedov t where t.payout_completed_at is not null
+             and exists (select 1 from public.registrations r where r.tournament_id = t.id and r.status = 'confirmed')`,
+        );
+        if (paid.rows.length) {
+          const t = rnd.pick(paid.rows);
+          const holders = await db.query<{ user_id: string }>(`select user_id from public.registrations where tournament_id = $1 and status = 'confirmed'`, [t.id]);
+          const results = holders.rows
+            .filter((_h, i) => i === 0 || rnd.int(2) === 0)
+            .map((h) => ({ user_id: h.user_id, kills: rnd.int(5), rank: 1 + rnd.int(t.max_slots), is_disqualified: rnd.int(6) === 0 }));
+          const r = await rpc(db, op, 'admin_correct_payout', { p_tournament_id: t.id, p_results: results, p_reason: 'random', p_idempotency_key: key() });
+          what = `correct ${r.message}`;
+        }
+      } else if (kind === 10) {
+        const r = await rpc(db, op, 'admin_adjust_wallet', {
+          p_user_id: player, p_amount: rnd.pick([-40, -5, 10, 25]), p_reason: 'random', p_idempotency_key: key(), p_as_winnings: rnd.int(2) === 0,
+        });
+        what = `adjust ${r.message}`;
       }
       log.push(what);
-      expect({ step, what, mismatches: await ledgerMismatches(db) }).toEqual({ step, what, mismatches: [] });
+      expect({ step, what, mismatches: await ledgerMismatches(db), prizes: await prizeMismatches() }).toEqual({ step, what, mismatches: [], prizes: [] });
     }
 
     // The sequence really moved money, not only refusals.
-    for (const done of [/^join Slot #/, /^payout Match finalized/, /^withdraw Withdrawal of/]) {
-      expect(log.some((w) => done.test(w))).toBe(true);
+    for (const done of [/^join Slot #/, /^payout Match finalized/, /^withdraw Withdrawal of/, /^correct Correction applied/, /^adjust Wallet adjusted/]) {
+      expect(log.some((w) => done.test(w)), `${done} in ${JSON.stringify(log)}`).toBe(true);
     }
 
     // Slots stay consistent with their holders throughout.

@@ -50,8 +50,9 @@ describe.each(testDrivers())('money procedures (%s)', (driver: Driver) => {
     });
 
     test('a completed match cannot be cancelled', async () => {
-      const { t } = await joined(10, 2);
-      await rpc(db, op, 'process_payout_atomic', { p_tournament_id: t, p_results: [] });
+      const { t, players } = await joined(10, 2);
+      const results = players.map((p, i) => ({ user_id: p, rank: i + 1, kills: 0 }));
+      expect((await rpc(db, op, 'process_payout_atomic', { p_tournament_id: t, p_results: results })).success).toBe(true);
       expect(await rpc(db, op, 'cancel_tournament_atomic', { p_tournament_id: t, p_reason: 'x' })).toEqual({
         success: false,
         message: 'A completed match cannot be cancelled.',
@@ -60,37 +61,34 @@ describe.each(testDrivers())('money procedures (%s)', (driver: Driver) => {
   });
 
   describe('payout', () => {
-    test('pays placement and kill prizes, cleans the results, skips the disqualified and raises the totals', async () => {
+    test('pays placement and kill prizes, gives the disqualified nothing and raises the totals', async () => {
       const { t, players } = await joined(10, 4);
       const [first, second, cheat, manual] = players as [string, string, string, string];
-      const outsider = await createPlayer(db);
       const r = await rpc(db, op, 'process_payout_atomic', {
         p_tournament_id: t,
         p_results: [
-          { user_id: first, kills: 60, rank: 1 }, // kills capped at 48
+          { user_id: first, kills: 10, rank: 1 },
           { user_id: second, kills: 3, rank: 2 },
           { user_id: cheat, kills: 10, rank: 1, is_disqualified: true },
-          { user_id: manual, kills: 'x', rank: 0, manual_winnings: 7.129 },
-          { user_id: outsider, kills: 5, rank: 1 },
-          { user_id: first, kills: 1, rank: 3 }, // a repeated player counts once
+          { user_id: manual, manual_winnings: 7.129 }, // a manual amount stands in for a rank
         ],
       });
-      expect(r).toMatchObject({ success: true, total_paid: 60 + 96 + 40 + 6 + 7.13, paid_count: 3 });
+      expect(r).toMatchObject({ success: true, total_paid: 80 + 46 + 7.13, paid_count: 3 });
       const regs = await db.query(
-        `select user_id, kills, rank, winnings from public.registrations where tournament_id = $1 order by winnings desc`,
+        `select user_id, kills, rank, winnings, is_disqualified from public.registrations where tournament_id = $1 order by winnings desc`,
         [t],
       );
       expect(regs.rows).toEqual([
-        { user_id: first, kills: 48, rank: 1, winnings: '156.00' },
-        { user_id: second, kills: 3, rank: 2, winnings: '46.00' },
-        { user_id: manual, kills: 0, rank: 48, winnings: '7.13' },
-        { user_id: cheat, kills: 10, rank: 1, winnings: '0.00' },
+        { user_id: first, kills: 10, rank: 1, winnings: '80.00', is_disqualified: false },
+        { user_id: second, kills: 3, rank: 2, winnings: '46.00', is_disqualified: false },
+        { user_id: manual, kills: 0, rank: null, winnings: '7.13', is_disqualified: false },
+        { user_id: cheat, kills: 10, rank: 1, winnings: '0.00', is_disqualified: true },
       ]);
-      expect(await wallet(db, first)).toMatchObject({ wallet: 90 + 156, winnings: 156 });
+      expect(await wallet(db, first)).toMatchObject({ wallet: 90 + 80, winnings: 80 });
       expect(await wallet(db, cheat)).toMatchObject({ wallet: 90, winnings: 0 });
       expect(await one(db, `select matches_played, total_kills from public.profiles where id = $1`, [first])).toEqual({
         matches_played: 1,
-        total_kills: 48,
+        total_kills: 10,
       });
       expect(await one(db, `select status from public.duvizadedov where id = $1`, [t])).toEqual({ status: 'completed' });
       expect(await ledgerMismatches(db)).toEqual([]);

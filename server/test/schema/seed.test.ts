@@ -34,6 +34,9 @@ describe.each(testDrivers())('first-start seed (%s)', (driver) => {
     expect(recent).toEqual({ n: 1 });
     expect(await one(server.db, `select count(*)::int n from public.transactions where type = 'prize_payout'`)).not.toEqual({ n: 0 });
     expect(await ledgerMismatches(server.db)).toEqual([]);
+    // The demo's own operator work is on the audit trail like any other.
+    const audited = await server.db.query(`select distinct action from public.operator_audit order by action`);
+    expect(audited.rows.map((r) => r.action)).toEqual(expect.arrayContaining(['tournament.cancel', 'tournament.credentials', 'tournament.payout']));
     const samples = await server.db.query(`select id from public.duvizadedov where id::text like '10000000-0000-4000-8000-%' order by id`);
     expect(samples.rows.map((r) => r.id)).toEqual([1, 2, 3].map((n) => `10000000-0000-4000-8000-00000000000${n}`));
   });
