@@ -27,6 +27,8 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
+/** How often a cancel is sent again while the abandoned statement still runs. */
+const CANCEL_AGAIN_MS = 200;
 /** Work that may not take the last places of the pool once it is busy, as a share of its size. */
 const RESERVED_SHARE = 0.25;
 
@@ -101,18 +103,29 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     };
     client.on('error', onError);
     let gone = false;
+    let again: NodeJS.Timeout | null = null;
     const onAbort = () => {
       gone = true;
       const { processID, secretKey } = client as unknown as { processID: number | null; secretKey: number | null };
       const params = (client as unknown as { connectionParameters: { host: string; port: number } }).connectionParameters;
-      if (processID !== null && secretKey !== null) void sendCancel(params, processID, secretKey);
+      if (processID === null || secretKey === null) return;
+      void sendCancel(params, processID, secretKey);
+      // A cancel that overtakes the statement on its way finds nothing to cancel: ask until it ends.
+      again = setInterval(() => void sendCancel(params, processID, secretKey), CANCEL_AGAIN_MS);
+      again.unref();
     };
     t.signal?.addEventListener('abort', onAbort, { once: true });
     const release = (broken?: Error) => {
+      if (again) clearInterval(again);
       t.signal?.removeEventListener('abort', onAbort);
       client.off('error', onError);
       client.release(broken ?? lost ?? (gone ? new Error('cancelled') : undefined));
     };
+    // Gone while the connection was being handed out: nothing is sent for it.
+    if (t.signal?.aborted) {
+      release();
+      throw cancelled();
+    }
     // A statement that Postgres stopped at its limit counts against the caller; one cancelled
     // because the caller left does not.
     const judge = (err: unknown) => {
