@@ -57,7 +57,7 @@ export const cancelled = () => new DatabaseError(SQLSTATE.queryCanceled, 'cancel
 
 const fade = (value: number, since: number, now: number, halfLife: number) => (value === 0 ? 0 : value * 2 ** (-(now - since) / halfLife));
 /** How long until `strikes` fade to what is allowed; 0 when within it. */
-const refusal_ms = (strikes: number, allowed: number) => (strikes > allowed ? STRIKE_HALF_LIFE_MS * Math.log2(strikes / allowed) : 0);
+const refusalMs = (strikes: number, allowed: number) => (strikes > allowed ? STRIKE_HALF_LIFE_MS * Math.log2(strikes / allowed) : 0);
 
 /** Fading strike counts of the networks players come from. */
 class NetworkStrikes {
@@ -141,7 +141,7 @@ class Lane {
 
   /** How long a player is refused for on its own account; 0 when not. */
   refusedFor(now: number): number {
-    return this.player ? refusal_ms(fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS), STRIKES_ALLOWED) : 0;
+    return this.player ? refusalMs(fade(this.strikes, this.strikesAt, now, STRIKE_HALF_LIFE_MS), STRIKES_ALLOWED) : 0;
   }
 
   idle(now: number): boolean {
@@ -359,7 +359,7 @@ export class FairQueue {
   private refusedFor(lane: Lane, now: number): number {
     const own = lane.refusedFor(now);
     if (!lane.player || !lane.network) return own;
-    return Math.max(own, refusal_ms(this.networkStrikes.value(lane.network, now), NETWORK_STRIKES_ALLOWED));
+    return Math.max(own, refusalMs(this.networkStrikes.value(lane.network, now), NETWORK_STRIKES_ALLOWED));
   }
 
   private sweep(now: number): void {
