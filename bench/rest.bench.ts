@@ -1,6 +1,8 @@
 // Query API read throughput and latency through the HTTP server, against the same query issued
-// directly on the database, plus the cost of the pure parse → plan → SQL steps. Loopback only;
-// each measurement runs for a fixed, short time.
+// directly on the database, plus the cost of the pure parse → plan → SQL steps. Then the app's
+// own requests (the feed, a player's profile and registrations, its procedures) through the
+// server, the figures that must not slow down as the query API grows. Loopback only; each
+// measurement runs for a fixed, short time.
 import { performance } from 'node:perf_hooks';
 import { type Driver, testDrivers } from '../server/test/harness.js';
 import { loadCatalogue } from '../server/src/rest/catalogue.js';
@@ -8,10 +10,13 @@ import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
 import { planTable } from '../server/src/rest/plan.js';
 import { toSql } from '../server/src/rest/sql.js';
-import { startRestServer } from '../server/test/rest-server.js';
+import { type RestTestServer, startRestServer } from '../server/test/rest-server.js';
+import { createPlayer, createTournament, rpc } from '../server/test/schema/fixture.js';
+import { seedTournaments } from './tournaments.js';
 
-const RUN_MS = 1500;
+const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 1500);
 const CONCURRENCY = 8;
+const FEED_SIZE = 500;
 
 interface Figures {
   perSecond: number;
@@ -55,8 +60,34 @@ const QUERIES: { name: string; path: string; sql: string }[] = [
   },
 ];
 
+interface AppRequest {
+  name: string;
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: () => string;
+}
+
+/** The app's requests as its screens send them, for one player with three registrations. */
+async function appRequests(server: RestTestServer): Promise<AppRequest[]> {
+  await seedTournaments(server.db, FEED_SIZE, 'RB-');
+  const player = await createPlayer(server.db, { balance: 500 });
+  for (let i = 0; i < 3; i++) await rpc(server.db, player, 'join_tournament_atomic', { p_tournament_id: await createTournament(server.db, { fee: 10 }) });
+  const auth = { authorization: `Bearer ${await server.token(player)}` };
+  const json = { 'content-type': 'application/json' };
+  let visit = 0;
+  return [
+    { name: `the feed (${FEED_SIZE} tournaments)`, path: '/duvizadedov?select=*&archived_at=is.null&order=match_time.asc' },
+    { name: 'own profile, one object', path: `/profiles?select=*&id=eq.${player}`, headers: { ...auth, accept: 'application/vnd.pgrst.object+json' } },
+    { name: 'own registrations with their tournaments', path: `/registrations?select=*,duvizadedov(*)&user_id=eq.${player}`, headers: auth },
+    { name: 'rpc, reading', method: 'POST', path: '/rpc/get_recent_public_payouts', headers: json, body: () => '{"p_limit":12}' },
+    { name: 'rpc, writing', method: 'POST', path: '/rpc/record_daily_visit', headers: { ...auth, ...json }, body: () => JSON.stringify({ p_visitor_key: `bench-${visit++ % 50}` }) },
+  ];
+}
+
 async function benchDriver(driver: Driver): Promise<void> {
-  const server = await startRestServer(driver);
+  // every caller here is the same visitor address: give it the whole pool, as the direct side has
+  const server = await startRestServer(driver, { MAX_STATEMENTS_PER_CALLER: String(CONCURRENCY) });
   try {
     await server.db.exec(`
       insert into public.rest_books (id, author_id, title, pages, price)
@@ -91,6 +122,22 @@ async function benchDriver(driver: Driver): Promise<void> {
       }
     }, 1);
     console.log(`parse → plan → SQL: ${(pure.perSecond * QUERIES.length).toFixed(0)} requests/s on one core (p50 ${((pure.p50 * 1000) / QUERIES.length).toFixed(1)} µs each)`);
+
+    console.log(`\n${driver}, the app's requests through the server:`);
+    console.log('| request | req/s | p50 ms | p99 ms |');
+    console.log('|---|---|---|---|');
+    for (const r of await appRequests(server)) {
+      const figures = await measure(async () => {
+        const res = await fetch(`${server.url}/rest/v1${r.path}`, {
+          method: r.method ?? 'GET',
+          headers: { ...headers, ...r.headers },
+          ...(r.body ? { body: r.body() } : {}),
+        });
+        if (res.status !== 200) throw new Error(`${r.name}: status ${res.status} ${await res.text()}`);
+        await res.text();
+      }, CONCURRENCY);
+      console.log(`| ${r.name} | ${figures.perSecond.toFixed(0)} | ${figures.p50.toFixed(2)} | ${figures.p99.toFixed(2)} |`);
+    }
   } finally {
     await server.close();
   }

@@ -17,13 +17,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { signAccessToken, verifyAccessToken } from '../server/src/auth/jwt.js';
+import { type AccessClaims, signAccessToken, verifyAccessToken } from '../server/src/auth/jwt.js';
+import { sessionIsLive } from '../server/src/auth/live-sessions.js';
+import { createUser } from '../server/src/auth/users.js';
 import { contextStatement, type RequestClaims } from '../server/src/db/index.js';
 import { loadCatalogue } from '../server/src/rest/catalogue.js';
 import { execute } from '../server/src/rest/execute.js';
 import { parsePrefer } from '../server/src/rest/parse/prefer.js';
 import { parseQuery } from '../server/src/rest/parse/query.js';
-import { planCall, planTable } from '../server/src/rest/plan.js';
+import { jsonBody, planCall, planTable } from '../server/src/rest/plan.js';
 import { type SqlPlan, toSql } from '../server/src/rest/sql.js';
 import type { Database } from '../server/src/db/index.js';
 import { openPostgres } from '../server/src/db/postgres.js';
@@ -430,12 +432,67 @@ async function rows(t: Target): Promise<string[]> {
       claims = { ...verified.claims, role: verified.claims.role } as RequestClaims;
       claimsOf.set(player.id, claims);
     }
-    const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, { p_tournament_id: match }));
+    const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, jsonBody({ p_tournament_id: match })));
     const result = await execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
     if ((JSON.parse(result.body ?? 'null') as { success?: boolean }).success !== true) throw new Error(`join refused: ${result.body}`);
   });
   out.push(row(t.label, 'join_tournament_atomic', server, direct, 'node'));
   return out;
+}
+
+/**
+ * What checking that a token's session still lives costs a request: a signed-in player's
+ * one-row read through the server with a token that names its session (checked) and with one
+ * that names none (not checked), and the check itself in this process, answered from the cache
+ * of live sessions as nearly every request is.
+ */
+async function sessionCheck(t: Target): Promise<string> {
+  const oneId = firstRow((await t.db.query<{ id: string }>(`select id from public.duvizadedov order by match_code limit 1`)).rows).id;
+  const email = `bench.session.${Date.now()}@example.test`;
+  await createUser(t.db, { email, password: 'bench session pass' });
+  const signIn = await call(`${t.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'bench session pass' }),
+  });
+  const session = JSON.parse(signIn.body) as { access_token?: string };
+  if (!session.access_token) throw new Error(`bench sign-in failed: ${signIn.body}`);
+  const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1] as string, 'base64url').toString()) as AccessClaims & { session_id: string };
+  // The same claims but the session, so the two reads differ in the check alone.
+  const { session_id: _session, iat: _iat, exp: _exp, ...rest } = claims;
+  const unchecked = await signAccessToken(t.jwtSecret, rest, 3600);
+  const url = `${t.url}/rest/v1/duvizadedov?select=*&id=eq.${oneId}`;
+  const headers = (token: string) => ({ apikey: t.publishableKey, authorization: `Bearer ${token}`, 'accept-encoding': 'identity' });
+  const native = NATIVE && t.databaseUrl !== null;
+  const read = (token: string) => withServerCpu(t, () => (native ? wrkReads(url, headers(token)) : threadedReads(url, headers(token))));
+  // One unmeasured round first (the first run after a change of load is always dearer), then
+  // twice each, in turns and in both orders, so that neither side always runs first.
+  await read(session.access_token);
+  await read(unchecked);
+  const checkedRuns: Figures[] = [];
+  const plainRuns: Figures[] = [];
+  checkedRuns.push(await read(session.access_token));
+  plainRuns.push(await read(unchecked));
+  plainRuns.push(await read(unchecked));
+  checkedRuns.push(await read(session.access_token));
+  const mean = (fs: Figures[]): Figures => ({
+    perSecond: fs.reduce((a, f) => a + f.perSecond, 0) / fs.length,
+    p50: 0,
+    p95: 0,
+    ...(fs.every((f) => f.cpuMicros !== undefined) ? { cpuMicros: fs.reduce((a, f) => a + (f.cpuMicros ?? 0), 0) / fs.length } : {}),
+  });
+  const checked = mean(checkedRuns);
+  const plain = mean(plainRuns);
+
+  const iterations = 200_000;
+  for (let i = 0; i < 1000; i++) await sessionIsLive(t.db, claims);
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) if (!(await sessionIsLive(t.db, claims))) throw new Error('the bench session ended');
+  const checkMicros = ((performance.now() - start) * 1000) / iterations;
+  // The read's own cost per request: the server's CPU when it runs apart, else its wall time per request.
+  const readMicros = checked.cpuMicros ?? 1e6 / checked.perSecond;
+  const cpu = (f: Figures) => (f.cpuMicros === undefined ? '–' : f.cpuMicros.toFixed(0));
+  return `| ${t.label} | ${checked.perSecond.toFixed(0)} | ${cpu(checked)} | ${plain.perSecond.toFixed(0)} | ${cpu(plain)} | ${checkMicros.toFixed(2)} | ${((100 * checkMicros) / readMicros).toFixed(2)} % |`;
 }
 
 function row(label: string, name: string, server: Figures, direct: Figures, load: string): string {
@@ -496,14 +553,20 @@ export default async function run(): Promise<void> {
     const counts = [...new Set([1, 2, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
     for (const n of counts) targets.push(() => serverProcess(n));
   }
+  const sessionRows: string[] = [];
   for (const open of targets) {
     const t = await open();
     try {
       for (const line of await rows(t)) console.log(line);
+      sessionRows.push(await sessionCheck(t));
     } finally {
       await t.close();
     }
   }
+  console.log('\nOne tournament by id, read by a signed-in player: a token naming its session (checked) beside one naming none');
+  console.log('\n| server | checked req/s | CPU µs/req | unchecked req/s | CPU µs/req | the check, cached, µs | share of the read |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const line of sessionRows) console.log(line);
   console.log('\n| on the wire | plain | brotli | gzip |');
   console.log('|---|---|---|---|');
   for (const line of await wireBytes()) console.log(line);

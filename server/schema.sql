@@ -354,7 +354,9 @@ create policy profiles_read on public.profiles as permissive for select to authe
 create policy profiles_update_own on public.profiles as permissive for update to authenticated
   using ((id = ( SELECT auth.uid() AS uid)))
   with check ((id = ( SELECT auth.uid() AS uid)));
+CREATE TRIGGER profiles_identity_guard BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_identity_guard();
 CREATE TRIGGER profiles_insert_guard BEFORE INSERT ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_insert_guard();
+CREATE TRIGGER profiles_name_guard BEFORE INSERT OR UPDATE OF ign ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_name_guard();
 CREATE TRIGGER profiles_note_device AFTER INSERT OR UPDATE OF device_fingerprint ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.note_device();
 CREATE TRIGGER profiles_touch BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 CREATE TRIGGER profiles_uid_guard BEFORE INSERT OR UPDATE OF freefire_uid ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_uid_guard();
@@ -380,6 +382,7 @@ create policy promo_banners_read on public.promo_banners as permissive for selec
   using (true);
 CREATE TRIGGER promo_banners_audit AFTER INSERT OR DELETE OR UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('banners');
 CREATE TRIGGER promo_banners_check BEFORE INSERT OR UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.check_promo_slides();
+CREATE TRIGGER promo_banners_links_guard BEFORE INSERT OR UPDATE OF slides ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.promo_banner_links_guard();
 CREATE TRIGGER promo_banners_touch BEFORE UPDATE ON public.promo_banners FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.promo_banners to anon;
 grant select on public.promo_banners to authenticated;
@@ -613,7 +616,9 @@ create table public.withdrawal_requests (
   reviewed_at timestamp with time zone,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  idempotency_key text,
   constraint withdrawal_requests_amount_check CHECK ((amount > (0)::numeric)),
+  constraint withdrawal_requests_idempotency_key_format CHECK (((idempotency_key IS NULL) OR (idempotency_key ~ '^[A-Za-z0-9_.:-]{8,128}$'::text))),
   constraint withdrawal_requests_method_check CHECK ((payout_method = ANY (ARRAY['upi'::text, 'gpay'::text, 'phonepe'::text, 'bank'::text]))),
   constraint withdrawal_requests_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'approved'::text, 'rejected'::text, 'paid'::text, 'completed'::text]))),
   constraint withdrawal_requests_user_id_fkey FOREIGN KEY (user_id) REFERENCES profiles(id) ON DELETE CASCADE,
@@ -622,6 +627,7 @@ create table public.withdrawal_requests (
 CREATE INDEX withdrawal_requests_destination_idx ON public.withdrawal_requests USING btree (kivo_internal.payout_destination(payout_method, payout_details, upi_id));
 CREATE INDEX withdrawal_requests_status_idx ON public.withdrawal_requests USING btree (status, created_at);
 CREATE INDEX withdrawal_requests_user_idx ON public.withdrawal_requests USING btree (user_id, created_at DESC);
+CREATE UNIQUE INDEX withdrawal_requests_user_key_idx ON public.withdrawal_requests USING btree (user_id, idempotency_key) WHERE (idempotency_key IS NOT NULL);
 alter table public.withdrawal_requests enable row level security;
 create policy withdrawal_requests_read on public.withdrawal_requests as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
@@ -2668,7 +2674,7 @@ end
 $function$;
 -- callable by: authenticated, service_role
 
-CREATE OR REPLACE FUNCTION public.request_withdrawal_v2_atomic(p_amount numeric, p_method text, p_details jsonb)
+CREATE OR REPLACE FUNCTION public.request_withdrawal_v2_atomic(p_amount numeric, p_method text, p_details jsonb, p_idempotency_key text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -2678,8 +2684,9 @@ declare
   uid uuid := auth.uid();
   p public.profiles;
   method text := lower(btrim(coalesce(nullif(btrim(p_method), ''), 'upi')));
-  details jsonb := coalesce(p_details, '{}'::jsonb);
-  clean jsonb;
+  payout record;
+  key text := nullif(btrim(coalesce(p_idempotency_key, '')), '');
+  filed public.withdrawal_requests;
   min_amount numeric := kivo_internal.setting_number('min_withdrawal', 50);
   max_amount numeric := kivo_internal.setting_number('max_withdrawal', 10000);
   available numeric;
@@ -2689,9 +2696,25 @@ begin
   if uid is null then
     return kivo_internal.refuse('Authentication required');
   end if;
+  if key is not null and key !~ '^[A-Za-z0-9_.:-]{8,128}$' then
+    return kivo_internal.refuse('The request key must be 8 to 128 letters, digits, dots, colons, dashes or underscores.');
+  end if;
+  -- The profile lock also puts two calls with one key in a row: the second finds the first's request.
   select * into p from public.profiles where id = uid for update;
   if not found then
     return kivo_internal.refuse('Player profile not found. Please complete your profile first.');
+  end if;
+  select * into payout from kivo_internal.withdrawal_payout(method, coalesce(p_details, '{}'::jsonb));
+  if key is not null then
+    select * into filed from public.withdrawal_requests w where w.user_id = uid and w.idempotency_key = key;
+    if found then
+      if filed.amount is distinct from p_amount or filed.payout_method is distinct from method or filed.payout_details is distinct from payout.clean then
+        return kivo_internal.refuse('This withdrawal was already requested with other details. Check your wallet history before asking again.');
+      end if;
+      return jsonb_build_object('success', true, 'id', filed.id, 'user_id', uid, 'amount', filed.amount, 'status', filed.status,
+        'new_balance', p.wallet_balance, 'replayed', true,
+        'message', 'Withdrawal of ' || kivo_internal.coins(filed.amount) || ' reserved for processing.');
+    end if;
   end if;
   if p.is_suspended or p.account_status <> 'active' then
     return kivo_internal.refuse('Account is restricted. Contact support.');
@@ -2711,36 +2734,12 @@ begin
     return kivo_internal.refuse('Withdrawal amount exceeds your verified winnings of '
       || to_char(available, 'FM999999999990.00') || '. Deposited balance cannot be withdrawn.');
   end if;
-  if jsonb_typeof(details) <> 'object' then
-    return kivo_internal.refuse('Payout details are missing.');
-  end if;
-  if method = 'upi' then
-    -- Regular expressions here cap repetition at 255, so the name part's length is checked apart.
-    if coalesce(btrim(details ->> 'upi_id'), '') !~ '^[A-Za-z0-9._-]{2,}@[A-Za-z0-9.-]{2,64}$'
-       or length(split_part(btrim(details ->> 'upi_id'), '@', 1)) > 256 then
-      return kivo_internal.refuse('Enter a valid UPI ID.');
-    end if;
-    clean := jsonb_build_object('upi_id', btrim(details ->> 'upi_id'));
-  elsif method in ('gpay', 'phonepe') then
-    if coalesce(btrim(details ->> 'phone'), '') !~ '^[6-9][0-9]{9}$' then
-      return kivo_internal.refuse('Enter a valid 10-digit mobile number.');
-    end if;
-    clean := jsonb_build_object('phone', btrim(details ->> 'phone'));
-  elsif method = 'bank' then
-    if coalesce(btrim(details ->> 'account_number'), '') !~ '^[0-9]{6,20}$'
-       or upper(coalesce(btrim(details ->> 'ifsc'), '')) !~ '^[A-Z]{4}0[A-Z0-9]{6}$'
-       or length(coalesce(btrim(details ->> 'account_name'), '')) < 3
-       or length(btrim(details ->> 'account_name')) > 100 then
-      return kivo_internal.refuse('Enter valid bank account, holder name and IFSC details.');
-    end if;
-    clean := jsonb_build_object('account_name', btrim(details ->> 'account_name'),
-      'account_number', btrim(details ->> 'account_number'), 'ifsc', upper(btrim(details ->> 'ifsc')));
-  else
-    return kivo_internal.refuse('Choose a payout method: UPI ID, Google Pay, PhonePe or bank account.');
+  if payout.refusal is not null then
+    return kivo_internal.refuse(payout.refusal);
   end if;
 
-  insert into public.withdrawal_requests (user_id, amount, upi_id, payout_method, payout_details)
-  values (uid, p_amount, clean ->> 'upi_id', method, clean)
+  insert into public.withdrawal_requests (user_id, amount, upi_id, payout_method, payout_details, idempotency_key)
+  values (uid, p_amount, payout.clean ->> 'upi_id', method, payout.clean, key)
   returning id into new_id;
   new_balance := p.wallet_balance - p_amount;
   update public.profiles
@@ -2785,6 +2784,9 @@ begin
   end if;
   if length(v_ign) > 100 then
     return kivo_internal.refuse('Game In-game Name (IGN) can be at most 100 characters.');
+  end if;
+  if kivo_internal.has_hidden_characters(v_ign) then
+    return kivo_internal.refuse('Game In-game Name (IGN) must not contain invisible or control characters.');
   end if;
   if game_uid !~ '^[0-9]{6,12}$' then
     return kivo_internal.refuse('Game UID must be numeric between 6 to 12 digits (e.g. 102938481).');
@@ -2902,6 +2904,24 @@ AS $function$
   from (select p_user_id as id) k
   left join public.profiles p on p.id = k.id
   left join auth.users u on u.id = k.id
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.account_identity(p_user uuid, OUT email text, OUT name text)
+ RETURNS record
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select left(u.email, 320),
+         left(nullif(btrim(kivo_internal.without_hidden_characters(coalesce(
+           (select coalesce(nullif(btrim(i.identity_data ->> 'full_name'), ''), nullif(btrim(i.identity_data ->> 'name'), ''))
+              from auth.identities i
+             where i.user_id = u.id and i.provider = 'google'
+             order by i.last_sign_in_at desc nulls last limit 1),
+           nullif(btrim(u.raw_user_meta_data ->> 'full_name'), ''),
+           nullif(btrim(u.raw_user_meta_data ->> 'name'), ''),
+           nullif(split_part(coalesce(u.email, ''), '@', 1), '')))), ''), 200)
+    from auth.users u where u.id = p_user
 $function$;
 
 CREATE OR REPLACE FUNCTION kivo_internal.account_signals(p_user_ids uuid[])
@@ -3202,7 +3222,7 @@ CREATE OR REPLACE FUNCTION kivo_internal.create_profile_for_user()
 AS $function$
 declare
   meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
-  full_name text := nullif(btrim(coalesce(meta ->> 'full_name', meta ->> 'name', '')), '');
+  full_name text := nullif(btrim(kivo_internal.without_hidden_characters(coalesce(meta ->> 'full_name', meta ->> 'name', ''))), '');
   avatar text := nullif(btrim(coalesce(meta ->> 'avatar_url', meta ->> 'picture', '')), '');
 begin
   insert into public.profiles (id, ign, google_name, google_email, google_avatar)
@@ -3276,6 +3296,26 @@ AS $function$
                       and kivo_internal.holds_slot(r.status))
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.has_hidden_characters(p_text text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select p_text ~ kivo_internal.hidden_characters()
+$function$;
+-- callable by: authenticated, service_role
+
+CREATE OR REPLACE FUNCTION kivo_internal.hidden_characters()
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select '[\u0001-\u001F\u007F-\u009F\u00AD\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\uFEFF\uFFF9-\uFFFB\U000110BD\U000110CD\U00013430-\U0001343F\U0001BCA0-\U0001BCA3\U0001D173-\U0001D17A\U000E0001\U000E0020-\U000E007F]'::text
+$function$;
+-- callable by: authenticated, service_role
+
 CREATE OR REPLACE FUNCTION kivo_internal.holds_slot(p_status text)
  RETURNS boolean
  LANGUAGE sql
@@ -3313,6 +3353,19 @@ begin
   return t;
 end
 $function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.is_banner_link(p_link text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select p_link is not null
+     and not kivo_internal.has_hidden_characters(p_link)
+     and strpos(p_link, '\') = 0
+     and (p_link ~ '^/([^/]|$)' or p_link ~* '^https?://')
+$function$;
+-- callable by: authenticated, service_role
 
 CREATE OR REPLACE FUNCTION kivo_internal.join_tournament(p_tournament_id uuid, p_preferred_slot integer)
  RETURNS jsonb
@@ -3532,6 +3585,16 @@ AS $function$
   select case when public.is_operator() then null else kivo_internal.refuse('Operator access required.') end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.own_account_identity(OUT email text, OUT name text)
+ RETURNS record
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select a.email, a.name from kivo_internal.account_identity(auth.uid()) a
+$function$;
+-- callable by: authenticated
+
 CREATE OR REPLACE FUNCTION kivo_internal.page_size(p_limit integer, p_default integer, p_max integer)
  RETURNS integer
  LANGUAGE sql
@@ -3729,6 +3792,34 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.profile_identity_guard()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  acct record;
+begin
+  if current_user not in ('anon', 'authenticated') or new.id is distinct from auth.uid() then
+    return new;
+  end if;
+  select * into acct from kivo_internal.own_account_identity();
+  if nullif(new.google_email, '') is not null and new.google_email is distinct from acct.email
+     and (tg_op = 'INSERT' or new.google_email is distinct from old.google_email) then
+    raise exception 'google_email is the address of your sign-in account and cannot be set by the app'
+      using errcode = '42501';
+  end if;
+  if nullif(new.google_name, '') is not null and new.google_name is distinct from acct.name
+     and (tg_op = 'INSERT' or new.google_name is distinct from old.google_name) then
+    raise exception 'google_name is the name of your sign-in account and cannot be set by the app'
+      using errcode = '42501';
+  end if;
+  new.google_email := acct.email;
+  new.google_name := acct.name;
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.profile_insert_guard()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -3738,6 +3829,21 @@ begin
   if current_user in ('anon', 'authenticated') then
     new.created_at := now();
     new.updated_at := now();
+  end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.profile_name_guard()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if new.ign is not null and (tg_op = 'INSERT' or new.ign is distinct from old.ign)
+     and kivo_internal.has_hidden_characters(new.ign) then
+    raise exception 'Game In-game Name (IGN) must not contain invisible or control characters.'
+      using errcode = '23514';
   end if;
   return new;
 end
@@ -3755,6 +3861,31 @@ begin
     raise exception 'This Game UID has been banned from Kivo Duvizadedov for fair-play violations.'
       using errcode = '42501';
   end if;
+  return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.promo_banner_links_guard()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  slide jsonb;
+  n integer := 0;
+begin
+  if coalesce(current_setting('role', true), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  for slide in select value from jsonb_array_elements(new.slides) loop
+    n := n + 1;
+    if jsonb_typeof(slide) = 'object'
+       and ((slide ->> 'url') is not null and not kivo_internal.is_banner_link(slide ->> 'url')
+            or coalesce(slide ->> 'action_url', '') <> '' and not kivo_internal.is_banner_link(slide ->> 'action_url')) then
+      raise exception 'Slide %: links must be a path on this site (starting with a single /) or an http(s) address, without backslashes or control characters.', n
+        using errcode = 'P0001';
+    end if;
+  end loop;
   return new;
 end
 $function$;
@@ -4028,6 +4159,27 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION kivo_internal.sync_profile_identity()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  uid uuid;
+begin
+  if tg_table_name = 'users' then
+    uid := new.id;
+  else
+    uid := new.user_id;
+  end if;
+  update public.profiles p set google_email = a.email, google_name = a.name
+    from kivo_internal.account_identity(uid) a
+   where p.id = uid and (p.google_email is distinct from a.email or p.google_name is distinct from a.name);
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION kivo_internal.touch_updated_at()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -4282,6 +4434,57 @@ AS $function$
     where w.user_id = p.id and w.status in ('pending', 'approved', 'paid', 'completed')), 0)))
   from public.profiles p where p.id = p_user_id
 $function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.withdrawal_payout(p_method text, p_details jsonb, OUT clean jsonb, OUT refusal text)
+ RETURNS record
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if jsonb_typeof(p_details) <> 'object' then
+    refusal := 'Payout details are missing.';
+  elsif p_method = 'upi' then
+    -- Regular expressions here cap repetition at 255, so the name part's length is checked apart.
+    if coalesce(btrim(p_details ->> 'upi_id'), '') !~ '^[A-Za-z0-9._-]{2,}@[A-Za-z0-9.-]{2,64}$'
+       or length(split_part(btrim(p_details ->> 'upi_id'), '@', 1)) > 256 then
+      refusal := 'Enter a valid UPI ID.';
+    else
+      clean := jsonb_build_object('upi_id', btrim(p_details ->> 'upi_id'));
+    end if;
+  elsif p_method in ('gpay', 'phonepe') then
+    if coalesce(btrim(p_details ->> 'phone'), '') !~ '^[6-9][0-9]{9}$' then
+      refusal := 'Enter a valid 10-digit mobile number.';
+    else
+      clean := jsonb_build_object('phone', btrim(p_details ->> 'phone'));
+    end if;
+  elsif p_method = 'bank' then
+    if coalesce(btrim(p_details ->> 'account_number'), '') !~ '^[0-9]{6,20}$'
+       or upper(coalesce(btrim(p_details ->> 'ifsc'), '')) !~ '^[A-Z]{4}0[A-Z0-9]{6}$'
+       or length(coalesce(btrim(p_details ->> 'account_name'), '')) < 3
+       or length(btrim(p_details ->> 'account_name')) > 100 then
+      refusal := 'Enter valid bank account, holder name and IFSC details.';
+    elsif kivo_internal.has_hidden_characters(p_details ->> 'account_name') then
+      refusal := 'Account holder name must not contain invisible or control characters.';
+    else
+      clean := jsonb_build_object('account_name', btrim(p_details ->> 'account_name'),
+        'account_number', btrim(p_details ->> 'account_number'), 'ifsc', upper(btrim(p_details ->> 'ifsc')));
+    end if;
+  else
+    refusal := 'Choose a payout method: UPI ID, Google Pay, PhonePe or bank account.';
+  end if;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.without_hidden_characters(p_text text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select regexp_replace(p_text, kivo_internal.hidden_characters(), '', 'g')
+$function$;
+-- callable by: authenticated, service_role
 
 -- schema kivo_push
 

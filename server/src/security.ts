@@ -37,6 +37,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigin' | 
     .join('; ');
 }
 
+/** A year, as browsers and preload lists expect of a site that is on https for good. */
+const HSTS_SECONDS = 31_536_000;
+
 export function securityHeaders(settings: Pick<Settings, 'publicOrigin' | 'backendUrl' | 'gateway'>): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(settings),
@@ -45,5 +48,33 @@ export function securityHeaders(settings: Pick<Settings, 'publicOrigin' | 'backe
     'x-frame-options': 'SAMEORIGIN',
     'cross-origin-opener-policy': 'same-origin-allow-popups',
     'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+    // Browsers reach an https origin over https only from then on, even from a typed address.
+    ...(settings.publicOrigin.startsWith('https:') ? { 'strict-transport-security': `max-age=${HSTS_SECONDS}; includeSubDomains` } : {}),
   };
+}
+
+/**
+ * Control, invisible formatting and line-separating characters: they hide or reorder what a
+ * text shows ("Victim\u200BPlayer \u202E0001 DIAP" reads "VictimPlayer PAID 1000"). The
+ * database refuses the same set in names (`kivo_internal.has_hidden_characters`).
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const HIDDEN_ALL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN.test(text);
+}
+
+export function withoutHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN_ALL, '');
+}
+
+/**
+ * Whether a link that someone else wrote may be followed as written. A site path never starts
+ * with two slashes (another host to a browser), and no backslash, control or invisible
+ * character appears anywhere: browsers drop tabs and newlines and read `\` as `/`, so
+ * `/\t/evil.example` and `/\evil.example` lead off the site too.
+ */
+export function isSafeLink(link: string): boolean {
+  return !hasHiddenCharacters(link) && !link.includes('\\') && !link.startsWith('//');
 }

@@ -35,7 +35,7 @@ describe('loadSettings', () => {
     ['KIVO_AUTOCONFIRM', 'maybe', /KIVO_AUTOCONFIRM: expected true or false/],
     ['KIVO_PUBLISHABLE_KEY', 'short', /KIVO_PUBLISHABLE_KEY/],
     ['JWT_SECRET', 'too-short', /JWT_SECRET: must be at least 32/],
-    ['PUBLIC_ORIGIN', 'https://play.example.com', /TRANZUPI_API_BASE: a server on a public address needs the TranzUPI/, 'TRANZUPI_API_BASE'],
+    ['PUBLIC_ORIGIN', 'https://play.example.com', /TRANZUPI_API_BASE: a server reachable from other machines needs the TranzUPI/, 'TRANZUPI_API_BASE'],
     // A setting that needs a partner names the missing one.
     ['TRANZUPI_API_BASE', 'https://pay.example.com', /TRANZUPI_MERCHANT_ID: TranzUPI needs/, 'TRANZUPI_MERCHANT_ID'],
     ['VAPID_PUBLIC_KEY', 'abc', /VAPID_PRIVATE_KEY: both VAPID keys/, 'VAPID_PRIVATE_KEY'],

@@ -24,14 +24,40 @@ export interface AuthSettings {
   googleAudiences: string[];
   googleAuthUrl: string;
   googleTokenUrl: string;
-  /** The server's own Google account chooser; only ever on for a local public origin. */
+  /** The server's own Google account chooser: on for a local server, elsewhere only when asked. */
   localGoogleChooser: boolean;
-  /** Failed password sign-ins allowed per e-mail and per client address within the window. */
+  /**
+   * Failed password sign-ins allowed within the window: per address and client together, per
+   * client, and per address (the last one only binds clients that have failed for the address).
+   */
+  maxFailedPerEmailAndIp: number;
   maxFailedPerEmail: number;
   maxFailedPerIp: number;
   failedWindowSeconds: number;
+  /** Requests one client may make of each kind within its window. */
+  rateLimits: AuthRateLimits;
+  /** New accounts are refused (sign-up, and a first Google sign-in). */
+  disableSignup: boolean;
+  /** Sessions one account may hold; a new sign-in ends the longest unused beyond this. */
+  maxSessionsPerUser: number;
   /** Take the client address from the last `X-Forwarded-For` hop (behind one trusted proxy). */
   trustProxy: boolean;
+}
+
+/** A request limit: at most `max` requests per client in each window of `windowSeconds`. */
+export interface RateLimit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface AuthRateLimits {
+  /** Sign-ups and sign-ins (password, ID token, code exchange). */
+  signIns: RateLimit;
+  tokenRefresh: RateLimit;
+  /** Mailed links followed. */
+  verify: RateLimit;
+  /** Mails asked for: password resets and confirmations sent again. */
+  emailSent: RateLimit;
 }
 
 export interface Settings {
@@ -41,8 +67,11 @@ export interface Settings {
   databaseUrl: string | null;
   /** The public origin of this server, as browsers reach it. */
   publicOrigin: string;
-  /** Whether `publicOrigin` is a loopback address: local chooser and sandbox gateway decide by it. */
-  localOrigin: boolean;
+  /**
+   * Whether the server listens on a loopback address and browsers reach it on one: only then
+   * are the local account chooser and the sandbox gateway on without being asked for.
+   */
+  localServer: boolean;
   /** The site's own origin in the public pages' canonical addresses (`CANONICAL_ORIGIN`). */
   canonicalOrigin: string;
   /** Address of the backend data service as the client build knows it (`KIVO_BACKEND_URL`). */
@@ -179,6 +208,12 @@ export function persistentSecret(dataDir: string, file: string, make: () => stri
 
 const randomSecret = () => randomBytes(48).toString('base64url');
 
+/** True for a listening address that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
 /** Reads and checks every setting; throws `SettingsError` naming the first bad one. */
 export function loadSettings(env: Env = process.env, root = projectRoot()): Settings {
   const config = readConfigFile(env, root);
@@ -236,13 +271,14 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     );
   }
   if (apiBase) origin('TRANZUPI_API_BASE', apiBase);
-  // The sandbox lets anyone mark an order paid, and the coins it credits are real: a server on a
-  // public address runs it only when told to (demos), never because the gateway was forgotten.
-  const localOrigin = isLocalOrigin(publicOrigin);
-  if (gatewayGiven === 0 && !localOrigin && !bool(merged, 'KIVO_SANDBOX_GATEWAY', false)) {
+  // The sandbox lets anyone mark an order paid, and the coins it credits are real: a server that
+  // others can reach runs it only when told to (demos), never because the gateway was forgotten.
+  // Listening on every interface makes a server reachable whatever its public origin says.
+  const localServer = isLoopbackHost(host) && isLocalOrigin(publicOrigin);
+  if (gatewayGiven === 0 && !localServer && !bool(merged, 'KIVO_SANDBOX_GATEWAY', false)) {
     throw new SettingsError(
       'TRANZUPI_API_BASE',
-      'a server on a public address needs the TranzUPI settings (or KIVO_SANDBOX_GATEWAY=true for a demo with play money)',
+      'a server reachable from other machines needs the TranzUPI settings (or KIVO_SANDBOX_GATEWAY=true for a demo with play money)',
     );
   }
   const gatewayHosts = list(merged, 'TRANZUPI_HOSTS').map((h) => origin('TRANZUPI_HOSTS', h));
@@ -267,7 +303,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
     dataDir,
     databaseUrl,
     publicOrigin,
-    localOrigin,
+    localServer,
     canonicalOrigin: text(merged, 'CANONICAL_ORIGIN') ? origin('CANONICAL_ORIGIN', text(merged, 'CANONICAL_ORIGIN')!) : publicOrigin,
     backendUrl: origin('KIVO_BACKEND_URL', text(merged, 'KIVO_BACKEND_URL') ?? publicOrigin),
     appOrigins: [...new Set(appOrigins)],
@@ -294,10 +330,20 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       googleTokenUrl: text(merged, 'GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
       localGoogleChooser:
         !(text(merged, 'GOOGLE_CLIENT_ID') && text(merged, 'GOOGLE_CLIENT_SECRET')) &&
-        localOrigin,
+        (localServer || bool(merged, 'KIVO_LOCAL_ACCOUNT_CHOOSER', false)),
+      maxFailedPerEmailAndIp: integer(merged, 'AUTH_MAX_FAILED_PER_EMAIL_AND_IP', 5, 1, 100000),
       maxFailedPerEmail: integer(merged, 'AUTH_MAX_FAILED_PER_EMAIL', 10, 1, 100000),
       maxFailedPerIp: integer(merged, 'AUTH_MAX_FAILED_PER_IP', 60, 1, 1000000),
       failedWindowSeconds: integer(merged, 'AUTH_FAILED_WINDOW_SECONDS', 900, 1, 86400),
+      // The hosted platform's defaults, per client address.
+      rateLimits: {
+        signIns: { max: integer(merged, 'AUTH_RATE_LIMIT_SIGN_INS', 30, 1, 1000000), windowSeconds: 300 },
+        tokenRefresh: { max: integer(merged, 'AUTH_RATE_LIMIT_TOKEN_REFRESH', 150, 1, 1000000), windowSeconds: 300 },
+        verify: { max: integer(merged, 'AUTH_RATE_LIMIT_VERIFY', 30, 1, 1000000), windowSeconds: 300 },
+        emailSent: { max: integer(merged, 'AUTH_RATE_LIMIT_EMAIL_SENT', 30, 1, 1000000), windowSeconds: 3600 },
+      },
+      disableSignup: bool(merged, 'AUTH_DISABLE_SIGNUP', false),
+      maxSessionsPerUser: integer(merged, 'AUTH_MAX_SESSIONS_PER_USER', 10, 1, 1000),
       trustProxy: bool(merged, 'TRUST_PROXY', false),
     },
     smtpUrl,

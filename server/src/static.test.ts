@@ -53,6 +53,15 @@ describe('resolveStaticPath', () => {
     expect(resolveStaticPath(root, '/guides/')).toMatchObject({ rel: 'guides/index.html' });
   });
 
+  // A redirect starting with two slashes would send the browser to the host `guides`.
+  test.each([
+    ['//guides', '/guides/'],
+    ['///guides', '/guides/'],
+    ['/%2Fguides', '/%2Fguides/'],
+  ])('the redirect for %s stays on this site: %s', (path, target) => {
+    expect(resolveStaticPath(root, path)).toEqual({ redirect: target });
+  });
+
   test('the short page addresses answer their folder page directly, without a redirect', () => {
     expect(resolveStaticPath(root, '/support')).toMatchObject({ rel: 'support/index.html' });
   });
@@ -73,6 +82,10 @@ describe('static hosting over HTTP', () => {
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/script-src 'self'(;|$)/);
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  test('a local http origin gets no HSTS header (it would pin browsers to https)', async () => {
+    expect((await fetch(`${server.url}/`)).headers.get('strict-transport-security')).toBeNull();
   });
 
   test('/auth-callback with a code answers the app shell', async () => {

@@ -91,7 +91,8 @@ export function resolveStaticPath(root: string, pathname: string): { file: strin
   if (!existsSync(full)) return null;
   const st = statSync(full);
   if (st.isDirectory()) {
-    if (!decoded.endsWith('/')) return { redirect: `${pathname}/` };
+    // One leading slash only: `//guides/` in a Location header is another host to a browser.
+    if (!decoded.endsWith('/')) return { redirect: `/${pathname.replace(/^\/+/, '')}/` };
     const index = join(full, 'index.html');
     return existsSync(index) ? { file: index, rel: join(rel, 'index.html').split(sep).join('/') } : null;
   }

@@ -63,6 +63,30 @@ describe('promo banners', () => {
     expect(r.body).toEqual({ rotation_mode: 'static', slides });
   });
 
+  // Every player's browser follows these links: none may lead off the site unnoticed.
+  test.each([
+    ['media on another host', { url: '//evil.example/cup.png' }],
+    ['a tap target on another host', { action_url: '//evil.example/' }],
+    ['a tap target whose tab a browser drops', { action_url: '/\t/evil.example/' }],
+    ['a tap target with a backslash', { action_url: '/\\evil.example/' }],
+    ['media with an invisible character', { url: '/api/banner-media/cup\u202E.png' }],
+  ])('an operator saving %s is refused', async (_name, link) => {
+    const operator = await createPlayer(server, { operator: true });
+    const slide = { enabled: true, type: 'image', url: '/api/banner-media/diwali.png', title: 'Cup', subtitle: '', action_url: '/?tab=matches', ...link };
+    const saved = await server.client({ accessToken: operator.token }).from('promo_banners').update({ slides: [slide] }).eq('id', 1).select();
+    expect(saved.error).toMatchObject({ code: 'P0001', message: expect.stringMatching(/^Slide 1: /) });
+    expect((await call(server, '/api/banners')).body.slides).not.toContainEqual(expect.objectContaining(link));
+  });
+
+  test('links stored before they were checked are left out of the answer', async () => {
+    const good = { enabled: true, type: 'image', url: '/api/banner-media/diwali.png', title: 'Kept', subtitle: '', action_url: '//evil.example/' };
+    const bad = { enabled: true, type: 'image', url: '//evil.example/x.png', title: 'Dropped', subtitle: '', action_url: '/' };
+    // The server's own writes are not checked, so this stands in for a row of an older release.
+    await server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify([good, bad])]);
+    const r = await call(server, '/api/banners');
+    expect(r.body.slides).toEqual([{ ...good, action_url: '' }]);
+  });
+
   test('an uploaded file is served with its own type', async () => {
     const r = await fetch(`${server.url}/api/banner-media/diwali.png`);
     expect(r.status).toBe(200);

@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { contentType } from '../static.js';
+import { isSafeLink } from '../security.js';
 import { DEMO_BANNER_MEDIA } from './banner-demo.js';
 
 /** Media names: one plain file name with a known picture or video extension. */
@@ -22,19 +23,32 @@ export interface BannerSlide {
   action_url: string;
 }
 
-/** A stored slide with the fields the slider reads, each of the right type; null when not a slide. */
+/**
+ * A banner's media or tap target: a path on this site or an http(s) address, written so that
+ * a browser cannot read it as another host (the database refuses others when they are saved).
+ */
+export function isBannerLink(link: string): boolean {
+  return isSafeLink(link) && (link.startsWith('/') || /^https?:\/\//i.test(link));
+}
+
+/**
+ * A stored slide with the fields the slider reads, each of the right type; null when not a
+ * slide. Rows saved before links were checked may hold an unsafe one: such media drops the
+ * slide, such a tap target is left out.
+ */
 export function cleanSlide(value: unknown): BannerSlide | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const s = value as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  if (typeof s.type !== 'string' || typeof s.url !== 'string') return null;
+  if (typeof s.type !== 'string' || typeof s.url !== 'string' || !isBannerLink(s.url)) return null;
+  const action = str(s.action_url);
   return {
     enabled: s.enabled !== false,
     type: s.type,
     url: s.url,
     title: str(s.title),
     subtitle: str(s.subtitle),
-    action_url: str(s.action_url),
+    action_url: action && isBannerLink(action) ? action : '',
   };
 }
 

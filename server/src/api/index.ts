@@ -39,9 +39,9 @@ export function apiRoutes(ctx: AppContext): Hono<ApiEnv> {
   });
 
   const gateway = createGateway(ctx);
-  if (gateway.name === 'sandbox' && !ctx.settings.localOrigin) {
-    // Anyone can mark a sandbox order paid, so on a public address it hands out free coins.
-    ctx.log('warning: payments use the built-in sandbox gateway on a public address; set TRANZUPI_API_BASE, TRANZUPI_MERCHANT_ID and TRANZUPI_SECRET_KEY for real payments');
+  if (gateway.name === 'sandbox' && !ctx.settings.localServer) {
+    // Anyone can mark a sandbox order paid, so on a reachable server it hands out free coins.
+    ctx.log('warning: payments use the built-in sandbox gateway (KIVO_SANDBOX_GATEWAY) on a server reachable from other machines; set TRANZUPI_API_BASE, TRANZUPI_MERCHANT_ID and TRANZUPI_SECRET_KEY for real payments');
   }
   app.route('/', orderRoutes(ctx, gateway));
   app.route('/', pushRoutes(ctx, sender));

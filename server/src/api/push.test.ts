@@ -82,6 +82,22 @@ describe.each(testDrivers())('web push on %s', (driver) => {
     expect((await call(server, '/api/push/test', { token: first.token, body: { endpoint: d.endpoint } })).status).toBe(404);
   });
 
+  test('signing out deletes this browser\'s row, once; another player\'s row stays', async () => {
+    const p = await createPlayer(server);
+    const other = await createPlayer(server);
+    const mine = await subscribed(p, `signout-${p.id}`);
+    const theirs = await subscribed(other, `signout-${other.id}`);
+    const unsubscribe = (who: TestPlayer, endpoint: string) => call(server, '/api/push/subscription', { method: 'DELETE', token: who.token, body: { endpoint } });
+    expect(await unsubscribe(other, mine.endpoint)).toMatchObject({ status: 200, body: { success: true, deleted: 0 } });
+    expect(await unsubscribe(p, mine.endpoint)).toMatchObject({ status: 200, body: { success: true, deleted: 1 } });
+    expect(await unsubscribe(p, mine.endpoint)).toMatchObject({ status: 200, body: { success: true, deleted: 0 } });
+    const rows = await server.db.query<{ endpoint: string }>(`select endpoint from public.push_subscriptions where endpoint = any($1)`, [[mine.endpoint, theirs.endpoint]]);
+    expect(rows.rows).toEqual([{ endpoint: theirs.endpoint }]);
+    const sent = await call(server, '/api/push/test', { token: p.token, body: { endpoint: mine.endpoint } });
+    expect(sent.status).toBe(404);
+    expect(pushesTo(`signout-${p.id}`)).toEqual([]);
+  });
+
   test.each([
     ['a plain http endpoint', (d: TestDevice) => ({ ...d.subscription, endpoint: d.endpoint.replace('https:', 'http:') })],
     ['no keys', (d: TestDevice) => ({ endpoint: d.endpoint })],
@@ -196,6 +212,9 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       ['no title', { admin_only: true, body: 'y', url: '/' }],
       ['a script url', { admin_only: true, title: 'x', body: 'y', url: 'javascript:alert(1)' }],
       ['a protocol-relative url', { admin_only: true, title: 'x', body: 'y', url: '//evil.example/' }],
+      ['a url whose tab a browser drops', { admin_only: true, title: 'x', body: 'y', url: '/\t/evil.example/' }],
+      ['a url with a backslash', { admin_only: true, title: 'x', body: 'y', url: '/\\evil.example/' }],
+      ['a url with a control character', { admin_only: true, title: 'x', body: 'y', url: '/?tab=rooms\u0000' }],
       ['a tag with spaces', { admin_only: true, title: 'x', body: 'y', url: '/', tag: 'a b' }],
     ])('send refuses %s', async (_name, body) => {
       const r = await send(body);

@@ -6,6 +6,7 @@ import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusal
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';
+import { isSafeLink } from '../security.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -38,8 +39,8 @@ export function parseSubscription(body: Record<string, unknown>): { endpoint: st
 
 /** A notification's click target: a path on this site, or an http(s) address. */
 export function validPushUrl(value: string): boolean {
-  if (value.length > 2048) return false;
-  if (/^\/(?![/\\])/.test(value) || value.startsWith('./')) return true;
+  if (value.length > 2048 || !isSafeLink(value)) return false;
+  if (value.startsWith('/') || value.startsWith('./')) return true;
   try {
     const u = new URL(value);
     return u.protocol === 'https:' || u.protocol === 'http:';
@@ -83,7 +84,7 @@ function parsePayload(body: Record<string, unknown>): PushPayload | string {
   return { title, body: text, url, ...(typeof body.tag === 'string' ? { tag: body.tag } : {}) };
 }
 
-/** `GET /push/config`, `POST /push/subscription`, `POST /push/test`, `POST /push/send`. */
+/** `GET /push/config`, `POST` and `DELETE /push/subscription`, `POST /push/test`, `POST /push/send`. */
 export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
   const testLimit = rateLimiter({ capacity: 5, refillMs: 12_000 });
@@ -122,6 +123,19 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
       throw err;
     }
     return c.json({ success: true }, 200, NO_STORE);
+  });
+
+  // Signing out: the browser's row goes, so no push for this player reaches it any more. Asking
+  // again answers the same (nothing left to delete).
+  app.delete('/push/subscription', refusalFields({ success: false, deleted: 0 }), async (c) => {
+    const player = await requirePlayer(ctx, c);
+    const body = await readJsonObject(c, BODY_LIMITS.subscription);
+    if (typeof body.endpoint !== 'string' || !body.endpoint) throw new ApiRefusal(400, 'endpoint is required.');
+    const endpoint = body.endpoint;
+    const gone = await service((tx) =>
+      tx.query(`delete from public.push_subscriptions where user_id = $1 and endpoint = $2 returning id`, [player.id, endpoint]),
+    );
+    return c.json({ success: true, deleted: gone.rows.length }, 200, NO_STORE);
   });
 
   app.post('/push/test', refusalFields({ success: false, sent: 0, failed: 0 }), async (c) => {

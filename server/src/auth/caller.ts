@@ -1,12 +1,19 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { RequestClaims } from '../db/index.js';
+import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { type AccessClaims, type TokenError, verifyAccessToken } from './jwt.js';
+import { sessionIsLive } from './live-sessions.js';
 
 /** Who is calling, from the `apikey` and `Authorization` headers. */
 export type Caller =
   | { ok: true; claims: RequestClaims; token: string | null; user: AccessClaims | null }
-  | { ok: false; error: 'no_api_key' | 'bad_api_key' | TokenError['kind']; detail?: string };
+  | { ok: false; error: 'no_api_key' | 'bad_api_key' | 'session_ended' | TokenError['kind']; detail?: string };
+
+/** What resolving a caller needs: the keys, and the database that knows which sessions live. */
+export interface CallerContext {
+  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>;
+  db: Database;
+}
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -16,14 +23,16 @@ export function sameSecret(a: string, b: string): boolean {
 
 /**
  * Resolves the caller. The `apikey` must be the publishable key (anonymous) or the service key;
- * a bearer token, when present, must verify, and then decides the role. A bearer equal to the
- * publishable key counts as anonymous, as the client library sends it so before sign-in.
+ * a bearer token, when present, must verify and its session must not have ended, and then it
+ * decides the role. A bearer equal to the publishable key counts as anonymous, as the client
+ * library sends it so before sign-in.
  */
 export async function resolveCaller(
-  settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>,
+  ctx: CallerContext,
   headers: { get(name: string): string | null | undefined },
   opts: { requireApiKey?: boolean } = {},
 ): Promise<Caller> {
+  const { settings } = ctx;
   const apikey = headers.get('apikey') ?? null;
   const auth = headers.get('authorization') ?? '';
   const bearer = /^bearer\s+(.+)$/i.exec(auth.trim())?.[1]?.trim() ?? null;
@@ -48,5 +57,6 @@ export async function resolveCaller(
     return { ok: false, error: verified.error.kind, ...(verified.error.kind === 'claims' ? { detail: verified.error.detail } : {}) };
   }
   const claims = verified.claims;
+  if (!(await sessionIsLive(ctx.db, claims))) return { ok: false, error: 'session_ended' };
   return { ok: true, claims: { ...claims, role: claims.role } as RequestClaims, token: bearer, user: claims.role === 'authenticated' ? claims : null };
 }

@@ -8,12 +8,18 @@ import { withParams } from './redirects.js';
 import { type ClientInfo, type SignInMethod, startSession } from './sessions.js';
 import { findUserByEmail, findUserByIdentity, insertUser, isBanned, upsertIdentity } from './users.js';
 
+export interface GoogleAccountOptions {
+  /** The local chooser proves nothing about an address: it never opens an account with a password. */
+  linkToPasswordAccounts: boolean;
+  /** Off while sign-ups are: only existing accounts may sign in. */
+  allowNew: boolean;
+}
+
 /**
  * Finds or creates the account of a Google identity, linking it to an account with the same
- * (provider-verified) address. The local chooser proves nothing about an address, so it passes
- * `linkToPasswordAccounts: false` and never opens an account that has a password.
+ * (provider-verified) address.
  */
-export async function googleAccount(tx: Queryable, p: GoogleProfile, opts = { linkToPasswordAccounts: true }): Promise<string> {
+export async function googleAccount(tx: Queryable, p: GoogleProfile, opts: GoogleAccountOptions): Promise<string> {
   const data = googleIdentityData(p);
   const linked = await findUserByIdentity(tx, 'google', p.sub);
   let id: string;
@@ -31,6 +37,7 @@ export async function googleAccount(tx: Queryable, p: GoogleProfile, opts = { li
       id = byEmail.row.id;
       await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
     } else {
+      if (!opts.allowNew) throw new AuthError('signup_disabled');
       ({ id } = await insertUser(tx, { email: p.email, confirmed: true, userMetadata: data }, 'google'));
     }
   }

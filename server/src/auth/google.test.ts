@@ -181,6 +181,25 @@ describe.each(testDrivers())('Google sign-in through the local account chooser o
     expect((await other.auth.exchangeCodeForSession(code2)).error).toBeNull();
   });
 
+  test('with PKCE every return carries its answer in the query, a code or an error, and never a token', async () => {
+    await createUser(srv.db, { email: 'pkce.guarded@example.test', password: 'guarded pass' });
+    const start = async (provider = 'google') => {
+      const { data } = await pkceClient(srv).auth.signInWithOAuth({ provider: provider as 'google', options: { redirectTo: callback, skipBrowserRedirect: true } });
+      return data.url!;
+    };
+    const returns = [
+      (await choose(srv, await openChooser(await start()), { email: 'pkce.fresh@example.test' })).location!,
+      (await choose(srv, await openChooser(await start()), { email: 'pkce.guarded@example.test' })).location!,
+      new URL((await fetch(await start('github'), { redirect: 'manual' })).headers.get('location')!),
+    ];
+    expect(returns.map((l) => [l.searchParams.has('code') ? 'code' : l.searchParams.get('error_code'), l.hash])).toEqual([
+      ['code', ''],
+      ['email_exists', ''],
+      ['oauth_provider_not_supported', ''],
+    ]);
+    expect(returns.every((l) => !l.href.includes('access_token') && !l.href.includes('refresh_token'))).toBe(true);
+  });
+
   test('the chooser links to an existing account without a password, but never opens a password account', async () => {
     const { id } = await createUser(srv.db, { email: 'demo.player@example.test', name: 'Demo Player' });
     await createUser(srv.db, { email: 'guarded@example.test', password: 'guarded pass' });

@@ -5,7 +5,7 @@ import { AuthError } from './errors.js';
 import { googleAccount } from './flows.js';
 import { verifyGoogleIdToken } from './google.js';
 import { BODY_LIMITS, clientInfo, type Json, jsonBody, nowSeconds, str } from './request.js';
-import { checkFailedAttempts, clearFailedAttempts, recordFailedAttempt } from './limits.js';
+import { checkFailedAttempts, clearFailedAttempts, recordFailedAttempt, type RequestKind, takeRequest } from './limits.js';
 import { rotateRefreshToken, type SessionAnswer, type SignInMethod, startSession } from './sessions.js';
 import { findUserByEmail, isBanned, normalizeEmail } from './users.js';
 
@@ -16,6 +16,9 @@ type Grant = (ctx: AppContext, c: Context, body: Json) => Promise<SessionAnswer>
 
 const password: Grant = async (ctx, c, body) => {
   const { db, settings } = ctx;
+  if (body.phone !== undefined && body.phone !== '' && (body.email === undefined || body.email === '')) {
+    throw new AuthError('phone_provider_disabled', 'Phone logins are disabled');
+  }
   const email = normalizeEmail(body.email);
   const given = typeof body.password === 'string' ? body.password : '';
   if (!given) throw new AuthError('validation_failed', 'missing password');
@@ -29,7 +32,7 @@ const password: Grant = async (ctx, c, body) => {
   }
   if (!user.row.email_confirmed_at) throw new AuthError('email_not_confirmed');
   if (isBanned(user)) throw new AuthError('user_banned');
-  await clearFailedAttempts(db, email);
+  await clearFailedAttempts(db, email, client.ip);
   return db.transaction((tx) => startSession(settings, tx, user.row.id, 'password', client, nowSeconds(ctx)));
 };
 
@@ -49,7 +52,8 @@ const idToken: Grant = async (ctx, c, body) => {
   if (provider !== 'google') throw new AuthError('oauth_provider_not_supported', `Custom OIDC provider "${provider}" not allowed`);
   const profile = await verifyGoogleIdToken(ctx.settings, token, str(body.nonce));
   const client = clientInfo(c, ctx.settings.auth.trustProxy);
-  return ctx.db.transaction(async (tx) => startSession(ctx.settings, tx, await googleAccount(tx, profile), 'oauth', client, nowSeconds(ctx)));
+  const opts = { linkToPasswordAccounts: true, allowNew: !ctx.settings.auth.disableSignup };
+  return ctx.db.transaction(async (tx) => startSession(ctx.settings, tx, await googleAccount(tx, profile, opts), 'oauth', client, nowSeconds(ctx)));
 };
 
 interface FlowRow {
@@ -95,14 +99,27 @@ const pkce: Grant = async (ctx, c, body) => {
   return outcome;
 };
 
-const GRANTS: Record<string, Grant> = { password, refresh_token: refresh, id_token: idToken, pkce };
+const web3: Grant = async () => {
+  throw new AuthError('web3_provider_disabled');
+};
+
+/** Each grant and the request limit it counts against. */
+const GRANTS: Record<string, { grant: Grant; kind: RequestKind }> = {
+  password: { grant: password, kind: 'signIns' },
+  refresh_token: { grant: refresh, kind: 'tokenRefresh' },
+  id_token: { grant: idToken, kind: 'signIns' },
+  pkce: { grant: pkce, kind: 'signIns' },
+  web3: { grant: web3, kind: 'signIns' },
+};
 
 /** `POST /token?grant_type=…`: every way of getting a session as JSON. */
 export function tokenRoutes(ctx: AppContext, app: Hono): void {
+  const { settings } = ctx;
   app.post('/token', async (c) => {
     const name = c.req.query('grant_type') ?? '';
-    const grant = Object.hasOwn(GRANTS, name) ? GRANTS[name] : undefined;
-    if (!grant) throw new AuthError('validation_failed', 'unsupported_grant_type');
-    return c.json(await grant(ctx, c, await jsonBody(c, BODY_LIMITS.token)));
+    const entry = Object.hasOwn(GRANTS, name) ? GRANTS[name] : undefined;
+    if (!entry) throw new AuthError('validation_failed', 'unsupported_grant_type');
+    await takeRequest(ctx.db, entry.kind, settings.auth.rateLimits, clientInfo(c, settings.auth.trustProxy).ip);
+    return c.json(await entry.grant(ctx, c, await jsonBody(c, BODY_LIMITS.token)));
   });
 }

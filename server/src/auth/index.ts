@@ -5,9 +5,12 @@ import { isDatabaseError, statusForSqlState } from '../rest/errors.js';
 import { AuthError } from './errors.js';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from './account.js';
+import { adminRoutes } from './admin.js';
 import { tokenRoutes } from './grants.js';
 import { requireApiKey } from './guards.js';
+import { linkRoutes } from './link-routes.js';
 import { oauthRoutes } from './oauth.js';
+import { unsupportedRoutes } from './unsupported.js';
 
 /** The sign-in service under `/auth/v1`, speaking what the client library expects. */
 export function authRoutes(ctx: AppContext): Hono {
@@ -33,12 +36,17 @@ export function authRoutes(ctx: AppContext): Hono {
     }
     return c.json({ code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' }, 500);
   });
-  // Browser navigations (authorize, callback, verify) cannot carry the project key and need none.
-  for (const path of ['/signup', '/token', '/user', '/logout', '/recover', '/resend', '/settings']) app.use(path, requireApiKey(ctx));
+  // Browser navigations (authorize, callback, verify links) cannot carry the project key and need none.
+  const keyed = ['/signup', '/token', '/user', '/user/*', '/logout', '/recover', '/resend', '/settings', '/otp', '/sso', '/sso/*', '/factors', '/factors/*', '/reauthenticate', '/admin/*'];
+  for (const path of keyed) app.use(path, requireApiKey(ctx));
+  app.post('/verify', requireApiKey(ctx));
 
   tokenRoutes(ctx, app);
   accountRoutes(ctx, app);
+  linkRoutes(ctx, app);
   oauthRoutes(ctx, app);
+  unsupportedRoutes(ctx, app);
+  adminRoutes(ctx, app);
 
   app.get('/settings', (c) =>
     c.json({
@@ -47,14 +55,19 @@ export function authRoutes(ctx: AppContext): Hono {
         google: Boolean(settings.google.clientId && settings.google.clientSecret) || settings.auth.localGoogleChooser || settings.auth.googleAudiences.length > 0,
         phone: false,
         anonymous_users: false,
+        saml: false,
+        web3_solana: false,
+        web3_ethereum: false,
       },
-      disable_signup: false,
+      disable_signup: settings.auth.disableSignup,
       mailer_autoconfirm: settings.autoconfirm,
       phone_autoconfirm: false,
       sms_provider: '',
       saml_enabled: false,
     }),
   );
+  // Access tokens are signed with a shared secret, so there is no public key to publish.
+  app.get('/.well-known/jwks.json', (c) => c.json({ keys: [] }));
 
   app.all('*', (c) => c.json({ code: 404, error_code: 'not_found', msg: 'Not found' }, 404));
   return app;

@@ -1,4 +1,4 @@
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { decodeJwt, errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { VerifiedTokens } from './token-cache.js';
 
 /** Claims of an access token as this server issues them. */
@@ -60,6 +60,24 @@ export async function verifyAccessToken(
   // Without an expiry a token could be remembered for ever; those are verified every time.
   if (verified.ok && typeof verified.claims.exp === 'number') cache.set(token, Object.freeze(verified.claims), verified.claims.exp);
   return verified;
+}
+
+/**
+ * Verifies a token as `verifyAccessToken` does, except that an expired one still passes: for
+ * acts that only end what the token granted, such as signing out after a long time offline.
+ */
+export async function verifyIgnoringExpiry(
+  secret: Uint8Array,
+  token: string,
+  now = Math.floor(Date.now() / 1000),
+): Promise<{ ok: true; claims: AccessClaims } | { ok: false; error: TokenError }> {
+  let exp: unknown;
+  try {
+    exp = decodeJwt(token).exp;
+  } catch {
+    return { ok: false, error: { kind: 'malformed' } };
+  }
+  return verifyUncached(secret, token, typeof exp === 'number' ? Math.min(now, exp - 1) : now);
 }
 
 async function verifyUncached(

@@ -8,8 +8,9 @@ import { errorRedirect, finishFlow, googleAccount } from './flows.js';
 import { exchangeGoogleCode, type GoogleProfile, googleAuthorizeUrl } from './google.js';
 import { readFormBody } from '../http/body.js';
 import { BODY_LIMITS, challengeOf, clientInfo, cookieValue } from './request.js';
-import { resolveRedirect, withParams } from './redirects.js';
+import { returnAddress, withParams } from './redirects.js';
 import { normalizeEmail } from './users.js';
+import { withoutHiddenCharacters } from '../security.js';
 
 const STATE_COOKIE = 'kivo_oauth_state';
 /** A Google round trip must come back within this many seconds. */
@@ -27,10 +28,13 @@ interface GoogleAnswer {
   refreshToken?: string | null;
 }
 
+type Handler = (c: Context) => Promise<Response>;
+
 /**
  * Google sign-in by redirect: the real authorization-code flow when a client id and secret are
- * set, else (local development only) the server's own account chooser. Either way the browser
- * returns to the app as from the hosted service: a session in the fragment, or `?code=` for PKCE.
+ * set, else (a local server, or one told to) the server's own account chooser. Either way the
+ * browser returns to the app as from the hosted service: a session in the fragment, or `?code=`
+ * for PKCE, where the code is worth nothing without the verifier kept by the browser that began.
  */
 export function oauthRoutes(ctx: AppContext, app: Hono): void {
   const { settings, db } = ctx;
@@ -39,6 +43,9 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
   const googleCodeFlow = Boolean(settings.google.clientId && settings.google.clientSecret);
   const cookie = (value: string, maxAge: number) =>
     `${STATE_COOKIE}=${value}; Path=/auth/v1; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+  if (settings.auth.localGoogleChooser && !settings.localServer) {
+    ctx.log('warning: the password-less local account chooser is on (KIVO_LOCAL_ACCOUNT_CHOOSER) on a server reachable from other machines: anyone who reaches it can sign in as any account without a password');
+  }
 
   /**
    * The chooser page. Browsers apply `form-action` to the redirect that follows the post too, so
@@ -71,9 +78,10 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     try {
       const got = await answer();
       const client = clientInfo(c, settings.auth.trustProxy);
+      const opts = { linkToPasswordAccounts: !local, allowNew: !settings.auth.disableSignup };
       const target = await db.transaction(async (tx) =>
         finishFlow(ctx, tx, {
-          userId: await googleAccount(tx, got.profile, { linkToPasswordAccounts: !local }),
+          userId: await googleAccount(tx, got.profile, opts),
           method: 'oauth',
           redirectTo: st.redirect_to,
           client,
@@ -88,14 +96,15 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     }
   }
 
-  app.get('/authorize', async (c) => {
+  /** `GET /authorize`: starts the round trip, to Google or to the chooser. */
+  const authorize: Handler = async (c) => {
     const q = c.req.query();
-    const redirectTo = resolveRedirect(q.redirect_to, settings.allowedRedirects, settings.publicOrigin);
-    let pkce = false;
+    const redirectTo = returnAddress(settings, q.redirect_to);
+    // A browser that asked for a code gets its errors in the query too, whatever went wrong.
+    const pkce = Boolean(q.code_challenge);
     try {
       if (q.provider !== 'google') throw new AuthError('oauth_provider_not_supported', `Unsupported provider: provider ${q.provider ?? ''} could not be found`);
       const challenge = challengeOf(q);
-      pkce = challenge !== null;
       if (!googleCodeFlow && !settings.auth.localGoogleChooser) throw new AuthError('provider_disabled');
       const state = randomToken(32);
       await db.query(`delete from auth.oauth_states where created_at < now() - make_interval(secs => $1)`, [OAUTH_STATE_SECONDS]);
@@ -115,15 +124,15 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     } catch (err) {
       return c.redirect(errorRedirect(ctx, redirectTo, err, pkce), 302);
     }
-  });
+  };
 
-  // The local account chooser posts here.
-  app.post('/callback', async (c) => {
+  /** `POST /callback`: the local account chooser's form. */
+  const chooserCallback: Handler = async (c) => {
     if (!settings.auth.localGoogleChooser) throw new AuthError('provider_disabled');
     const form = await readFormBody(c.req.raw, BODY_LIMITS.form);
     const state = form.get('state') ?? '';
     const rawEmail = form.get('email') ?? '';
-    const name = (form.get('name') ?? '').trim().slice(0, 80);
+    const name = withoutHiddenCharacters(form.get('name') ?? '').trim().slice(0, 80);
     let email: string;
     try {
       email = normalizeEmail(rawEmail);
@@ -141,10 +150,10 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     const display = name || known.rows[0]?.name || email.split('@')[0]!;
     const profile: GoogleProfile = { sub: localGoogleSub(email), email, emailVerified: true, name: display, picture: localAvatar(display, email), issuer: 'https://accounts.google.com' };
     return complete(c, st, async () => ({ profile }), 303, true);
-  });
+  };
 
-  // Google returns here in the real authorization-code flow.
-  app.get('/callback', async (c) => {
+  /** `GET /callback`: Google returns here in the real authorization-code flow. */
+  const googleCallback: Handler = async (c) => {
     const q = c.req.query();
     const st = await takeState(c, q.state);
     if (!st) throw new AuthError('bad_oauth_state');
@@ -155,5 +164,9 @@ export function oauthRoutes(ctx: AppContext, app: Hono): void {
     }
     const code = q.code;
     return complete(c, st, () => exchangeGoogleCode(settings, code, callbackUrl), 302, false);
-  });
+  };
+
+  app.get('/authorize', authorize);
+  app.post('/callback', chooserCallback);
+  app.get('/callback', googleCallback);
 }

@@ -18,6 +18,12 @@ describe('return addresses after sign-in', () => {
     ['a relative address', '/auth-callback', false],
     ['a script address', 'javascript:alert(document.cookie)', false],
     ['a data address', 'data:text/html,hi', false],
+    // The app reads the path alone; one that starts with two slashes names another host.
+    ['a path starting with two slashes', 'http://127.0.0.1:8787//evil.example/auth-callback', false],
+    ['a backslash', 'http://127.0.0.1:8787/\\evil.example/', false],
+    ['a tab, which browsers drop', 'http://127.0.0.1:8787/\t/evil.example/', false],
+    ['a newline', 'http://127.0.0.1:8787/auth-callback\n', false],
+    ['an invisible character', 'http://127.0.0.1:8787/auth-callback\u200B', false],
   ])('%s → %s', (_name, target, ok) => {
     expect(isAllowedRedirect(target, allowed)).toBe(ok);
   });

@@ -1,9 +1,15 @@
+import { isSafeLink } from '../security.js';
+import type { Settings } from '../settings.js';
+
 /**
  * Whether `target` may be returned to after sign-in. An allowed entry is an origin (any path on
  * it), an origin with a path (that path only), or an origin with a path ending in `*` (paths
- * under that prefix). Only http(s) addresses without credentials qualify.
+ * under that prefix). Only http(s) addresses without credentials qualify, written without
+ * backslashes or control characters, whose path does not begin with two slashes (which the
+ * app, reading the path alone, would take for another host).
  */
 export function isAllowedRedirect(target: string, allowed: string[]): boolean {
+  if (!isSafeLink(target)) return false;
   let url: URL;
   try {
     url = new URL(target);
@@ -11,6 +17,7 @@ export function isAllowedRedirect(target: string, allowed: string[]): boolean {
     return false;
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
+  if (url.pathname.startsWith('//')) return false;
   return allowed.some((entry) => {
     const wildcard = entry.endsWith('*');
     let base: URL;
@@ -31,6 +38,11 @@ export function isAllowedRedirect(target: string, allowed: string[]): boolean {
 export function resolveRedirect(target: string | null | undefined, allowed: string[], publicOrigin: string): string {
   if (target && isAllowedRedirect(target, allowed)) return target;
   return publicOrigin;
+}
+
+/** Where a sign-in asked to return, when this server allows it; else its public origin. */
+export function returnAddress(settings: Pick<Settings, 'allowedRedirects' | 'publicOrigin'>, target: string | null | undefined): string {
+  return resolveRedirect(target, settings.allowedRedirects, settings.publicOrigin);
 }
 
 /** Appends parameters in the fragment (implicit flow) or the query (codes, PKCE errors). */

@@ -26,7 +26,7 @@ export interface ClientInfo {
   userAgent: string | null;
 }
 
-type TokenSettings = Pick<Settings, 'jwtSecret' | 'jwtExpirySeconds' | 'publicOrigin'>;
+type TokenSettings = Pick<Settings, 'jwtSecret' | 'jwtExpirySeconds' | 'publicOrigin'> & { auth: Pick<Settings['auth'], 'maxSessionsPerUser'> };
 
 async function accessToken(settings: TokenSettings, user: StoredUser, sessionId: string, amr: unknown, now: number): Promise<string> {
   const u = user.row;
@@ -75,7 +75,10 @@ async function answer(settings: TokenSettings, db: Queryable, userId: string, se
   };
 }
 
-/** Starts a session for a signed-in account and records the sign-in time. */
+/**
+ * Starts a session for a signed-in account and records the sign-in time. An account holds at
+ * most `maxSessionsPerUser` sessions: beyond that the longest unused ones end.
+ */
 export async function startSession(
   settings: TokenSettings,
   db: Queryable,
@@ -90,6 +93,12 @@ export async function startSession(
     [userId, JSON.stringify(amr), client.ip, client.userAgent?.slice(0, 512) ?? null],
   );
   const sessionId = s.rows[0]!.id;
+  await db.query(
+    `delete from auth.sessions where id in (
+       select id from auth.sessions where user_id = $1 and id <> $2
+        order by coalesce(refreshed_at, created_at) desc, created_at desc offset $3)`,
+    [userId, sessionId, settings.auth.maxSessionsPerUser - 1],
+  );
   await db.query(`update auth.users set last_sign_in_at = now() where id = $1`, [userId]);
   const refresh = await mintRefreshToken(db, sessionId, userId, null);
   return answer(settings, db, userId, sessionId, amr, refresh, now);
@@ -144,18 +153,20 @@ export async function rotateRefreshToken(
   return answer(settings, db, row.user_id, row.session_id, row.amr, next, now);
 }
 
-export async function sessionExists(db: Queryable, sessionId: string): Promise<boolean> {
-  const res = await db.query(`select 1 from auth.sessions where id = $1`, [sessionId]);
-  return res.rows.length > 0;
-}
+export type SignOutScope = 'global' | 'local' | 'others';
 
-/** Ends sessions of a user: this one, all, or all but this one. */
-export async function endSessions(db: Queryable, userId: string, sessionId: string | null, scope: 'global' | 'local' | 'others'): Promise<void> {
+/**
+ * Ends sessions of a user: this one, all, or all but this one. Answers the ids ended, which the
+ * caller hands to its cache of live sessions once the change has committed.
+ */
+export async function endSessions(db: Queryable, userId: string, sessionId: string | null, scope: SignOutScope): Promise<string[]> {
+  let res: { rows: { id: string }[] };
   if (scope === 'global' || !sessionId) {
-    await db.query(`delete from auth.sessions where user_id = $1`, [userId]);
+    res = await db.query<{ id: string }>(`delete from auth.sessions where user_id = $1 returning id::text`, [userId]);
   } else if (scope === 'local') {
-    await db.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sessionId, userId]);
+    res = await db.query<{ id: string }>(`delete from auth.sessions where id = $1 and user_id = $2 returning id::text`, [sessionId, userId]);
   } else {
-    await db.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [userId, sessionId]);
+    res = await db.query<{ id: string }>(`delete from auth.sessions where user_id = $1 and id <> $2 returning id::text`, [userId, sessionId]);
   }
+  return res.rows.map((r) => r.id);
 }

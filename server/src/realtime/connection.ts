@@ -6,7 +6,7 @@ import type { Catalogue } from './catalogue.js';
 import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_NOTIFICATION_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { decodeMessage, encodeMessage, type Message } from './serializer.js';
 import { type Binding, buildBindings } from './subscriptions.js';
-import { authorizeChannel, type ChannelAuth, type KeyRole } from './tokens.js';
+import { authorizeChannel, type ChannelAuth, type KeyRole, SESSION_ENDED_REASON } from './tokens.js';
 
 /** A joined channel of one socket. */
 export interface Channel {
@@ -150,7 +150,7 @@ export class Connection {
       this.reply(msg, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.slice(TOPIC_PREFIX.length)}` });
       return;
     }
-    const auth = await authorizeChannel(this.hub.settings, this.keyRole, msg.payload.access_token);
+    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, msg.payload.access_token);
     if (!auth.ok) {
       this.reply(msg, 'error', { reason: auth.reason });
       return;
@@ -198,7 +198,7 @@ export class Connection {
 
   /** A new token for a joined channel: no answer when good; a bad one ends the channel. */
   private async updateToken(channel: Channel, token: unknown): Promise<void> {
-    const auth = await authorizeChannel(this.hub.settings, this.keyRole, token);
+    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, token);
     if (this.channels.get(channel.topic) !== channel) return;
     if (!auth.ok) {
       this.shutChannel(channel, auth.reason);
@@ -207,6 +207,14 @@ export class Connection {
     channel.claims = auth.claims;
     channel.claimsKey = JSON.stringify(auth.claims);
     this.armExpiry(channel, auth);
+  }
+
+  /** Closes the channels joined with a token of the ended session (null: of any session). */
+  endSession(sessionId: string | null): void {
+    for (const channel of [...this.channels.values()]) {
+      const id = channel.claims.session_id;
+      if (typeof id === 'string' && (sessionId === null || id.toLowerCase() === sessionId)) this.shutChannel(channel, SESSION_ENDED_REASON);
+    }
   }
 
   // An expired token ends the channel at the moment it expires, not at the next change.

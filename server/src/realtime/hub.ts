@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { WebSocket } from 'ws';
+import { liveSessions } from '../auth/live-sessions.js';
 import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
@@ -59,6 +60,7 @@ export class Hub implements ConnectionHost {
   private bindingIds = 0;
   private tail: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
+  private unwatchSessions: (() => void) | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private syncTimer: NodeJS.Timeout | null = null;
   private readonly checks: AccessChecks;
@@ -85,6 +87,12 @@ export class Hub implements ConnectionHost {
     await this.catalogue.refresh();
     this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotification(payload));
     if (this.relays) this.unlistenRelay = await this.db.listen(BROADCAST_CHANNEL, (payload) => this.onRelayed(payload));
+    // A socket whose session ends loses its channels then, not when its token expires.
+    const sessions = liveSessions(this.db);
+    await sessions.start();
+    this.unwatchSessions = sessions.watch((id) => {
+      for (const conn of this.connections) conn.endSession(id);
+    });
     this.idleTimer = setInterval(() => this.dropIdle(), IDLE_TIMEOUT_MS / 4);
     this.idleTimer.unref();
     this.syncTimer = setInterval(() => {
@@ -288,6 +296,8 @@ export class Hub implements ConnectionHost {
     if (this.syncTimer) clearInterval(this.syncTimer);
     this.idleTimer = null;
     this.syncTimer = null;
+    this.unwatchSessions?.();
+    this.unwatchSessions = null;
     for (const conn of [...this.connections]) conn.close(1001, 'server shutting down');
     await this.unlisten?.().catch(() => undefined);
     await this.unlistenRelay?.().catch(() => undefined);

@@ -1,6 +1,8 @@
 import { sameSecret } from '../auth/caller.js';
+import { SESSION_ENDED } from '../auth/errors.js';
 import { verifyAccessToken } from '../auth/jwt.js';
-import type { RequestClaims } from '../db/index.js';
+import { sessionIsLive } from '../auth/live-sessions.js';
+import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { REASONS } from './constants.js';
 
@@ -18,12 +20,16 @@ export function roleOfApiKey(settings: Pick<Settings, 'publishableKey' | 'servic
   return null;
 }
 
+/** The reason a channel whose session has ended is refused or closed with. */
+export const SESSION_ENDED_REASON = `${REASONS.invalidToken}: ${SESSION_ENDED}`;
+
 /**
  * Claims of a channel from the `access_token` its join or update carried. No token, or the
  * publishable key (what the library sends before sign-in), leaves the role of the socket's key.
  */
 export async function authorizeChannel(
   settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret'>,
+  db: Database,
   keyRole: KeyRole,
   token: unknown,
 ): Promise<ChannelAuth> {
@@ -48,5 +54,6 @@ export async function authorizeChannel(
     }
   }
   const claims = verified.claims;
+  if (!(await sessionIsLive(db, claims))) return { ok: false, reason: SESSION_ENDED_REASON };
   return { ok: true, claims: claims as RequestClaims, exp: typeof claims.exp === 'number' ? claims.exp : null };
 }

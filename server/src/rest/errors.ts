@@ -1,8 +1,15 @@
+/** One of several relationships an embed could follow, as the ambiguity error lists it. */
+export interface RelationshipDetail {
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  embedding: string;
+  relationship: string;
+}
+
 /** The answer body of every failed query API request. */
 export interface ErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: string | RelationshipDetail[] | null;
   hint: string | null;
 }
 
@@ -15,7 +22,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorBody['details'] = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
@@ -49,21 +56,25 @@ export const errors = {
   notSingle: (rows: number) =>
     new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
   methodNotAllowed: (details: string) => new RestError(405, 'PGRST101', 'Method not allowed', details),
-  noRelationship: (parent: string, child: string) =>
+  noRelationship: (parent: string, child: string, hint: string | null = null) =>
     new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent}' and '${child}'${hint === null ? '' : ` using the hint '${hint}'`} in the schema 'public', but no matches were found.`,
     ),
-  ambiguousRelationship: (parent: string, child: string, names: string[]) =>
+  /** `options` pairs each relationship's details with the hint that picks it. */
+  ambiguousRelationship: (parent: string, child: string, options: { detail: RelationshipDetail; hint: string }[]) =>
     new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
-      names.join(', '),
-      `Try changing '${child}' to one of the following: ${names.map((n) => `'${child}!${n}'`).join(', ')}.`,
+      options.map((o) => o.detail),
+      `Try changing '${child}' to one of the following: ${options.map((o) => `'${child}!${o.hint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     ),
+  // Postgres's own words for two subqueries under one alias, which is what the platform answers
+  duplicateEmbed: (alias: string) => new RestError(400, '42712', `table name "${alias}" specified more than once`),
+  aggregatesNotAllowed: () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
   noFunction: (name: string, args: string[]) =>
     new RestError(
       404,
@@ -158,7 +169,8 @@ export function fromDatabaseError(err: PgErrorLike & { code: string }, signedIn:
   const code = err.code;
   const message = text(err.message) ?? 'Database error';
   if (code === '57014') return new RestError(500, code, 'canceling statement due to statement timeout');
-  // a syntax error can only be ours, and its message quotes the statement
-  if (code === '42601') return new RestError(500, 'PGRST000', 'Internal server error');
+  // A syntax error of the statement can only be ours, and its message quotes the statement; a
+  // text-search query the caller wrote fails with the same code and is theirs to mend.
+  if (code === '42601' && !message.startsWith('syntax error in tsquery')) return new RestError(500, 'PGRST000', 'Internal server error');
   return new RestError(statusForSqlState(code, signedIn), code, message, text(err.detail), text(err.hint));
 }

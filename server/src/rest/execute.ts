@@ -9,24 +9,41 @@ export interface Executed {
   rows: number;
   /** Total matching rows when a count was asked for. */
   total: number | null;
+  /** The planner's estimate of the matching rows, when one was asked for. */
+  planned?: number | null;
+  /** Rows an upsert inserted (the rest it updated). */
+  inserted?: number | null;
 }
 
 class Rollback {
   constructor(readonly result: Executed) {}
 }
 
-type Row = { body: string | null; page_count: string | number; total: string | number | null };
+type Row = { body: string | null; page_count: string | number; total: string | number | null; inserted?: string | number | null };
+
+const numberOrNull = (v: string | number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+
+/** The row estimate at the top of an `explain (format json)`. */
+function estimatedRows(r: QueryResult | undefined): number | null {
+  const raw = r?.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  const rows = plan?.[0]?.Plan?.['Plan Rows'];
+  return typeof rows === 'number' ? Math.round(rows) : null;
+}
 
 /** What the statements' results come to: the last one's JSON, or the rows they wrote. */
-function fold(mode: SqlPlan['mode'], results: QueryResult[]): Executed {
+function fold(sql: SqlPlan, results: QueryResult[]): Executed {
   let result: Executed = { body: null, rows: 0, total: null };
-  for (const r of results) {
-    if (mode === 'affected') result = { body: null, rows: result.rows + r.rowCount, total: null };
-    else if (mode === 'json') {
+  results.forEach((r, i) => {
+    if (i === sql.estimate) return;
+    if (sql.mode === 'affected') result = { body: null, rows: result.rows + r.rowCount, total: null };
+    else if (sql.mode === 'json') {
       const row = r.rows[0] as Row | undefined;
-      result = { body: row?.body ?? null, rows: Number(row?.page_count ?? 0), total: row?.total === null || row?.total === undefined ? null : Number(row.total) };
+      result = { body: row?.body ?? null, rows: Number(row?.page_count ?? 0), total: numberOrNull(row?.total) };
+      if (row?.inserted !== undefined) result.inserted = numberOrNull(row.inserted);
     }
-  }
+  });
+  if (sql.estimate !== undefined) result.planned = estimatedRows(results[sql.estimate]);
   return result;
 }
 
@@ -46,7 +63,7 @@ export async function execute(
   const work = { statementTimeoutMs: opts.statementTimeoutMs, share: opts.share, signal: opts.signal };
   try {
     if (!opts.rollback && (!opts.verify || opts.readOnly)) {
-      const result = fold(sql.mode, await queryInContext(db, claims, sql.statements, work));
+      const result = fold(sql, await queryInContext(db, claims, sql.statements, work));
       opts.verify?.(result);
       return result;
     }
@@ -56,7 +73,7 @@ export async function execute(
       async (tx) => {
         const results: QueryResult[] = [];
         for (const s of sql.statements) results.push(await tx.query(s.text, s.values));
-        const result = fold(sql.mode, results);
+        const result = fold(sql, results);
         opts.verify?.(result);
         if (opts.rollback) throw new Rollback(result);
         return result;

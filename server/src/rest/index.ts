@@ -7,10 +7,10 @@ import { errors, fromDatabaseError, isDatabaseError, RestError } from './errors.
 import { clientInfo } from '../auth/request.js';
 import { CallerShares } from '../db/index.js';
 import { type Executed, execute } from './execute.js';
-import { type Preferences, parsePrefer, parseRange } from './parse/prefer.js';
+import { type CountMethod, type Preferences, parsePrefer, parseRange } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
-import { callerError, checkProfile, chooseMedia, readJsonBody } from './request.js';
+import { callerError, checkProfile, chooseMedia, readBody } from './request.js';
 import { toSql } from './sql.js';
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
@@ -60,7 +60,7 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   if (!route) throw errors.badPath();
   if (!METHODS.has(method)) throw errors.methodNotAllowed(`${method} is not supported here`);
 
-  const caller = await resolveCaller(ctx.settings, req.headers);
+  const caller = await resolveCaller(ctx, req.headers);
   if (!caller.ok) throw callerError(caller);
   checkProfile(method, req.headers);
 
@@ -74,14 +74,15 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   const media = chooseMedia(req.headers.get('accept'));
   const prefer = parsePrefer(req.headers.get('prefer'));
   const shape: RequestShape = { method: method as RequestShape['method'], prefer, single: media.single, range: parseRange(req.headers.get('range')) };
-  const body = method === 'POST' || method === 'PATCH' ? await readJsonBody(req) : undefined;
-  if (!isCall && method === 'POST' && body === undefined) throw errors.invalidBody('An insert needs a JSON body');
+  const body = method === 'POST' || method === 'PATCH' ? await readBody(req, isCall && method === 'POST') : undefined;
+  const json = body?.media === 'json' ? body.value : undefined;
+  if (!isCall && method === 'POST' && json === undefined) throw errors.invalidBody('An insert needs a JSON body');
 
   // Only a procedure called with GET needs the catalogue to tell its arguments from filters;
   // every other query string is parsed once, whatever the catalogue holds.
   const query = isCall && isRead(method) ? null : parseQuery(url.searchParams);
   const build = (cat: Catalogue): Plan => {
-    if (!isCall) return planTable(cat, name, query ?? parseQuery(url.searchParams), shape, body);
+    if (!isCall) return planTable(cat, name, query ?? parseQuery(url.searchParams), shape, json);
     const argNames = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
     return planCall(cat, name, query ?? parseQuery(url.searchParams, { argNames }), shape, body);
   };
@@ -95,8 +96,8 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
     plan = build(fresh);
   }
 
-  const sql = toSql(plan, { stripNulls: media.stripNulls, head: method === 'HEAD' });
-  const limited = (plan.kind === 'update' || plan.kind === 'delete') && prefer.maxAffected !== null ? prefer.maxAffected : null;
+  const sql = toSql(plan, { format: media.format, head: method === 'HEAD' });
+  const limited = (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call') && prefer.maxAffected !== null ? prefer.maxAffected : null;
   const turn = await share.shares.of(caller.claims, share.address);
   const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: turn.statementTimeoutMs,
@@ -109,12 +110,25 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
     verify:
       limited !== null || plan.single
         ? (r) => {
-            if (limited !== null && r.rows > limited) throw errors.maxAffected(r.rows);
+            // a procedure affects the rows it returns, as the platform counts them: one for a single value
+            const affected = plan.kind === 'call' && plan.shape !== 'many' ? 1 : r.rows;
+            if (limited !== null && affected > limited) throw errors.maxAffected(affected);
             if (plan.single && r.rows !== 1) throw errors.notSingle(r.rows);
           }
         : undefined,
   });
-  return respond(plan, result, { method, prefer, limited: limited !== null });
+  return respond(plan, result, { method, prefer, limited: limited !== null, csv: media.format === 'csv' });
+}
+
+// Past this many rows an estimated count is the planner's, when larger: the platform's default
+// limit of rows per answer, where its exact counting stops.
+const EXACT_UP_TO = 1000;
+
+/** The total reported for a count of the given method. */
+function totalOf(method: CountMethod | null, result: Executed): number | null {
+  if (method === 'planned') return result.planned ?? null;
+  if (method === 'estimated' && result.total !== null && result.total > EXACT_UP_TO) return Math.max(result.total, result.planned ?? 0);
+  return result.total;
 }
 
 function contentRange(offset: number, rows: number, total: number | null): string {
@@ -128,13 +142,13 @@ function bodyText(result: Executed, single: boolean): string {
   return single ? text.slice(1, -1).trim() : text;
 }
 
-function respond(plan: Plan, result: Executed, opts: { method: string; prefer: Preferences; limited: boolean }): Response {
+function respond(plan: Plan, result: Executed, opts: { method: string; prefer: Preferences; limited: boolean; csv: boolean }): Response {
   const single = plan.single;
-  const headers: Record<string, string> = { 'content-type': single ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE };
+  const headers: Record<string, string> = { 'content-type': opts.csv ? 'text/csv; charset=utf-8' : single ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE };
   const applied: string[] = [];
   if (opts.prefer.strict) applied.push('handling=strict');
   if (opts.limited) applied.push(`max-affected=${opts.prefer.maxAffected}`);
-  if (plan.count) applied.push('count=exact');
+  if (plan.count) applied.push(`count=${plan.count}`);
   const send = (status: number, body: string | null) => {
     if (applied.length) headers['preference-applied'] = applied.join(', ');
     // Encoded once here: a large text would otherwise be measured, joined to the head and
@@ -148,11 +162,12 @@ function respond(plan: Plan, result: Executed, opts: { method: string; prefer: P
   if (plan.kind === 'read' || (plan.kind === 'call' && plan.shape === 'many')) {
     const node = plan.kind === 'read' ? plan.root : plan.node;
     const offset = node?.offset ?? 0;
-    if (plan.count && result.total !== null && result.rows === 0 && offset > 0 && offset >= result.total && result.total > 0) {
-      throw errors.invalidRange(`An offset of ${offset} was requested, but there are only ${result.total} rows.`);
+    const total = totalOf(plan.count, result);
+    if (plan.count && total !== null && result.rows === 0 && offset > 0 && offset >= total && total > 0) {
+      throw errors.invalidRange(`An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
-    headers['content-range'] = contentRange(offset, result.rows, plan.count ? result.total : null);
-    const partial = plan.count && result.total !== null && result.rows < result.total;
+    headers['content-range'] = contentRange(offset, result.rows, plan.count ? total : null);
+    const partial = plan.count && total !== null && result.rows < total;
     return send(partial ? 206 : 200, bodyText(result, single));
   }
   if (plan.kind === 'call') {
@@ -160,13 +175,14 @@ function respond(plan: Plan, result: Executed, opts: { method: string; prefer: P
     return send(200, result.body ?? 'null');
   }
 
-  // writes
-  const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
+  // writes; an upsert that inserted nothing only updated, and says so with 200
+  const updatedOnly = plan.kind === 'insert' && plan.conflict?.action === 'merge' && (result.inserted ?? 0) <= 0;
+  const status = plan.kind === 'insert' ? (updatedOnly ? 200 : 201) : plan.returning ? 200 : 204;
   headers['content-range'] = plan.returning && result.rows > 0 ? `0-${result.rows - 1}/${plan.count ? result.rows : '*'}` : `*/${plan.count ? result.rows : '*'}`;
   if (plan.kind === 'insert' && plan.conflict) applied.push(`resolution=${plan.conflict.action === 'merge' ? 'merge' : 'ignore'}-duplicates`);
   if (opts.prefer.return) applied.push(`return=${opts.prefer.return}`);
   if (!plan.returning || opts.prefer.return === 'headers-only' || (opts.prefer.return !== 'representation' && !single)) {
-    return send(status === 200 ? 204 : status, null);
+    return send(status === 200 && !updatedOnly ? 204 : status, null);
   }
   return send(status, bodyText(result, single));
 }

@@ -93,8 +93,6 @@ describe.each(testDrivers())('reading tables on %s', (driver) => {
     expect(page).toMatchObject({ status: 206, count: 5, data: [{ id: 1 }, { id: 2 }] });
     const whole = await db.from('rest_books').select('id', { count: 'exact' }).eq('author_id', 2);
     expect(whole).toMatchObject({ status: 200, count: 2 });
-    const planned = await db.from('rest_books').select('id', { count: 'planned' }).eq('author_id', 1);
-    expect(planned.count).toBe(2);
     const head = await db.from('rest_books').select('*', { count: 'exact', head: true }).gt('pages', 20);
     expect(head).toMatchObject({ status: 200, count: 3, data: null, error: null });
     const none = await server.fetch('/rest_books?id=eq.99', { headers: { Prefer: 'count=exact' } });

@@ -1,13 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testDrivers } from '../../test/harness.js';
-import { type RestTestServer, startRestServer } from '../../test/rest-server.js';
+import { expectExchange, loadFixture, type RestTestServer, startRestServer } from '../../test/rest-server.js';
 
 describe.each(testDrivers())('calling procedures on %s', (driver) => {
   let server: RestTestServer;
   let db: SupabaseClient;
   beforeAll(async () => {
     server = await startRestServer(driver, { STATEMENT_TIMEOUT_MS: '300' });
+    await loadFixture(server.db, 'shop');
     db = server.client();
   });
   afterAll(() => server?.close());
@@ -37,13 +38,82 @@ describe.each(testDrivers())('calling procedures on %s', (driver) => {
       expect(status).toBe(300);
       expect(data).toBeNull();
       expect(error?.code).toBe('PGRST203');
-      expect(error?.message).toContain('public.rest_kind(p_value => integer)');
-      expect(error?.message).toContain('public.rest_kind(p_value => text)');
-      expect(error?.message).not.toMatch(/42725|is not unique/);
+      // fewer arguments first, then by the arguments' names and types, as the platform lists them
+      expect(error?.message).toBe(
+        'Could not choose the best candidate function between: public.rest_kind(p_value => integer), public.rest_kind(p_value => text), public.rest_kind(p_value => integer, p_extra => integer)',
+      );
     });
 
     test('the one overload that takes exactly the given names is called', async () => {
       expect(await db.rpc('rest_kind', { p_value: 1, p_extra: 2 })).toMatchObject({ status: 200, data: 'integer and extra' });
+    });
+  });
+
+  describe('max-affected', () => {
+    const prices = async () => (await server.db.query<{ price: string }>('select price::text from public.shop_products order by id')).rows.map((r) => r.price);
+    const before = ['12.50', '30.00', '45.00', '8.00'];
+
+    test('refuses and undoes a call that changes more rows than allowed', async () => {
+      // the library offers maxAffected() to clients typed for the platform's current query server
+      // biome-ignore lint/suspicious/noExplicitAny: the fixture's tables are not typed here
+      const current = db as unknown as SupabaseClient<any, { PostgrestVersion: '13' }>;
+      const { data, error, status } = await current.rpc('shop_mark_down', { p_percent: 10 }).maxAffected(1);
+      expect({ data, error, status }).toEqual({
+        data: null,
+        error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows', hint: null },
+        status: 400,
+      });
+      expect(await prices()).toEqual(before);
+    });
+
+    test('lets a call within the limit through, and says so', async () => {
+      const res = await server.fetch('/rpc/shop_mark_down?select=id', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: 'handling=strict, max-affected=3, tx=rollback, return=representation' },
+        body: '{"p_percent":10}',
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('preference-applied')).toBe('handling=strict, max-affected=3');
+      expect(await res.json()).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+      expect(await prices()).toEqual(before);
+    });
+
+    test('a call answering one value counts as one row', async () => {
+      const res = await server.fetch('/rpc/rest_add', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'handling=strict, max-affected=0' }, body: '{"p_a":1,"p_b":2}' });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 1 rows' });
+    });
+  });
+
+  describe('one unnamed argument takes the whole body', () => {
+    test.each([
+      ['a JSON object', 'shop_echo', 'application/json', '{"a":[1,2]}', 200, { got: { a: [1, 2] } }],
+      ['a JSON array', 'shop_echo', 'application/json', '[1,"two"]', 200, { got: [1, 'two'] }],
+      ['plain text', 'shop_shout', 'text/plain', 'hello, kivo', 200, 'HELLO, KIVO'],
+      [
+        'a type the function does not take',
+        'shop_shout',
+        'text/xml',
+        '<a/>',
+        404,
+        {
+          code: 'PGRST202',
+          message: 'Could not find the function public.shop_shout() in the schema cache',
+          details: 'Searched for the function public.shop_shout with no parameters, but no matches were found in the schema cache.',
+          hint: null,
+        },
+      ],
+    ])('%s', async (_name, fn, type, body, status, answer) => {
+      await expectExchange(server, { path: `/rpc/${fn}`, method: 'POST', headers: { 'content-type': type }, body, status, answer });
+    });
+
+    test('bytes', async () => {
+      const res = await server.fetch('/rpc/shop_size', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: new Uint8Array([0, 1, 2, 255]) });
+      expect([res.status, await res.json()]).toEqual([200, 4]);
+    });
+
+    test("through the official client's rpc()", async () => {
+      expect(await db.rpc('shop_echo', { anything: 'at all' })).toMatchObject({ status: 200, error: null, data: { got: { anything: 'at all' } } });
     });
   });
 

@@ -1,16 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import type { Catalogue, Column, Relation } from './catalogue.js';
+import { assembleCatalogue, type Catalogue, type Column, type Relation } from './catalogue.js';
 import { RestError } from './errors.js';
 import { parsePrefer } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
-import { planCall, planTable, type RequestShape } from './plan.js';
+import { jsonBody, planCall, planTable, type RequestShape } from './plan.js';
 import { toSql } from './sql.js';
 
 const column = (name: string, type = 'text'): [string, Column] => [name, { name, type, notNull: false, hasDefault: false }];
 const rel = (name: string, cols: [string, Column][], primaryKey: string[]): Relation => ({ name, kind: 'table', columns: new Map(cols), primaryKey, uniqueKeys: [primaryKey] });
 
 // A catalogue value as the loader builds it: authors, their books, a procedure.
-const catalogue: Catalogue = {
+const catalogue: Catalogue = assembleCatalogue({
+  aggregates: true,
   relations: new Map([
     ['authors', rel('authors', [column('id', 'integer'), column('name')], ['id'])],
     ['books', rel('books', [column('id', 'integer'), column('author_id', 'integer'), column('title'), column('tags', 'text[]')], ['id'])],
@@ -19,7 +20,7 @@ const catalogue: Catalogue = {
   functions: new Map([
     ['find', [{ name: 'find', args: [{ name: 'p_q', type: 'text', hasDefault: false }], returnsSet: true, volatility: 'stable', result: { kind: 'composite', columns: [], table: null }, callable: true }]],
   ]),
-};
+});
 
 const shape = (method: RequestShape['method'], prefer = ''): RequestShape => ({ method, prefer: parsePrefer(prefer), single: false, range: null });
 const sqlFor = (table: string, query: string, method: RequestShape['method'] = 'GET', body?: unknown, prefer = '') =>
@@ -36,6 +37,10 @@ describe('toSql', () => {
     ['contains', `tags=cs.${encodeURIComponent(`{${HOSTILE}}`)}`],
     ['embed filter', `select=id,authors(name)&authors.name=eq.${encodeURIComponent(HOSTILE)}`],
     ['any', `title=like(any).${encodeURIComponent(`{${HOSTILE}}`)}`],
+    ['text search', `title=wfts(english).${encodeURIComponent(HOSTILE)}`],
+    ['range', `title=adj.${encodeURIComponent(`[${HOSTILE})`)}`],
+    ['spread embed filter', `select=id,...authors(name)&authors.name=eq.${encodeURIComponent(HOSTILE)}`],
+    ['filter beside an aggregate', `select=author_id,id.count()&title=eq.${encodeURIComponent(HOSTILE)}`],
   ])('a %s value is a bound parameter, never text', (_name, query) => {
     const { statements } = sqlFor('books', query);
     const [s] = statements;
@@ -55,8 +60,17 @@ describe('toSql', () => {
     expect(statements.flatMap((s) => s.values).some((v) => v?.includes(HOSTILE))).toBe(true);
   });
 
+  test('a quoted alias is a quoted name in SQL and a bound value in a CSV header', () => {
+    const alias = `"${HOSTILE}"`;
+    const plan = planTable(catalogue, 'books', parseQuery(new URLSearchParams(`select=${encodeURIComponent(`${alias}:title`)}`)), shape('GET'), undefined);
+    const [s] = toSql(plan, { format: 'csv' }).statements;
+    expect(s?.text).toContain(`as "${HOSTILE}"`);
+    expect(s?.text.replace(`"${HOSTILE}"`, '')).not.toContain('drop table');
+    expect(s?.values).toContain(HOSTILE);
+  });
+
   test('procedure arguments travel as one JSON parameter', () => {
-    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), { p_q: HOSTILE });
+    const plan = planCall(catalogue, 'find', parseQuery(new URLSearchParams('')), shape('POST'), jsonBody({ p_q: HOSTILE }));
     const [s] = toSql(plan).statements;
     expect(s?.text).toContain('json_to_record($1::json)');
     expect(s?.text).not.toContain('drop table');
@@ -94,7 +108,7 @@ describe('toSql', () => {
       expect(columnsOf(nested, '_p0')).toEqual(['id', 'author_id', 'title', 'tags']);
       expect(columnsOf(nested, '_p1')).toEqual(['id', 'name']);
     }
-    const migrated: Catalogue = { ...catalogue, relations: new Map([...catalogue.relations, ['authors', rel('authors', [column('id', 'integer'), column('name'), column('country')], ['id'])]]) };
+    const migrated = assembleCatalogue({ ...catalogue, relations: new Map([...catalogue.relations, ['authors', rel('authors', [column('id', 'integer'), column('name'), column('country')], ['id'])]]) });
     const [s] = toSql(planTable(migrated, 'authors', parseQuery(new URLSearchParams('select=*')), shape('GET'), undefined)).statements;
     expect(columnsOf(s?.text, '_p0')).toEqual(['id', 'name', 'country']);
   });

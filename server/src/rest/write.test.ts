@@ -100,6 +100,19 @@ describe.each(testDrivers())('writing tables on %s', (driver) => {
     ]);
   });
 
+  test.each<[string, Record<string, unknown>[], { select?: boolean; defaultToNull?: boolean; ignoreDuplicates?: boolean }, number]>([
+    ['only updates: 200', [{ sku: 'apple', qty: 7 }], {}, 200],
+    ['only updates, rows asked for: 200', [{ sku: 'apple', qty: 7 }], { select: true }, 200],
+    ['inserts one of two: 201', [{ sku: 'apple', qty: 7 }, { sku: 'fig', qty: 1 }], { select: true }, 201],
+    ['only updates, rows grouped by their keys: 200', [{ sku: 'apple', qty: 7 }, { sku: 'bolt', label: 'metal' }], { defaultToNull: false }, 200],
+    ['ignores duplicates only: 201', [{ sku: 'apple', qty: 7 }], { ignoreDuplicates: true }, 201],
+  ])('an upsert that %s', async (_name, rows, o, status) => {
+    const write = db.from('rest_items').upsert(rows, { onConflict: 'sku', ...(o.defaultToNull === false ? { defaultToNull: false } : {}), ...(o.ignoreDuplicates ? { ignoreDuplicates: true } : {}) });
+    const res = o.select ? await write.select('sku') : await write;
+    expect(res).toMatchObject({ status, error: null });
+    if (o.select) expect(res.data).toHaveLength(rows.length);
+  });
+
   test('upsert without on_conflict uses the primary key', async () => {
     const { data, error } = await db.from('rest_items').upsert({ id: 1, sku: 'apple', qty: 50 }).select('id,qty');
     expect(error).toBeNull();

@@ -527,7 +527,9 @@ describe.each(testDrivers())('catalogue pitfalls (%s)', (driver) => {
          and p.proname not in ('get_tournament_slot_roster', 'get_public_leaderboard', 'get_recent_public_payouts', 'record_daily_visit', 'count_public_players', 'is_operator')`],
     ['a money, ledger or internal function callable by players', `select n.nspname || '.' || p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname in ('kivo_internal', 'kivo_sandbox', 'kivo_push', 'realtime') and has_function_privilege('authenticated', p.oid, 'execute')
-         and p.proname not in ('may_read_room_secret', 'tournament_is_finished', 'uid_is_banned')
+         and p.proname not in ('may_read_room_secret', 'tournament_is_finished', 'uid_is_banned',
+                               -- what the profile and banner triggers ask as the player: pure checks, and the player's own account
+                               'hidden_characters', 'has_hidden_characters', 'without_hidden_characters', 'is_banner_link', 'own_account_identity')
        union all select 'public.credit_gateway_order' where has_function_privilege('authenticated', 'public.credit_gateway_order(text)', 'execute')`],
     ['a relation owned by a request role', `select c.relname from pg_class c where pg_get_userbyid(c.relowner) in ('anon', 'authenticated', 'service_role')
        union all select p.proname from pg_proc p where pg_get_userbyid(p.proowner) in ('anon', 'authenticated', 'service_role')

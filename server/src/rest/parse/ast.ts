@@ -27,12 +27,51 @@ export interface SelectEmbed {
   hint: string | null;
   /** `!inner`: parent rows without a match are dropped. */
   inner: boolean;
+  /** `...rel(cols)`: the embed's columns become the parent's own. */
+  spread: boolean;
   select: SelectItem[];
 }
 
-export type SelectItem = SelectColumn | SelectStar | SelectEmbed;
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
 
-export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct' | 'cs' | 'cd' | 'ov';
+/** `col.sum()`, `col::int.avg()::text`, `count()`: the rows of a level folded into one per group. */
+export interface SelectAggregate {
+  kind: 'aggregate';
+  fn: AggregateFn;
+  /** Null only for `count()`, which counts rows. */
+  column: { name: string; json?: JsonStep[] } | null;
+  /** Cast of the column before it is aggregated. */
+  inputCast: string | null;
+  /** Cast of the aggregate's result. */
+  cast: string | null;
+  alias: string | null;
+}
+
+export type SelectItem = SelectColumn | SelectStar | SelectEmbed | SelectAggregate;
+
+export type CompareOp =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'isdistinct'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj';
+
+/** Full-text search: `to_tsquery`, `plainto_tsquery`, `phraseto_tsquery`, `websearch_to_tsquery`. */
+export type FtsOp = 'fts' | 'plfts' | 'phfts' | 'wfts';
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
@@ -42,6 +81,8 @@ export type Condition =
   | { kind: 'quantified'; column: string; json?: JsonStep[]; negate: boolean; op: 'eq' | 'like' | 'ilike' | 'gt' | 'gte' | 'lt' | 'lte' | 'match' | 'imatch'; quantifier: 'any' | 'all'; values: string[] }
   | { kind: 'in'; column: string; json?: JsonStep[]; negate: boolean; values: string[] }
   | { kind: 'is'; column: string; json?: JsonStep[]; negate: boolean; value: IsValue }
+  /** `fts(english).word`: the language is a text search configuration, bound like any value. */
+  | { kind: 'fts'; column: string; json?: JsonStep[]; negate: boolean; op: FtsOp; language: string | null; value: string }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
 export interface OrderTerm {

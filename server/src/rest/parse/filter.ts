@@ -1,8 +1,29 @@
 import { errors } from '../errors.js';
-import type { CompareOp, Condition, IsValue, JsonStep } from './ast.js';
+import type { CompareOp, Condition, FtsOp, IsValue, JsonStep } from './ast.js';
 import { field, parseList, splitTopLevel, unquote } from './text.js';
 
-const COMPARE: ReadonlySet<string> = new Set<CompareOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct', 'cs', 'cd', 'ov']);
+const COMPARE: ReadonlySet<string> = new Set<CompareOp>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+]);
+const FTS = /^(fts|plfts|phfts|wfts)(?:\(([^()]*)\))?$/;
 const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'like', 'ilike', 'gt', 'gte', 'lt', 'lte', 'match', 'imatch']);
 const IS_VALUES: ReadonlySet<string> = new Set<IsValue>(['null', 'not_null', 'true', 'false', 'unknown']);
 
@@ -35,6 +56,12 @@ function parseOperation(column: string, text: string, inLogic: boolean, what: st
     const [, op = '', quantifier] = quantified;
     if (!QUANTIFIABLE.has(op)) throw errors.parse(what, `operator "${op}" takes no any/all modifier`);
     return { kind: 'quantified', column, negate, op: op as 'eq', quantifier: quantifier as 'any' | 'all', values: parseList(value, '{', '}', what) };
+  }
+  const fts = FTS.exec(opText);
+  if (fts) {
+    const language = fts[2] ?? null;
+    if (language !== null && !/^[\p{L}\p{N}_]{1,63}$/u.test(language)) throw errors.parse(what, `unexpected text search configuration "${language}"`);
+    return { kind: 'fts', column, negate, op: fts[1] as FtsOp, language, value: inLogic ? unquote(value) : value };
   }
   if (opText === 'in') return { kind: 'in', column, negate, values: parseList(value, '(', ')', what) };
   if (opText === 'is') {

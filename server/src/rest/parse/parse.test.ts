@@ -84,6 +84,16 @@ describe('parseSelect', () => {
     ['l:meta->a->0', [{ kind: 'column', name: 'meta', json: [{ arrow: '->', key: 'a' }, { arrow: '->', key: '0' }], alias: 'l', cast: null }]],
     ['meta->>n::int', [{ kind: 'column', name: 'meta', json: [{ arrow: '->>', key: 'n' }], alias: 'n', cast: 'int' }]],
     ['id,a(b(c(id)))', [col('id'), embed('a', [embed('b', [embed('c', [col('id')])])])]],
+    ['...rest_authors(name)', [embed('rest_authors', [col('name')], { spread: true })]],
+    ['...rest_authors!author_id!inner(who:name)', [embed('rest_authors', [col('name', 'who')], { hint: 'author_id', inner: true, spread: true })]],
+    ['count()', [agg('count', null)]],
+    ['n:count()::text', [agg('count', null, { alias: 'n', cast: 'text' })]],
+    ['price.sum()', [agg('sum', { name: 'price' })]],
+    ['total:price::int.avg()::text', [agg('avg', { name: 'price' }, { alias: 'total', inputCast: 'int', cast: 'text' })]],
+    ['meta->>n::numeric.max()', [agg('max', { name: 'meta', json: [{ arrow: '->>', key: 'n' }] }, { inputCast: 'numeric' })]],
+    ['author_id,id.count(),rest_reviews(rating.min())', [col('author_id'), agg('count', { name: 'id' }), embed('rest_reviews', [agg('min', { name: 'rating' })])]],
+    // no parentheses: a column (or, inside an embed, the embedded rows' count)
+    ['rest_reviews(count)', [embed('rest_reviews', [col('count')])]],
   ])('%s', (input, expected) => {
     expect(parseSelect(input)).toEqual(expected);
   });
@@ -96,8 +106,12 @@ describe('parseSelect', () => {
     ['meta->>lang;drop', 'a statement in a JSON key'],
     ['meta->', 'an empty JSON key'],
     ['meta->>"x"', 'a quoted JSON key'],
-    ['...t(id)', 'a spread'],
-    ['count()', 'an aggregate'],
+    ['...t', 'a spread of a column'],
+    ['sum()', 'an aggregate other than count without a column'],
+    ['price.sum()::regclass', 'an unlisted cast of an aggregate'],
+    ['price::regclass.sum()', 'an unlisted cast before an aggregate'],
+    ['price.median()', 'an unknown aggregate'],
+    ['price.sum();drop', 'text after an aggregate'],
     ['t(id', 'an open embed'],
     ['t(id)x', 'text after an embed'],
     ['t!a!b(id)', 'two hints'],
@@ -121,6 +135,12 @@ describe('parseFilter', () => {
     ['is.not_null', { kind: 'is', value: 'not_null', negate: false }],
     ['not.is.true', { kind: 'is', value: 'true', negate: true }],
     ['is.unknown', { kind: 'is', value: 'unknown', negate: false }],
+    ['fts.fat & cat', { kind: 'fts', op: 'fts', language: null, value: 'fat & cat', negate: false }],
+    ['plfts(english).fat cats', { kind: 'fts', op: 'plfts', language: 'english', value: 'fat cats', negate: false }],
+    ['not.phfts(simple).a b', { kind: 'fts', op: 'phfts', language: 'simple', value: 'a b', negate: true }],
+    ['wfts."quoted" -x', { kind: 'fts', op: 'wfts', language: null, value: '"quoted" -x', negate: false }],
+    ['sl.[1,5)', { kind: 'compare', op: 'sl', value: '[1,5)', negate: false }],
+    ['adj.(1,2]', { kind: 'compare', op: 'adj', value: '(1,2]', negate: false }],
     ['like(any).{a*,b*}', { kind: 'quantified', op: 'like', quantifier: 'any', values: ['a*', 'b*'], negate: false }],
     ['eq(all).{1,2}', { kind: 'quantified', op: 'eq', quantifier: 'all', values: ['1', '2'], negate: false }],
   ])('%s', (input, expected) => {
@@ -131,7 +151,7 @@ describe('parseFilter', () => {
     expect(parseFilter('c', 'eq."a,b"', true)).toMatchObject({ value: 'a,b' });
   });
 
-  test.each(['1', 'eq', 'equals.1', 'is.maybe', 'in.1,2', 'fts.word', 'cs(any).{1}', 'not.not.eq.1', 'raw.1'])('refuses %s', (input) => {
+  test.each(['1', 'eq', 'equals.1', 'is.maybe', 'in.1,2', 'fts(any).word', 'fts(english;drop).w', 'fts(a)(b).w', 'cs(any).{1}', 'not.not.eq.1', 'raw.1'])('refuses %s', (input) => {
     refused(() => parseFilter('c', input, false));
   });
 });
@@ -208,15 +228,15 @@ describe('parseQuery', () => {
 
 describe('parsePrefer', () => {
   test.each([
-    [null, { count: false, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null }],
+    [null, { count: null, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null }],
     ['return=representation', { return: 'representation' }],
-    ['count=exact, return=minimal', { count: true, return: 'minimal' }],
-    ['count=planned', { count: true }],
-    ['count=estimated', { count: true }],
+    ['count=exact, return=minimal', { count: 'exact', return: 'minimal' }],
+    ['count=planned', { count: 'planned' }],
+    ['count=estimated', { count: 'estimated' }],
     ['resolution=merge-duplicates,missing=default', { resolution: 'merge-duplicates', missingDefault: true }],
     ['resolution=ignore-duplicates', { resolution: 'ignore-duplicates' }],
     ['tx=rollback', { rollback: true }],
-    ['return=everything, count=none, handling=lenient', { return: null, count: false, strict: false }],
+    ['return=everything, count=none, handling=lenient', { return: null, count: null, strict: false }],
     ['timezone=Asia/Kolkata, return=minimal', { return: 'minimal' }],
     ['handling=strict, max-affected=1', { strict: true, maxAffected: 1 }],
     // the platform honours max-affected only under strict handling
@@ -250,10 +270,14 @@ describe('parseRange', () => {
   test.each(['9-0', 'a-b', '-5', '0-9,20-29'])('refuses %s', (input) => refused(() => parseRange(input), 'PGRST103'));
 });
 
+function agg(fn: string, column: unknown, o: { alias?: string; inputCast?: string; cast?: string } = {}) {
+  return { kind: 'aggregate', fn, column, inputCast: o.inputCast ?? null, cast: o.cast ?? null, alias: o.alias ?? null };
+}
+
 function col(name: string, alias: string | null = null, cast: string | null = null) {
   return { kind: 'column', name, alias, cast };
 }
 
-function embed(name: string, select: unknown[], o: { alias?: string; hint?: string; inner?: boolean } = {}) {
-  return { kind: 'embed', name, alias: o.alias ?? null, hint: o.hint ?? null, inner: o.inner ?? false, select };
+function embed(name: string, select: unknown[], o: { alias?: string; hint?: string; inner?: boolean; spread?: boolean } = {}) {
+  return { kind: 'embed', name, alias: o.alias ?? null, hint: o.hint ?? null, inner: o.inner ?? false, spread: o.spread ?? false, select };
 }

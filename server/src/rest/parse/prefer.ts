@@ -1,7 +1,10 @@
 import { errors } from '../errors.js';
 
+/** How a total is counted: exactly, from the planner's estimate, or exactly up to a threshold. */
+export type CountMethod = 'exact' | 'planned' | 'estimated';
+
 export interface Preferences {
-  count: boolean;
+  count: CountMethod | null;
   return: 'minimal' | 'representation' | 'headers-only' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
@@ -19,19 +22,18 @@ const KNOWN_UNAPPLIED = new Set(['timezone']);
  * Reads the `Prefer` header(s). Under the default `handling=lenient`, a preference that is
  * unknown, malformed or not applied here is ignored, as the platform does; under
  * `handling=strict` any of them refuses the request (PGRST122), so a caller is never told a
- * write succeeded in a form it did not ask for. `count=planned|estimated` are answered with
- * the exact count.
- * @example parsePrefer('return=representation, count=exact') // { count: true, return: 'representation', ... }
+ * write succeeded in a form it did not ask for.
+ * @example parsePrefer('return=representation, count=exact') // { count: 'exact', return: 'representation', ... }
  */
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { count: false, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null };
+  const prefs: Preferences = { count: null, return: null, resolution: null, missingDefault: false, rollback: false, strict: false, maxAffected: null };
   if (!header) return prefs;
   const invalid: string[] = [];
   for (const item of header.split(/[,;]/)) {
     const raw = item.trim();
     if (!raw) continue;
     const [key = '', value = ''] = raw.split('=').map((s) => s.trim().toLowerCase());
-    if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) prefs.count = true;
+    if (key === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) prefs.count = value;
     else if (key === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only')) prefs.return = value;
     else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) prefs.resolution = value;
     else if (key === 'missing' && (value === 'default' || value === 'null')) prefs.missingDefault = value === 'default';

@@ -1,5 +1,5 @@
 import { errors } from '../errors.js';
-import type { SelectItem } from './ast.js';
+import type { AggregateFn, SelectItem } from './ast.js';
 import { field, identifier, splitTopLevel } from './text.js';
 
 // Casts are limited to plain type names so a cast can never carry SQL.
@@ -19,20 +19,26 @@ function parseItems(text: string, depth: number): SelectItem[] {
   return splitTopLevel(text, ',', 'select parameter').map((part) => parseItem(part.trim(), depth));
 }
 
+// after the alias: `count()[::cast]` or `column[::cast].fn()[::cast]`
+const AGGREGATE = /^(?:(.+)\.)?(count|sum|avg|min|max)\(\)(?:::([A-Za-z0-9 ]+))?$/;
+
 function parseItem(text: string, depth: number): SelectItem {
   const what = 'select parameter';
   if (text === '') throw errors.parse(what, 'empty item in the column list');
   if (text === '*') return { kind: 'star' };
-  if (text.startsWith('...')) throw errors.parse(what, `spread embeds are not supported: "${text}"`);
+  const spread = text.startsWith('...');
+  const body = spread ? text.slice(3) : text;
+  const aggregate = spread ? null : parseAggregate(text);
+  if (aggregate) return aggregate;
 
-  const paren = findOutsideQuotes(text, '(');
+  const paren = findOutsideQuotes(body, '(');
+  if (spread && paren < 0) throw errors.parse(what, `"..." spreads an embedded resource, as in "...rel(col)": "${text}"`);
   if (paren >= 0) {
-    if (!text.endsWith(')')) throw errors.parse(what, `unexpected text after ")" in "${text}"`);
-    const head = text.slice(0, paren);
-    const inner = text.slice(paren + 1, -1);
+    if (!body.endsWith(')')) throw errors.parse(what, `unexpected text after ")" in "${text}"`);
+    const head = body.slice(0, paren);
+    const inner = body.slice(paren + 1, -1);
     const { alias, rest } = splitAlias(head);
     const [nameRaw, ...hints] = splitBang(rest);
-    if (inner.trim() === '' && /^(count|sum|avg|min|max)$/.test(nameRaw ?? '')) throw errors.parse(what, 'aggregates are not supported');
     const name = identifier(nameRaw ?? '', what);
     let inner_ = false;
     let hint: string | null = null;
@@ -42,7 +48,7 @@ function parseItem(text: string, depth: number): SelectItem {
       else if (hint === null) hint = identifier(h, what);
       else throw errors.parse(what, `more than one hint on "${name}"`);
     }
-    return { kind: 'embed', name, alias, hint, inner: inner_, select: inner.trim() === '' ? [] : parseItems(inner, depth + 1) };
+    return { kind: 'embed', name, alias, hint, inner: inner_, spread, select: inner.trim() === '' ? [] : parseItems(inner, depth + 1) };
   }
 
   const { alias, rest } = splitAlias(text);
@@ -58,6 +64,30 @@ function parseItem(text: string, depth: number): SelectItem {
   // like the platform, a JSON step is named after its last key unless aliased
   const last = json?.[json.length - 1];
   return { kind: 'column', name, ...(json ? { json } : {}), alias: alias ?? (last && !/^-?\d+$/.test(last.key) ? last.key : null), cast };
+}
+
+function parseAggregate(text: string): SelectItem | null {
+  if (!text.includes('()')) return null;
+  const { alias, rest: call } = splitAlias(text);
+  const m = AGGREGATE.exec(call);
+  if (!m) return null;
+  const what = 'select parameter';
+  const [, rest = '', fn, castRaw] = m;
+  const cast = castRaw === undefined ? null : checkedCast(castRaw);
+  if (rest === '') {
+    if (fn !== 'count') throw errors.parse(what, `${fn}() needs a column, as in "amount.${fn}()"`);
+    return { kind: 'aggregate', fn, column: null, inputCast: null, cast, alias };
+  }
+  const castAt = findOutsideQuotes(rest, '::');
+  const inputCast = castAt >= 0 ? checkedCast(rest.slice(castAt + 2)) : null;
+  const column = field(castAt >= 0 ? rest.slice(0, castAt) : rest, what);
+  return { kind: 'aggregate', fn: fn as AggregateFn, column, inputCast, cast, alias };
+}
+
+function checkedCast(raw: string): string {
+  const cast = raw.toLowerCase();
+  if (!CASTS.has(cast)) throw errors.parse('select parameter', `unsupported cast "${cast}"`);
+  return cast;
 }
 
 function splitAlias(text: string): { alias: string | null; rest: string } {
