@@ -18,7 +18,8 @@ export interface AttackPlan {
   loopsPerPlayer: number;
   burst: number;
   burstEveryMs: number;
-  sessions: number;
+  /** Live sessions of the players, each joined on a channel of its own. */
+  sessions: { sub: string; session: string }[];
   slowPath: string;
   /** Loopback addresses the players send from, one per player in turn. */
   addresses: string[];
@@ -72,21 +73,23 @@ async function bursts(plan: AttackPlan, token: string, from: string, offset: num
   }
 }
 
-/** `sessions` channels, spread over the players, a hundred per socket, each with a token of its own. */
+/** A channel for each session, a hundred per socket, each with the session's own token. */
 async function feed(plan: AttackPlan): Promise<void> {
   const secret = new TextEncoder().encode(plan.jwtSecret);
   const base = `${plan.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${plan.apikey}&vsn=2.0.0`;
-  for (let s = 0; s * CHANNELS_PER_SOCKET < plan.sessions && running; s++) {
+  for (let s = 0; s * CHANNELS_PER_SOCKET < plan.sessions.length && running; s++) {
     // Spread over loopback addresses as many clients would be; each stays under the per-address cap.
     const ws = new WebSocket(base, { localAddress: `127.0.0.${2 + (s % 50)}` });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    ws.on('message', () => count('feed frame'));
-    const n = Math.min(CHANNELS_PER_SOCKET, plan.sessions - s * CHANNELS_PER_SOCKET);
-    for (let c = 0; c < n; c++) {
-      const sub = plan.players[(s * CHANNELS_PER_SOCKET + c) % plan.players.length] as string;
-      const token = await signAccessToken(secret, { sub, role: 'authenticated', aud: 'authenticated', session_id: randomUUID() }, 3600);
+    ws.on('message', (data) => {
+      const [, , , event, payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, { status?: string }];
+      count(event === 'phx_reply' ? `feed join ${payload.status}` : 'feed frame');
+    });
+    for (const { sub, session } of plan.sessions.slice(s * CHANNELS_PER_SOCKET, (s + 1) * CHANNELS_PER_SOCKET)) {
+      const c = randomUUID();
+      const token = await signAccessToken(secret, { sub, role: 'authenticated', aud: 'authenticated', session_id: session }, 3600);
       const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'duvizadedov' }] };
-      ws.send(JSON.stringify([String(c), String(c), `realtime:attack-${s}-${c}`, 'phx_join', { config, access_token: token }]));
+      ws.send(JSON.stringify([c, c, `realtime:attack-${c}`, 'phx_join', { config, access_token: token }]));
     }
     count('feed socket');
   }

@@ -45,6 +45,8 @@ const SCENARIOS: Scenario[] = [
 ];
 
 interface Fixture {
+  /** Live sessions of the attack's accounts, straight in the database (past the sign-in service's cap). */
+  sessions: { sub: string; session: string }[];
   others: string[];
   feedOthers: string[];
   attackers: string[];
@@ -52,10 +54,11 @@ interface Fixture {
   tournaments: string[];
 }
 
-async function seed(db: Database): Promise<Fixture> {
+async function seed(db: Database, accounts: number): Promise<Fixture> {
   await migrate(db, migrationSources());
   const ids = (n: number, o = {}) => Promise.all(Array.from({ length: n }, () => createPlayer(db, o)));
   const fixture: Fixture = {
+    sessions: [],
     others: await ids(OTHERS),
     feedOthers: await ids(FEED_OTHERS),
     attackers: await ids(8),
@@ -63,6 +66,11 @@ async function seed(db: Database): Promise<Fixture> {
     tournaments: await Promise.all(Array.from({ length: 30 }, () => createTournament(db, { fee: 10 }))),
   };
   await db.query(`update public.profiles set device_telemetry = jsonb_build_object('k', $2::text) where id = any($1::uuid[])`, [fixture.attackers, SLOW_VALUE]);
+  const made = await db.query<{ sub: string; session: string }>(
+    `insert into auth.sessions (user_id) select ($1::uuid[])[1 + n % $2] from generate_series(0, $3 - 1) as n returning user_id::text as sub, id::text as session`,
+    [fixture.attackers, accounts, PARTS.includes('feed') ? SESSIONS : 0],
+  );
+  fixture.sessions = made.rows;
   return fixture;
 }
 
@@ -234,7 +242,7 @@ async function measure(driver: Driver, scenario: Scenario | null, base: { url: s
       loopsPerPlayer: PARTS.includes('loops') ? scenario.loopsPerPlayer : 0,
       burst: PARTS.includes('bursts') ? 200 : 0,
       burstEveryMs: 5000,
-      sessions: PARTS.includes('feed') ? SESSIONS : 0,
+      sessions: fixture.sessions,
       slowPath: SLOW_PATH,
       addresses: Array.from({ length: scenario.addresses }, (_, i) => `127.0.0.${2 + i}`),
     });
@@ -284,11 +292,11 @@ export default async function run(): Promise<void> {
       let drop = async () => {};
       if (driver === 'pglite') {
         const db = await openPglite(join(dataDir, 'pg'));
-        fixture = await seed(db);
+        fixture = await seed(db, scenario?.accounts ?? 1);
         await db.close();
       } else {
         const tdb = await createTestDatabase('postgres');
-        fixture = await seed(tdb.db);
+        fixture = await seed(tdb.db, scenario?.accounts ?? 1);
         env = { ...env, DATABASE_URL: tdb.url ?? '' };
         drop = () => tdb.drop();
       }

@@ -88,8 +88,18 @@ describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
     await t?.close();
   });
 
-  const sessionToken = (sub: string) =>
-    signAccessToken(t.settings.jwtSecret, { sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(0, 8)}@fair.test`, session_id: randomUUID() }, 3600);
+  /** `n` live sessions of a new account, straight in the database (past the sign-in service's cap), and a token for each. */
+  const sessionTokens = async (n: number) => {
+    const sub = randomUUID();
+    await t.db.query(`insert into auth.users (id, email) values ($1, $2)`, [sub, `${sub.slice(0, 8)}@fair.test`]);
+    const ids = await t.db.query<{ id: string }>(`insert into auth.sessions (user_id) select $1 from generate_series(1, $2) returning id`, [sub, n]);
+    const tokens = await Promise.all(
+      ids.rows.map((r) => signAccessToken(t.settings.jwtSecret, { sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(0, 8)}@fair.test`, session_id: r.id }, 3600)),
+    );
+    return { sub, tokens };
+  };
+  /** A token of an account of its own, naming no session (as the operator's own tools sign them). */
+  const accountToken = () => signAccessToken(t.settings.jwtSecret, { sub: randomUUID(), role: 'authenticated', aud: 'authenticated' }, 3600);
   /** Channels for `tokens`, a socket per hundred. */
   const subscribe = async (table: string, tokens: string[], refused: string[] = []) => {
     const all = new Map<string, number[]>();
@@ -106,13 +116,13 @@ describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
     (await t.db.query<{ sub: string }>(`select sub from public.fair_checks where note = $1 order by sub`, [note])).rows.map((r) => r.sub);
 
   test('a thousand sessions of one account cost one access check per change, and each gets the change; the account holds no more', async () => {
-    const owner = randomUUID();
-    const other = randomUUID();
-    const ownerChannels = await subscribe('fair_notes', await Promise.all(Array.from({ length: PER_ACCOUNT }, () => sessionToken(owner))));
+    const { sub: owner, tokens } = await sessionTokens(PER_ACCOUNT + 1);
+    const { sub: other, tokens: otherTokens } = await sessionTokens(3);
+    const ownerChannels = await subscribe('fair_notes', tokens.slice(0, PER_ACCOUNT));
     const refused: string[] = [];
-    await subscribe('fair_notes', [await sessionToken(owner)], refused);
+    await subscribe('fair_notes', tokens.slice(PER_ACCOUNT), refused);
     expect(refused).toEqual([expect.stringMatching(/^ChannelRateLimitReached: /)]);
-    const otherChannels = await subscribe('fair_notes', await Promise.all(Array.from({ length: 3 }, () => sessionToken(other))));
+    const otherChannels = await subscribe('fair_notes', otherTokens);
     for (const id of [1, 2]) {
       await t.db.query(`insert into public.fair_notes (id, owner) values ($1, $2)`, [id, owner]);
       await expect.poll(() => [...ownerChannels.values()].filter((g) => g.includes(id)).length, { timeout: 10_000 }).toBe(PER_ACCOUNT);
@@ -124,7 +134,7 @@ describe.each(testDrivers())('the change feed shared fairly (%s)', (driver) => {
 
   test('checks that together would outlive their limit are split: the database is not restarted and every subscriber gets the change', async () => {
     // A thousand accounts whose checks take a few milliseconds each: seconds in all.
-    const channels = await subscribe('fair_slow', await Promise.all(Array.from({ length: 1000 }, () => sessionToken(randomUUID()))));
+    const channels = await subscribe('fair_slow', await Promise.all(Array.from({ length: 1000 }, accountToken)));
     const started = log.length;
     await t.db.query(`insert into public.fair_slow (id) values (100)`);
     await expect.poll(() => [...channels.values()].filter((g) => g.includes(100)).length, { timeout: 30_000, interval: 100 }).toBe(1000);
