@@ -150,17 +150,23 @@ export class Connection {
       this.reply(msg, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.slice(TOPIC_PREFIX.length)}` });
       return;
     }
-    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, msg.payload.access_token);
-    if (!auth.ok) {
-      this.reply(msg, 'error', { reason: auth.reason });
-      return;
-    }
     // Every channel costs a frame of every change it takes: one account cannot hold thousands.
-    const owner = this.shareOf(auth.claims)?.key ?? 'service';
-    if (!this.hub.holdChannel(owner, !auth.claims.sub && auth.claims.role !== 'service_role')) {
-      this.reply(msg, 'error', { reason: `${REASONS.tooManyChannels}: Too many channels for this account` });
+    // Counted before the database is asked about the session, so a join past the cap costs it nothing.
+    const seat: { owner: string | null } = { owner: null };
+    const hold = (claims: RequestClaims) => {
+      const key = this.shareOf(claims)?.key ?? 'service';
+      if (!this.hub.holdChannel(key, !claims.sub && claims.role !== 'service_role')) return `${REASONS.tooManyChannels}: Too many channels for this account`;
+      seat.owner = key;
+      return null;
+    };
+    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, msg.payload.access_token, hold);
+    const refused = auth.ok && seat.owner === null ? hold(auth.claims) : null;
+    if (!auth.ok || refused !== null || seat.owner === null) {
+      if (seat.owner !== null) this.hub.releaseChannel(seat.owner);
+      this.reply(msg, 'error', { reason: auth.ok ? (refused ?? '') : auth.reason });
       return;
     }
+    const owner = seat.owner;
     const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId(), this.shareOf(auth.claims)).catch(
       (err: unknown) => {
         this.hub.releaseChannel(owner);
