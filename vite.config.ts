@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { runAssetSteps } from './scripts/assets/run.mjs';
 // @ts-expect-error plain build script without type declarations
 import { precompress } from './scripts/precompress.mjs';
-import { LOCAL_PUBLISHABLE_KEY } from './server/src/local-defaults.js';
+import { LOCAL_PUBLISHABLE_KEY } from './common/local-defaults.js';
 
 const root = resolve(import.meta.dirname, 'web');
 const devRoot = join(root, 'dev');

@@ -10,7 +10,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startAppServer } from '../e2e/app-server.js';
+import { startAppServer } from '../e2e/journey.js';
 import { launchBrowser } from '../e2e/browser.js';
 import { PREFETCH_MARK } from '../web/user/app/prefetch.js';
 import { seedTournaments } from './tournaments.js';

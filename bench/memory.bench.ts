@@ -13,9 +13,9 @@
 // end, two heap snapshots name the kinds of object that grew. Every five minutes of page time
 // the player also opens a match's details and closes them, as a player following a list does.
 import type { CDPSession, Page } from 'playwright-core';
-import { startAppServer } from '../e2e/app-server.js';
+import { startAppServer } from '../e2e/journey.js';
 import { launchBrowser } from '../e2e/browser.js';
-import { joinedMatch, openApp, operatorClient, signInPlayer } from '../e2e/wallet-rooms-player.js';
+import { joinedMatch, openApp, operatorClient, signInPlayer } from '../e2e/player.js';
 import { createTournament } from '../server/test/schema/fixture.js';
 
 const STEP_MS = 5000;
@@ -189,7 +189,7 @@ export default async function memoryBench(): Promise<void> {
     page.on('requestfailed', settled);
     await context.clock.install();
     await context.addInitScript(COUNT_TIMERS);
-    await openApp(page, server, '/?tab=matches');
+    await openApp(page, server, '/?tab=matches', { signedIn: true });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const quiet = async () => {

@@ -1,7 +1,7 @@
 // Opening a match from the Play tab with 500 tournaments, in Chromium with the CPU slowed 4×:
 // the interaction's duration as the browser's own Event Timing reports it (the figure INP is
 // made of: input delay, handlers and the next paint), median of five taps on different cards.
-import { startAppServer } from '../e2e/app-server.js';
+import { startAppServer } from '../e2e/journey.js';
 import { launchBrowser } from '../e2e/browser.js';
 import { seedTournaments } from './tournaments.js';
 

@@ -2,7 +2,7 @@
 // a mode screen from memory, and one background refresh in which only slot counts changed (which
 // must keep every card node). Times are medians of several runs; the refresh time covers the whole
 // reload (request included) and the main-thread work it cost.
-import { pointAtTestServer, startAppServer } from '../e2e/app-server.js';
+import { startAppServer } from '../e2e/journey.js';
 import { launchBrowser } from '../e2e/browser.js';
 
 const MATCHES = 500;
@@ -24,7 +24,6 @@ export default async function playBench(): Promise<void> {
       [MODES],
     );
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await pointAtTestServer(context, server);
     // No change feed: the measured reload is the only one, and it reaches the network.
     await context.routeWebSocket(/\/realtime\/v1\//, (ws) => ws.close());
     const page = await context.newPage();

@@ -3,8 +3,8 @@
 // the JavaScript heap after a forced collection before and after.
 import { performance } from 'node:perf_hooks';
 import { launchBrowser } from '../e2e/browser.js';
-import { startAppServer } from '../e2e/app-server.js';
-import { joinedMatch, openApp, type SignedInPlayer, signInPlayer } from '../e2e/wallet-rooms-player.js';
+import { startAppServer } from '../e2e/journey.js';
+import { joinedMatch, openApp, type SignedInPlayer, signInPlayer } from '../e2e/player.js';
 
 const MATCHES = 50;
 const HOUR_MS = 3_600_000;
@@ -28,7 +28,7 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < MATCHES; i += 1) await joinedMatch(server, player, { startsIn: 120 + i * 30 });
     await context.clock.install({ time: Date.now() });
     await context.addInitScript(COUNT_INTERVALS);
-    await openApp(page, server, '/?tab=home');
+    await openApp(page, server, '/?tab=home', { signedIn: true });
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');

@@ -84,7 +84,7 @@ async function serverProcess(workers: number): Promise<Target> {
   const database = await createTestDatabase('postgres');
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/src/main.js')], {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/server/src/main.js')], {
     env: {
       ...process.env,
       DATABASE_URL: database.url ?? '',
@@ -110,7 +110,7 @@ async function serverProcess(workers: number): Promise<Target> {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   const db = await openPostgres(database.url ?? '', CALLERS + 2);
-  const publishableKey = process.env.KIVO_PUBLISHABLE_KEY || (await import('../server/src/local-defaults.js')).LOCAL_PUBLISHABLE_KEY;
+  const publishableKey = process.env.KIVO_PUBLISHABLE_KEY || (await import('../common/local-defaults.js')).LOCAL_PUBLISHABLE_KEY;
   return {
     label: `postgres, ${workers} worker${workers > 1 ? 's' : ''}`,
     url: `http://127.0.0.1:${port}`,

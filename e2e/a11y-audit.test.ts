@@ -1,35 +1,28 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import type { TestServer } from '../server/test/harness';
 import { seriousViolations, unreachableControls } from './a11y';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { giveWinnings, joinedMatch, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { giveWinnings, joinedMatch, type SignedInPlayer, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 let player: SignedInPlayer;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  player = await signInPlayer(browser, server, { email: 'audit@example.com', name: 'Auditor' });
-  await giveWinnings(server, player.userId, 500);
-  await joinedMatch(server, player, { title: 'Audit Joined Cup' });
-  await createTournament(server.db, { status: 'open' });
+  player = await signInPlayer(env.browser, env.server, { email: 'audit@example.com', name: 'Auditor' });
+  await giveWinnings(env.server, player.userId, 500);
+  await joinedMatch(env.server, player, { title: 'Audit Joined Cup' });
+  await createTournament(env.server.db, { status: 'open' });
 });
 
 afterAll(async () => {
   await player?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function guestPage(path: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(server.url + path);
+  await page.goto(env.server.url + path);
   return page;
 }
 

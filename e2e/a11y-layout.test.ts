@@ -1,14 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import type { TestServer } from '../server/test/harness';
 import { horizontalOverflow, zoomText } from './a11y';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { giveWinnings, joinedMatch, openApp, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { giveWinnings, joinedMatch, openApp, type SignedInPlayer, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 const players: SignedInPlayer[] = [];
 let matchId: string;
 
@@ -21,23 +18,19 @@ const LAYOUTS = [
 ];
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   for (const [i, layout] of LAYOUTS.entries()) {
-    const player = await signInPlayer(browser, server, { email: `layout${i}@example.com`, name: `Layout Player ${i}`, viewport: layout.viewport });
+    const player = await signInPlayer(env.browser, env.server, { email: `layout${i}@example.com`, name: `Layout Player ${i}`, viewport: layout.viewport });
     if (layout.zoom) await zoomText(player.page);
-    await giveWinnings(server, player.userId, 500);
-    matchId = await joinedMatch(server, player, { title: 'Squad Showdown Championship Finals' });
+    await giveWinnings(env.server, player.userId, 500);
+    matchId = await joinedMatch(env.server, player, { title: 'Squad Showdown Championship Finals' });
     players.push(player);
   }
-  await createTournament(server.db, { status: 'open' });
-  for (const p of players) await openApp(p.page, server, '/?tab=home');
+  await createTournament(env.server.db, { status: 'open' });
+  for (const p of players) await openApp(p.page, env.server, '/?tab=home', { signedIn: true });
 });
 
 afterAll(async () => {
   for (const p of players) await p.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 /** With `SHOTS_DIR` set, keeps a screenshot of each case there to look at. */

@@ -1,36 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
 import { createTournament } from '../server/test/schema/fixture';
 import { seriousViolations } from './a11y';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { giveWinnings, joinedMatch, openApp, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { giveWinnings, joinedMatch, openApp, type SignedInPlayer, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 let player: SignedInPlayer;
 let matchId: string;
 let finishedId: string;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  player = await signInPlayer(browser, server, { email: 'modals@example.com', name: 'Modal Player' });
-  await giveWinnings(server, player.userId, 500);
-  matchId = await joinedMatch(server, player, { title: 'Modal Audit Cup' });
+  player = await signInPlayer(env.browser, env.server, { email: 'modals@example.com', name: 'Modal Player' });
+  await giveWinnings(env.server, player.userId, 500);
+  matchId = await joinedMatch(env.server, player, { title: 'Modal Audit Cup' });
   // A finished match the player played in: its card offers the result-evidence form.
-  finishedId = await joinedMatch(server, player, { title: 'Modal Finished Cup' });
-  await server.db.query(`update public.duvizadedov set status = 'completed', match_time = now() - interval '2 hours' where id = $1`, [finishedId]);
+  finishedId = await joinedMatch(env.server, player, { title: 'Modal Finished Cup' });
+  await env.server.db.query(`update public.duvizadedov set status = 'completed', match_time = now() - interval '2 hours' where id = $1`, [finishedId]);
   // And one still open to join, whose card opens the details.
-  await createTournament(server.db, { status: 'open', fee: 10 });
-  await openApp(player.page, server, '/?tab=home');
+  await createTournament(env.server.db, { status: 'open', fee: 10 });
+  await openApp(player.page, env.server, '/?tab=home', { signedIn: true });
 });
 
 afterAll(async () => {
   await player?.context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 let openerIs = '';
@@ -127,9 +120,9 @@ describe('modals', () => {
 
 describe('sign-in modal', () => {
   test('a guest opens it from the header, and Escape returns there', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     // The header button goes straight to Google; the modal opens from the same place for other ways in.
     await markOpener(page, '#header-google-btn');

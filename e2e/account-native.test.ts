@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { waitForToast } from './account-journey';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import { journeyEnvironment, startAppServer } from './journey';
+import { waitForToast } from './player';
 
 const NATIVE_CLIENT_ID = 'kivo-native-test.apps.googleusercontent.com';
 
-let server: TestServer;
-let browser: Browser;
 let keys: Server;
 let sign: (claims: JWTPayload) => Promise<string>;
 
@@ -38,17 +34,17 @@ async function localGoogleKeys(): Promise<{ url: string; server: Server; sign: t
   };
 }
 
-beforeAll(async () => {
-  const google = await localGoogleKeys();
-  keys = google.server;
-  sign = google.sign;
-  server = await startAppServer({ GOOGLE_JWKS_URL: google.url, GOOGLE_ID_TOKEN_AUDIENCES: NATIVE_CLIENT_ID });
-  browser = await launchBrowser();
+// The key set first: the server is told where to find it.
+const env = journeyEnvironment({
+  start: async () => {
+    const google = await localGoogleKeys();
+    keys = google.server;
+    sign = google.sign;
+    return startAppServer({ GOOGLE_JWKS_URL: google.url, GOOGLE_ID_TOKEN_AUDIENCES: NATIVE_CLIENT_ID });
+  },
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await new Promise((resolve) => keys?.close(resolve));
 });
 
@@ -56,7 +52,7 @@ type Bend = 'none' | 'nonce' | 'audience';
 
 /** The app inside a stand-in native shell whose Google bridge answers a token for the nonce it is given. */
 async function nativePage(email: string, bend: Bend): Promise<{ page: Page; nonces: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const nonces: string[] = [];
   await page.exposeFunction('signTestIdToken', async (nonce: string) => {
@@ -78,7 +74,7 @@ async function nativePage(email: string, bend: Bend): Promise<{ page: Page; nonc
       Plugins: { KivoGoogleSignIn: { signIn: async ({ nonce }: { nonce: string }) => ({ idToken: await w.signTestIdToken(nonce) }) } },
     };
   });
-  await page.goto(`${server.url}/?tab=matches`);
+  await page.goto(`${env.server.url}/?tab=matches`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   return { page, nonces };
 }
@@ -111,7 +107,7 @@ describe('native Google sign-in through the shell bridge', () => {
     await page.click('#header-google-btn');
     await waitForToast(page, message);
     expect(await page.isVisible('#header-google-btn')).toBe(true);
-    const { rows } = await server.db.query(`select 1 from auth.users where email = $1`, [`refused.${bend}@example.com`]);
+    const { rows } = await env.server.db.query(`select 1 from auth.users where email = $1`, [`refused.${bend}@example.com`]);
     expect(rows).toHaveLength(0);
     await page.context().close();
   });

@@ -1,28 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPlayer, createTournament } from '../server/test/schema/fixture';
-import { appPage, signInThroughChooser, waitForToast } from './account-journey';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
+import { appPage, signInThroughChooser, waitForToast } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 let takenUid: string;
 const BANNED_UID = '555666777';
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  const other = await createPlayer(server.db);
-  const { rows } = await server.db.query<{ freefire_uid: string }>(`select freefire_uid from public.profiles where id = $1`, [other]);
+  const other = await createPlayer(env.server.db);
+  const { rows } = await env.server.db.query<{ freefire_uid: string }>(`select freefire_uid from public.profiles where id = $1`, [other]);
   takenUid = rows[0]!.freefire_uid;
-  await server.db.query(`insert into public.uid_blacklist (freefire_uid, reason) values ($1, 'test ban')`, [BANNED_UID]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await env.server.db.query(`insert into public.uid_blacklist (freefire_uid, reason) values ($1, 'test ban')`, [BANNED_UID]);
 });
 
 async function fillOnboarding(page: Page, fields: { ign: string; uid: string; level: string; phone: string }): Promise<void> {
@@ -35,9 +25,9 @@ async function fillOnboarding(page: Page, fields: { ign: string; uid: string; le
 
 describe('onboarding before the first join', () => {
   test('join sends a new player to onboarding; a taken or banned UID is refused; saving continues into that match', async () => {
-    const matchId = await createTournament(server.db, { status: 'open', fee: 0 });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const matchId = await createTournament(env.server.db, { status: 'open', fee: 0 });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'first.join@example.com', name: 'First Join' });
 
     // Play, the free matches, the card, then "Join" in its details: the join flow asks for the identity.
@@ -48,7 +38,7 @@ describe('onboarding before the first join', () => {
     await page.click('#confirm-join-btn');
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Complete Survivor Profile');
-    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(matchId);
+    expect(await page.getAttribute('#onboarding-modal', 'data-pending-join')).toBe(matchId);
     await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png', animations: 'disabled' });
 
     // Another account's UID, then a banned one: refused with their messages, the dialog stays open.
@@ -69,9 +59,9 @@ describe('onboarding before the first join', () => {
     expect(await page.isVisible('#onboarding-modal')).toBe(false);
     // The details of that match are open again, ready for the slot choice.
     await page.waitForSelector('#match-details-modal.active #confirm-join-btn');
-    expect(await page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string | null }).__pendingJoinMatchId)).toBeNull();
+    expect(await page.getAttribute('#onboarding-modal', 'data-pending-join')).toBeNull();
 
-    const { rows } = await server.db.query<{ ign: string; freefire_uid: string; phone: string; declared_level: number; onboarding_completed: boolean }>(
+    const { rows } = await env.server.db.query<{ ign: string; freefire_uid: string; phone: string; declared_level: number; onboarding_completed: boolean }>(
       `select p.ign, p.freefire_uid, p.phone, p.declared_level, p.onboarding_completed
          from public.profiles p join auth.users u on u.id = p.id where u.email = 'first.join@example.com'`,
     );
@@ -81,8 +71,8 @@ describe('onboarding before the first join', () => {
   });
 
   test('the Profile tab edits the saved identity, and the same UID again skips the taken check', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'editor@example.com', name: 'Edit Me' });
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('profile'));
     await page.click('#profile-container [data-action="openEditProfileModal"]');

@@ -1,21 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPlayer, createTournament, credit } from '../server/test/schema/fixture';
-import { appPage, signInThroughChooser, waitForToast } from './account-journey';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
+import { appPage, signInThroughChooser, waitForToast } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   // Twelve ranked players: the leaderboard shows ten.
   for (let i = 1; i <= 12; i++) {
-    const id = await createPlayer(server.db, { name: `Ranked ${i}` });
-    await server.db.query(`update public.profiles set ign = $2, total_kills = $3, total_winnings = $4, matches_played = $5 where id = $1`, [
+    const id = await createPlayer(env.server.db, { name: `Ranked ${i}` });
+    await env.server.db.query(`update public.profiles set ign = $2, total_kills = $3, total_winnings = $4, matches_played = $5 where id = $1`, [
       id,
       `Ranked${String(i).padStart(2, '0')}`,
       100 - i,
@@ -23,11 +18,6 @@ beforeAll(async () => {
       i,
     ]);
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** The Menu (bottom bar on phones, header on wide screens), then its player card. */
@@ -42,19 +32,19 @@ describe('the Profile tab', () => {
     [390, 844],
     [1280, 800],
   ])('shows identity, career and device at %ix%i, and stores the device on every opening', async (width, height) => {
-    const context = await browser.newContext({ viewport: { width, height } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width, height } });
+    const page = await appPage(context, env.server);
     const email = `career.${width}@example.com`;
     await signInThroughChooser(page, { email, name: `Career ${width}` });
-    const { rows } = await server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    const { rows } = await env.server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
     const userId = rows[0]!.id;
     // Two entries with kills and winnings, one of them cancelled: both count.
     for (const [status, kills, winnings] of [
       ['confirmed', 4, 150.5],
       ['cancelled', 2, 0],
     ] as const) {
-      const match = await createTournament(server.db, { status: 'completed' });
-      await server.db.query(
+      const match = await createTournament(env.server.db, { status: 'completed' });
+      await env.server.db.query(
         `insert into public.registrations (tournament_id, user_id, status, kills, winnings, slot_number)
          values ($1, $2, $3, $4, $5, case when $3 = 'cancelled' then null else 1 end)`,
         [
@@ -66,7 +56,7 @@ describe('the Profile tab', () => {
         ],
       );
     }
-    await server.db.query(`update public.profiles set device_fingerprint = null, device_cpu = '6 Cores (arm64)' where id = $1`, [userId]);
+    await env.server.db.query(`update public.profiles set device_fingerprint = null, device_cpu = '6 Cores (arm64)' where id = $1`, [userId]);
 
     await openProfile(page);
     const figures = await page.$$eval('.profile-career dd', (els) => els.map((el) => el.textContent?.trim()));
@@ -84,15 +74,15 @@ describe('the Profile tab', () => {
     expect(await page.textContent('.device-badge')).toBe('⚠️ Emulator Detected');
     // The opening stored a fresh description.
     await page.waitForFunction(() => /^DEV-[0-9A-F]{8}$/.test(document.querySelector('.device-fingerprint')?.textContent ?? ''));
-    const stored = await server.db.query<{ device_fingerprint: string }>(`select device_fingerprint from public.profiles where id = $1`, [userId]);
+    const stored = await env.server.db.query<{ device_fingerprint: string }>(`select device_fingerprint from public.profiles where id = $1`, [userId]);
     expect(stored.rows[0]!.device_fingerprint).toMatch(/^DEV-[0-9A-F]{8}$/);
     await page.screenshot({ path: `/tmp/shots-issue-11/profile-${width}.png`, fullPage: true, animations: 'disabled' });
     await context.close();
   });
 
   test('an opening reloads on its own save a bounded number of times, then settles', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'settles@example.com', name: 'Settles' });
     let reads = 0;
     page.on('request', (req) => {
@@ -109,8 +99,8 @@ describe('the Profile tab', () => {
   });
 
   test('sign-out from the tab leaves the Matches tab, and the tab then asks for a sign-in', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'bye@example.com', name: 'Bye' });
     await openProfile(page);
     await page.click('[data-action="signOut"]');
@@ -131,8 +121,8 @@ describe('the leaderboard', () => {
     [390, 844],
     [1280, 800],
   ])('lists the top ten by kills, then by earnings, at %ix%i', async (width, height) => {
-    const context = await browser.newContext({ viewport: { width, height } });
-    const page = await appPage(context, server, '/?tab=menu');
+    const context = await env.browser.newContext({ viewport: { width, height } });
+    const page = await appPage(context, env.server, '/?tab=menu');
     await page.evaluate(() => (window as unknown as { openLeaderboardModal(): Promise<void> }).openLeaderboardModal());
     await page.waitForSelector('.leaderboard-row');
     const ranks = await page.$$eval('.leaderboard-rank', (els) => els.map((el) => el.textContent));
@@ -152,13 +142,13 @@ describe('the leaderboard', () => {
 
 describe('restoring a session', () => {
   test('a read of the player row lost on the way still brings the stored balance, not a blank zero-balance record', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     const email = 'lost.read@example.com';
     await signInThroughChooser(page, { email, name: 'Lost Read' });
-    const { rows } = await server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    const { rows } = await env.server.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
     const userId = rows[0]!.id;
-    await credit(server.db, userId, 750, 'prize_payout');
+    await credit(env.server.db, userId, 750, 'prize_payout');
     // After the reload every read of the row is lost on the way until the app tries the insert,
     // which the service refuses: the row is there.
     let dropped = 0;

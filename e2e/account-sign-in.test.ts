@@ -1,30 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { BUILT_BACKEND, startAppServer } from './app-server';
-import { appPage, signInThroughChooser, waitForToast } from './account-journey';
-import { launchBrowser } from './browser';
 
-let server: TestServer;
-let browser: Browser;
+import { describe, expect, test } from 'vitest';
+import { BUILT_BACKEND, journeyEnvironment } from './journey';
+import { appPage, signInThroughChooser, waitForToast } from './player';
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 // The library keeps its session under a key named after the backend's first host label.
 const STORAGE_KEY = `sb-${new URL(BUILT_BACKEND).hostname.split('.')[0]}-auth-token`;
 
 describe('Google sign-in from the header, through the local account chooser', () => {
   test('a new player comes back signed in with a zero-balance profile named after the Google account', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'Asha.New@Example.com', name: 'Asha Verma' });
 
     const address = new URL(page.url());
@@ -34,7 +21,7 @@ describe('Google sign-in from the header, through the local account chooser', ()
     expect(await page.textContent('#menu-user-name')).toBe('Asha Verma');
     expect(await page.isHidden('#header-google-btn')).toBe(true);
 
-    const { rows } = await server.db.query<{ ign: string; wallet_balance: string; reserved_balance: string; google_email: string; device_fingerprint: string }>(
+    const { rows } = await env.server.db.query<{ ign: string; wallet_balance: string; reserved_balance: string; google_email: string; device_fingerprint: string }>(
       `select p.ign, p.wallet_balance, p.reserved_balance, p.google_email, p.device_fingerprint
          from public.profiles p join auth.users u on u.id = p.id where u.email = 'asha.new@example.com'`,
     );
@@ -55,8 +42,8 @@ describe('Google sign-in from the header, through the local account chooser', ()
   });
 
   test('an access token that has expired is refreshed at the next start, and the player stays signed in', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'refresh.me@example.com', name: 'Refresh Me' });
     const before = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '{}');
     await page.evaluate(
@@ -77,16 +64,16 @@ describe('Google sign-in from the header, through the local account chooser', ()
   });
 
   test('signing out while the server does not answer completes within the bound and stays signed out', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await appPage(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server);
     await signInThroughChooser(page, { email: 'leaving@example.com', name: 'Leaving Soon' });
     await page.click('#tab-menu-nav, .bottom-nav-item[data-nav-tab="menu"]');
     await page.click('#menu-user-card');
     await page.waitForSelector('#profile-container [data-action="signOut"]');
 
     // The server is gone: every backend request hangs without an answer.
-    await context.route(`${server.url}/auth/v1/**`, () => {});
-    await context.route(`${server.url}/rest/v1/**`, () => {});
+    await context.route(`${env.server.url}/auth/v1/**`, () => {});
+    await context.route(`${env.server.url}/rest/v1/**`, () => {});
     const started = Date.now();
     await page.click('#profile-container [data-action="signOut"]');
     await waitForToast(page, 'Signed out. Account is now logged out.');
@@ -98,7 +85,7 @@ describe('Google sign-in from the header, through the local account chooser', ()
 
     // The stored session went with it: a reload does not sign the player back in.
     await context.unrouteAll({ behavior: 'ignoreErrors' });
-    const again = await appPage(context, server, '/?tab=profile');
+    const again = await appPage(context, env.server, '/?tab=profile');
     await again.waitForSelector('#profile-container .account-prompt');
     expect(await again.textContent('#profile-container h2')).toBe('Sign-In Required');
     expect(await again.isVisible('#header-google-btn')).toBe(true);
@@ -106,8 +93,8 @@ describe('Google sign-in from the header, through the local account chooser', ()
   });
 
   test('a return from Google with only an error leaves the visitor signed out and the address as it was', async () => {
-    const context = await browser.newContext();
-    const page = await appPage(context, server, '/auth-callback?tab=wallet&error=access_denied&error_description=Cancelled');
+    const context = await env.browser.newContext();
+    const page = await appPage(context, env.server, '/auth-callback?tab=wallet&error=access_denied&error_description=Cancelled');
     expect(await page.isVisible('#header-google-btn')).toBe(true);
     expect(new URL(page.url()).search).toBe('?tab=wallet&error=access_denied&error_description=Cancelled');
     expect(await page.$$('.toast-error')).toHaveLength(0);

@@ -2,15 +2,12 @@
 // cannot be fetched, and that one visit is enough for them to work offline.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { pointAtTestServer, startAppServer } from './app-server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { PREFETCH_MARK } from '../web/user/app/prefetch';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 /** The scripts of the first screen, as a fresh visit fetched them. */
 let firstScreenScripts: Set<string>;
 
@@ -19,30 +16,22 @@ const FIRST_SCREEN_BUDGET_KB = 40;
 
 /** The bytes a script goes out with: its brotli copy, or the file itself when too small for one. */
 function sentBytes(path: string): number {
-  const file = join(server.settings.webRoot, path);
+  const file = join(env.server.settings.webRoot, path);
   return statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
 }
 
 const FAILED = 'This section of the app could not be loaded. Check your connection and try again.';
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   firstScreenScripts = new Set(await firstScreenOf(page));
   await context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await pointAtTestServer(context, server);
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   return { context, page: await context.newPage() };
 }
 
@@ -68,7 +57,7 @@ const walletDrawn = (page: Page) => page.waitForSelector('#wallet-container:not(
 describe('app code fetched after the first screen', () => {
   test('the first screen fetches only some of the app code, and the rest arrives when the page is idle', async () => {
     const { context, page } = await newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     expect(new Set(await firstScreenOf(page))).toEqual(firstScreenScripts);
     const all = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js')));
     const later = all.filter((path) => !firstScreenScripts.has(path));
@@ -91,7 +80,7 @@ describe('app code fetched after the first screen', () => {
       if (blocking && !firstScreenScripts.has(path)) return route.abort('internetdisconnected');
       return route.continue();
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await ready(page);
     await page.click('.bottom-nav [data-nav-tab="wallet"]');
     await page.waitForSelector('.toast-error');
@@ -108,7 +97,7 @@ describe('app code fetched after the first screen', () => {
 
   test('after one visit, tabs and dialogs open with the network gone', async () => {
     const { context, page } = await newPage();
-    await page.goto(`${server.url}/?tab=menu`);
+    await page.goto(`${env.server.url}/?tab=menu`);
     await ready(page);
     await page.waitForFunction(() => document.documentElement.dataset.chunksLoaded === 'true');
     await context.setOffline(true);

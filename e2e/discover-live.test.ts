@@ -1,23 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { createPlayer, type TestPlayer } from '../server/test/players';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 let operator: TestPlayer;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  operator = await createPlayer(server, { operator: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  operator = await createPlayer(env.server, { operator: true });
 });
 
 interface Opened {
@@ -27,7 +17,7 @@ interface Opened {
 }
 
 async function open(path = '/'): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (msg) => {
@@ -37,13 +27,13 @@ async function open(path = '/'): Promise<Opened> {
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`${res.status()} ${res.url()}`);
   });
-  await page.goto(server.url + path);
+  await page.goto(env.server.url + path);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   return { context, page, problems };
 }
 
 async function saveSettings(settings: Record<string, unknown>): Promise<void> {
-  const { data, error } = await server.client({ accessToken: operator.token }).rpc('admin_save_platform_settings', { p_settings: settings });
+  const { data, error } = await env.server.client({ accessToken: operator.token }).rpc('admin_save_platform_settings', { p_settings: settings });
   expect(error).toBeNull();
   expect(data).toMatchObject({ success: true });
 }
@@ -87,7 +77,7 @@ describe('Discover for a visitor', () => {
     const soon = new Date(Date.now() + 3_600_000).toISOString();
     const later = new Date(Date.now() + 7_200_000).toISOString();
     const earlier = new Date(Date.now() - 3_600_000).toISOString();
-    await server.db.query(
+    await env.server.db.query(
       `insert into public.duvizadedov (match_code, title, match_time, status, prize_pool, max_slots, slots_filled) values
          ('KV-FEAT-1', 'Evening Squad Clash', $1, 'upcoming', 500, 48, 12),
          ('KV-FEAT-2', 'Late Solo Rush', $2, 'open', 900, 48, 3),
@@ -105,7 +95,7 @@ describe('Discover for a visitor', () => {
   });
 
   test('the visitor-safe player counts answer a visitor', async () => {
-    const { data, error } = await server.client().rpc('count_public_players');
+    const { data, error } = await env.server.client().rpc('count_public_players');
     expect(error).toBeNull();
     expect(data).toEqual({ total_registered_players: expect.any(Number), active_players: expect.any(Number) });
   });

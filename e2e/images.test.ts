@@ -1,24 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { imageFaults, recordImageTypes, type ShownImage, shownImages } from './images';
-import { joinedMatch, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { joinedMatch, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment({ env: { KIVO_SEED: 'demo' } });
 let player = 0;
-
-beforeAll(async () => {
-  server = await startAppServer({ KIVO_SEED: 'demo' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
 
@@ -43,7 +30,7 @@ const SCREENS: Screen[] = [
   {
     name: 'Discover with its promo slider',
     open: async (page) => {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${env.server.url}/`);
       await ready(page);
       await page.waitForSelector('#home-promo-slider:not([hidden]) .home-promo-slide.active');
     },
@@ -52,7 +39,7 @@ const SCREENS: Screen[] = [
   {
     name: 'the Play tab mode picker',
     open: async (page) => {
-      await page.goto(`${server.url}/?tab=matches`);
+      await page.goto(`${env.server.url}/?tab=matches`);
       await ready(page);
       await loaded(page, '.mode-pick-img');
     },
@@ -61,7 +48,7 @@ const SCREENS: Screen[] = [
   {
     name: 'a mode screen of match cards',
     open: async (page) => {
-      await page.goto(`${server.url}/?tab=matches`);
+      await page.goto(`${env.server.url}/?tab=matches`);
       await ready(page);
       await page.click('.mode-pick.mode-survival');
       await loaded(page, '#matches-list-container .match-card-img');
@@ -71,7 +58,7 @@ const SCREENS: Screen[] = [
   {
     name: 'the match details opened from a card',
     open: async (page) => {
-      await page.goto(`${server.url}/?tab=matches`);
+      await page.goto(`${env.server.url}/?tab=matches`);
       await ready(page);
       await page.click('.mode-pick.mode-survival');
       await page.click('#matches-list-container .match-card-cta:not([disabled])');
@@ -83,7 +70,7 @@ const SCREENS: Screen[] = [
     name: 'My Matches with a joined match',
     player: true,
     open: async (page) => {
-      await page.goto(`${server.url}/?tab=rooms`);
+      await page.goto(`${env.server.url}/?tab=rooms`);
       await ready(page);
       await loaded(page, '#tab-rooms .room-banner-img');
     },
@@ -92,7 +79,7 @@ const SCREENS: Screen[] = [
   {
     name: 'the install screen',
     open: async (page) => {
-      await page.goto(`${server.url}/?tab=menu`);
+      await page.goto(`${env.server.url}/?tab=menu`);
       await ready(page);
       await page.evaluate(() => (window as unknown as { openModal(id: string): void }).openModal('pwa-install-modal'));
       await loaded(page, '#pwa-install-icon');
@@ -113,13 +100,13 @@ describe('images are sent in modern formats at the size they are drawn', () => {
     let context: BrowserContext;
     if (screen.player) {
       player += 1;
-      const signedIn = await signInPlayer(browser, server, { email: `pictures${player}@kivo.test`, viewport });
-      const id = await joinedMatch(server, signedIn);
-      await server.db.query(`update public.duvizadedov set game_mode = 'Clash Squad 4v4' where id = $1`, [id]);
+      const signedIn = await signInPlayer(env.browser, env.server, { email: `pictures${player}@kivo.test`, viewport });
+      const id = await joinedMatch(env.server, signedIn);
+      await env.server.db.query(`update public.duvizadedov set game_mode = 'Clash Squad 4v4' where id = $1`, [id]);
       await signedIn.page.close();
       context = signedIn.context;
     } else {
-      context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
+      context = await env.browser.newContext({ viewport, deviceScaleFactor: 2 });
     }
     try {
       const page = await context.newPage();

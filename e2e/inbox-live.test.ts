@@ -1,28 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 const STORAGE_KEY = 'sb-127-auth-token';
 
 /** Signs a new player in through the local account chooser; answers their user id. */
 async function signIn(page: Page, email: string): Promise<string> {
-  const back = `${server.url}/auth-callback`;
-  await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
+  const back = `${env.server.url}/auth-callback`;
+  await page.goto(`${env.server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(back)}`);
   await page.fill('input[name="email"]', email);
   await page.fill('input[name="name"]', 'Inbox Player');
   await page.click('button[type="submit"]');
@@ -36,7 +23,7 @@ async function signIn(page: Page, email: string): Promise<string> {
  * when the session restore has not put the player into the store, the stored session's user is.
  */
 async function openSignedIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
+  await page.goto(`${env.server.url}/`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await page.evaluate(async (key) => {
     const w = window as unknown as { getAppState(): { user: unknown }; refreshAppData(source: string): Promise<void> };
@@ -47,7 +34,7 @@ async function openSignedIn(page: Page): Promise<void> {
 }
 
 async function insertNotification(userId: string, title: string, message: string): Promise<string> {
-  const { rows } = await server.db.query<{ id: string }>(
+  const { rows } = await env.server.db.query<{ id: string }>(
     `insert into public.notifications (user_id, title, message) values ($1, $2, $3) returning id::text as id`,
     [userId, title, message],
   );
@@ -75,8 +62,8 @@ describe('the notification inbox against the live server', () => {
   const problems: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.grantPermissions(['notifications'], { origin: server.url });
+    context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.grantPermissions(['notifications'], { origin: env.server.url });
     first = await context.newPage();
     first.on('pageerror', (e) => problems.push(e.message));
     userId = await signIn(first, `inbox-${Date.now()}@example.test`);
@@ -110,7 +97,7 @@ describe('the notification inbox against the live server', () => {
     await first.click('.notif-item.unread [data-action="markNotificationRead"]');
     await first.waitForSelector('.notif-item.read');
     expect(await dotShown(first)).toBe(false);
-    const { rows } = await server.db.query<{ is_read: boolean }>(`select is_read from public.notifications where user_id = $1`, [userId]);
+    const { rows } = await env.server.db.query<{ is_read: boolean }>(`select is_read from public.notifications where user_id = $1`, [userId]);
     expect(rows.map((r) => r.is_read)).toEqual([true]);
   });
 
@@ -138,7 +125,7 @@ describe('the notification inbox against the live server', () => {
     await first.click('#notifications-modal [data-action="deleteAllNotifications"]');
     await first.click('#app-confirm-sheet button:has-text("Delete all")');
     await first.waitForSelector('#notifications-drawer-content .notif-empty');
-    const { rows } = await server.db.query(`select 1 from public.notifications where user_id = $1`, [userId]);
+    const { rows } = await env.server.db.query(`select 1 from public.notifications where user_id = $1`, [userId]);
     expect(rows).toHaveLength(0);
     // Every alert that mirrored an inbox row is closed with them; others stay.
     const shown = () => first.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.tag));

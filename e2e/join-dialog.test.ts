@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { enterAsPlayer, journeyEnvironment, openApp, openDetails, waitForToast } from './join-fixture';
+import { journeyEnvironment } from './journey';
+import { enterAsPlayer, openApp, openDetails, waitForToast } from './player';
 
 const env = journeyEnvironment();
 
@@ -70,7 +71,7 @@ describe('the details dialog before a join', () => {
     await fresh.page.click('#confirm-join-btn');
     await waitForToast(fresh.page, 'Set your Game profile to join. UID is a one-time setup and cannot be changed later.');
     expect(await fresh.page.locator('#onboarding-modal').getAttribute('class')).toContain('active');
-    expect(await fresh.page.evaluate(() => (window as unknown as { __pendingJoinMatchId?: string }).__pendingJoinMatchId)).toBe(free);
+    expect(await fresh.page.getAttribute('#onboarding-modal', 'data-pending-join')).toBe(free);
     expect(await fresh.page.locator('#match-confirm-sheet.is-open').count()).toBe(0);
     await fresh.context.close();
   });

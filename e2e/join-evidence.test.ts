@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { enterAsPlayer, journeyEnvironment, openApp, operatorClient, showCard, waitForToast } from './join-fixture';
+import { journeyEnvironment } from './journey';
+import { enterAsPlayer, openApp, operatorClient, showCard, waitForToast } from './player';
 
 const env = journeyEnvironment();
 
@@ -105,7 +106,7 @@ describe('result evidence and the dispute history', () => {
     await page.evaluate(() => (window as unknown as { openDisputeHistoryModal(): Promise<void> }).openDisputeHistoryModal());
     await page.waitForSelector('#dispute-history-content .dh-empty');
     expect(await page.locator('#dispute-history-content h3').textContent()).toBe('No Disputes Filed');
-    await page.click('#dispute-history-content [data-dh-rooms]');
+    await page.click('#dispute-history-content [data-action="showMyMatchesFromDisputes"]');
     await page.waitForFunction(() => !document.getElementById('tab-rooms')?.hidden);
     await player.context.close();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createPlayer, createTournament, wallet } from '../server/test/schema/fixture';
-import { enterAsPlayer, feesBooked, journeyEnvironment, openApp, openDetails, showCard, waitForToast } from './join-fixture';
+import { journeyEnvironment } from './journey';
+import { enterAsPlayer, feesBooked, openApp, openDetails, showCard, waitForToast } from './player';
 
 const env = journeyEnvironment();
 

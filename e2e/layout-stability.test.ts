@@ -1,24 +1,11 @@
 // The Discover tab must not move under the player's thumb while its data arrives. The schedule
 // and the banners are held back until the loading state has been painted, so every late
 // arrival happens in front of the page, as on a slow phone, without any timing.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer({ KIVO_SEED: 'demo' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment({ env: { KIVO_SEED: 'demo' } });
 
 // Every shift with the elements it moved, from before the page's own scripts run.
 const OBSERVE = `(() => {
@@ -60,7 +47,7 @@ const shifts = (page: Page) => page.evaluate(() => (window as unknown as { __shi
 async function loadDiscover(context: BrowserContext): Promise<{ page: Page; shifts: Shift[] }> {
   const release = await holdBack(context, /\/rest\/v1\/duvizadedov\b|\/api\/banners\b/);
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${env.server.url}/`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await painted(page);
   release();
@@ -78,7 +65,7 @@ const VIEWPORTS = [
 
 describe('the Discover tab holds still while its data arrives', () => {
   test.each(VIEWPORTS)('nothing moves at $width×$height, on the first visit and on a return', async (viewport) => {
-    const context = await browser.newContext({ viewport });
+    const context = await env.browser.newContext({ viewport });
     await context.addInitScript(OBSERVE);
     try {
       for (const visit of ['first', 'returning']) {
@@ -93,9 +80,9 @@ describe('the Discover tab holds still while its data arrives', () => {
   });
 
   test('without banners the reserved slot folds away and the slider stays hidden', async () => {
-    const saved = await server.db.query<{ slides: unknown }>(`select slides from public.promo_banners where id = 1`);
-    await server.db.query(`update public.promo_banners set slides = '[]'::jsonb where id = 1`);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const saved = await env.server.db.query<{ slides: unknown }>(`select slides from public.promo_banners where id = 1`);
+    await env.server.db.query(`update public.promo_banners set slides = '[]'::jsonb where id = 1`);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const { page } = await loadDiscover(context);
       expect(await page.getAttribute('#home-promo-slot', 'data-promo')).toBe('none');
@@ -103,7 +90,7 @@ describe('the Discover tab holds still while its data arrives', () => {
       expect(await page.isHidden('#home-promo-slider')).toBe(true);
     } finally {
       await context.close();
-      await server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify(saved.rows[0]?.slides ?? [])]);
+      await env.server.db.query(`update public.promo_banners set slides = $1::jsonb where id = 1`, [JSON.stringify(saved.rows[0]?.slides ?? [])]);
     }
   });
 });

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../server/src/auth/jwt';
 import { type RunningServer, startHttpServer } from '../server/src/server';
 import type { TestServer } from '../server/test/harness';
-import { DEV_WEB_ROOT, startDevPageServer } from './app-server';
-import { launchBrowser } from './browser';
+import { DEV_WEB_ROOT, journeyEnvironment, startAppServer } from './journey';
 
 const PAGE = '/dev/live-sync.html';
 const TOURNAMENT = '30000000-0000-4000-8000-000000000001';
@@ -32,8 +31,12 @@ declare global {
   }
 }
 
-let ts: TestServer;
-let browser: Browser;
+const env = journeyEnvironment({
+  start: () => {
+    if (!existsSync(join(DEV_WEB_ROOT, PAGE))) throw new Error('developer pages missing: run `npx vite build --mode dev-pages` first');
+    return startAppServer({}, { devPages: true });
+  },
+});
 let running: RunningServer;
 let operatorToken: string;
 
@@ -47,7 +50,7 @@ async function createOperator(server: TestServer): Promise<string> {
 
 async function openPage(context: BrowserContext, token: string | null = null): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${ts.url}${PAGE}`);
+  await page.goto(`${env.server.url}${PAGE}`);
   await page.waitForFunction(() => typeof window.liveSync === 'object');
   await page.evaluate((t) => window.liveSync.start(t), token);
   return page;
@@ -56,21 +59,17 @@ async function openPage(context: BrowserContext, token: string | null = null): P
 const namesOf = (page: Page) => page.evaluate(() => window.liveSync.events.map((e) => e.name));
 
 beforeAll(async () => {
-  if (!existsSync(join(DEV_WEB_ROOT, PAGE))) throw new Error('developer pages missing: run `npx vite build --mode dev-pages` first');
-  ts = await startDevPageServer();
-  running = ts.server;
-  browser = await launchBrowser();
-  operatorToken = await createOperator(ts);
-  await ts.db.query("insert into public.duvizadedov (id, match_code, title, match_time, status) values ($1, 'LIVE-1', 'Live Cup', now() + interval '2 hours', 'open')", [
+  running = env.server.server;
+  operatorToken = await createOperator(env.server);
+  await env.server.db.query("insert into public.duvizadedov (id, match_code, title, match_time, status) values ($1, 'LIVE-1', 'Live Cup', now() + interval '2 hours', 'open')", [
     TOURNAMENT,
   ]);
-  await ts.db.query("insert into public.tournament_secrets (tournament_id, room_id, room_pass) values ($1, 'R-0', 'P-0')", [TOURNAMENT]);
+  await env.server.db.query("insert into public.tournament_secrets (tournament_id, room_id, room_pass) values ($1, 'R-0', 'P-0')", [TOURNAMENT]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  if (running && running !== ts?.server) await running.close();
-  await ts?.close();
+  // A server started again by a test is the file's own to stop; the journey stops the first.
+  if (running && running !== env.server.server) await running.close();
 });
 
 describe('cross-tab messages between two pages', () => {
@@ -78,7 +77,7 @@ describe('cross-tab messages between two pages', () => {
     { transport: 'the broadcast channel', disableBroadcastChannel: false },
     { transport: 'the storage ping', disableBroadcastChannel: true },
   ])('reach the sending page at once and the other page through $transport', async ({ disableBroadcastChannel }) => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       if (disableBroadcastChannel) {
         await context.addInitScript(() => {
@@ -136,7 +135,7 @@ describe('tournament feed snapshot in the browser', () => {
     { age: 23 * HOUR, offline: true, codes: ['SNAP-1'], kept: true },
     { age: 25 * HOUR, offline: false, codes: ['LIVE-1'], kept: false },
   ])('a returning visit with a snapshot $age ms old: answered from it without the network = $kept', async ({ age, offline, codes, kept }) => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       await context.addInitScript(
         ([savedAt, row]) => {
@@ -166,7 +165,7 @@ describe('tournament feed snapshot in the browser', () => {
 
 describe('page life in the browser', () => {
   test('going offline and back online raises focus_refresh from online, once', async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       const page = await openPage(context);
       await context.setOffline(true);
@@ -184,7 +183,7 @@ describe('loading placeholders in the browser', () => {
     { motion: 'no-preference' as const, type: 'match-card', count: 2, bars: 8, animated: 1 },
     { motion: 'reduce' as const, type: 'table-row', count: 1, bars: 3, animated: 0 },
   ])('$type x$count with reduced motion $motion', async ({ motion, type, count, bars, animated }) => {
-    const context = await browser.newContext({ reducedMotion: motion });
+    const context = await env.browser.newContext({ reducedMotion: motion });
     try {
       const page = await openPage(context);
       const shown = await page.evaluate(([t, n]) => window.liveSync.showSkeleton(t as string, n as number), [type, count] as const);
@@ -209,7 +208,7 @@ describe('banner preparation in the browser', () => {
     { size: [4000, 1750], name: 'promo.final.PNG', out: { name: 'promo.final.webp', type: 'image/webp', width: 1280, height: 560 } },
     { size: [800, 350], name: '.png', out: { name: 'banner.webp', type: 'image/webp', width: 800, height: 350 } },
   ])('$size → $out', async ({ size, name, out }) => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       const page = await openPage(context);
       const result = await page.evaluate(([w, h, n]) => window.liveSync.prepareTestBanner(w as number, h as number, n as string), [size[0], size[1], name] as const);
@@ -231,9 +230,9 @@ describe("realtime change feed of a player's own rows", () => {
 
   beforeAll(async () => {
     const email = `player-${player.slice(0, 8)}@example.test`;
-    await ts.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [player, email]);
-    const token = await signAccessToken(ts.settings.jwtSecret, { sub: player, role: 'authenticated', aud: 'authenticated', email }, 3600);
-    context = await browser.newContext();
+    await env.server.db.query('insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())', [player, email]);
+    const token = await signAccessToken(env.server.settings.jwtSecret, { sub: player, role: 'authenticated', aud: 'authenticated', email }, 3600);
+    context = await env.browser.newContext();
     page = await openPage(context, token);
     await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 20_000 });
   });
@@ -255,7 +254,7 @@ describe("realtime change feed of a player's own rows", () => {
     { table: 'profiles', event: 'profiles', sql: "update public.profiles set ign = 'Renamed', updated_at = now() where id = $1" },
     { table: 'platform_settings', event: 'settings', sql: "insert into public.platform_settings (key, value, updated_by) values ('live_check', '\"on\"', $1)" },
   ])('a change on $table raises $event', async ({ table, event, sql }) => {
-    await ts.db.query(sql, [player]);
+    await env.server.db.query(sql, [player]);
     await page.waitForFunction((t) => window.liveSync.events.some((e) => e.payload?.table === t), table, { timeout: 10_000 });
     const raised = await page.evaluate((t) => window.liveSync.events.filter((e) => e.payload?.table === t).map((e) => e.name), table);
     expect(raised).toEqual([event]);
@@ -267,7 +266,7 @@ describe('realtime change feed', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await env.browser.newContext();
     page = await openPage(context, operatorToken);
   });
 
@@ -283,7 +282,7 @@ describe('realtime change feed', () => {
   });
 
   test("an operator's room secret change raises secrets before duvizadedov; a tournament change raises duvizadedov", async () => {
-    const operator = ts.client({ accessToken: operatorToken });
+    const operator = env.server.client({ accessToken: operatorToken });
     const secret = await operator.from('tournament_secrets').update({ room_id: 'R-77', room_pass: 'P-77' }).eq('tournament_id', TOURNAMENT).select();
     expect(secret.error).toBeNull();
     await page.waitForFunction(() => window.liveSync.events.filter((e) => e.payload?.table === 'tournament_secrets').length >= 2, null, { timeout: 10_000 });
@@ -305,9 +304,9 @@ describe('realtime change feed', () => {
     await page.waitForFunction(() => !window.liveSync.connected(), null, { timeout: 20_000 });
     const beforeRejoin = await page.evaluate(() => window.liveSync.events.length);
     // Changed while nobody serves the feed: the feed never replays it.
-    await ts.db.query(`update public.duvizadedov set title = 'Live Cup Missed' where id = $1`, [TOURNAMENT]);
+    await env.server.db.query(`update public.duvizadedov set title = 'Live Cup Missed' where id = $1`, [TOURNAMENT]);
 
-    running = await startHttpServer(ts.ctx);
+    running = await startHttpServer(env.server.ctx);
     // The library retries with growing pauses (up to 10 s) and rejoins the channel.
     await page.waitForFunction(() => window.liveSync.connected(), null, { timeout: 40_000 });
 
@@ -323,7 +322,7 @@ describe('realtime change feed', () => {
 
     // And changes flow again on the rejoined channel.
     const before = (await eventsFor('duvizadedov')).length;
-    const again = await ts.client({ accessToken: operatorToken }).from('duvizadedov').update({ title: 'Live Cup Replay' }).eq('id', TOURNAMENT).select();
+    const again = await env.server.client({ accessToken: operatorToken }).from('duvizadedov').update({ title: 'Live Cup Replay' }).eq('id', TOURNAMENT).select();
     expect(again.error).toBeNull();
     await page.waitForFunction((n) => window.liveSync.events.filter((e) => e.payload?.table === 'duvizadedov').length > n, before, { timeout: 10_000 });
   }, 90_000);

@@ -1,8 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { pointAtTestServer, startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
 
 const CANONICAL = 'https://play.kivo.example';
 
@@ -36,21 +34,10 @@ const POLICY_ROUTES: [string, string[]][] = [
   ['/support', []],
 ];
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer({ CANONICAL_ORIGIN: CANONICAL });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment({ env: { CANONICAL_ORIGIN: CANONICAL } });
 
 const get = async (path: string) => {
-  const res = await fetch(server.url + path, { redirect: 'manual' });
+  const res = await fetch(env.server.url + path, { redirect: 'manual' });
   return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
 };
 
@@ -95,14 +82,14 @@ describe('information pages', () => {
     while (queue.length) {
       const path = queue.shift() as string;
       if (seen.has(path)) continue;
-      const res = await fetch(server.url + path);
+      const res = await fetch(env.server.url + path);
       seen.set(path, res.status);
       const type = res.headers.get('content-type') ?? '';
       const body = await res.text();
       if (!type.includes('text/html') || path === '/' || path.startsWith('/auth-callback')) continue;
       for (const [, href] of body.matchAll(/(?:href|src)="([^"]+)"/g)) {
-        const url = new URL(href as string, server.url + path);
-        if (url.origin !== server.url) continue;
+        const url = new URL(href as string, env.server.url + path);
+        if (url.origin !== env.server.url) continue;
         if (!seen.has(url.pathname)) queue.push(url.pathname);
       }
     }
@@ -155,15 +142,14 @@ describe('policy pages', () => {
 describe('the support page', () => {
   async function channels(settings: Record<string, unknown>) {
     for (const [key, value] of Object.entries(settings)) {
-      await server.db.query(
+      await env.server.db.query(
         `insert into public.platform_settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
         [key, JSON.stringify(value)],
       );
     }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(`${server.url}/support`);
+    await page.goto(`${env.server.url}/support`);
     await page.locator('#support-channels-status').waitFor({ state: 'attached' });
     await page.waitForFunction(() => document.getElementById('support-channels-status')?.textContent !== 'Loading the current support channels…');
     const read = async (id: string) =>

@@ -1,32 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { pointAtTestServer, startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer({ KIVO_SEED: 'demo' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment({ env: { KIVO_SEED: 'demo' } });
 
 async function openPlay(context?: BrowserContext): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
-  if (!context) await pointAtTestServer(ctx, server);
+  const ctx = context ?? (await env.browser.newContext({ viewport: { width: 390, height: 844 } }));
   const page = await ctx.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
-  await page.goto(`${server.url}/?tab=matches`);
+  await page.goto(`${env.server.url}/?tab=matches`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   return { context: ctx, page, problems };
 }
@@ -88,10 +74,9 @@ describe('the Play tab against the demo schedule', () => {
   });
 
   test('a mode card on Discover opens its mode screen; back shows the picker, a second back Discover', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     await page.click('#tab-home .mode-card.mode-lw');
     await page.waitForSelector('#tab-matches .mode-screen-title:has-text("LONE WOLF")');
@@ -137,13 +122,12 @@ describe('the Play tab against the demo schedule', () => {
   });
 
   test("an operator's slot change reaches the open page and updates the same card", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const pending = context.waitForEvent('console', { predicate: (m) => m.text().startsWith('[realtime] subscribed'), timeout: 20_000 });
     const subscribed = pending.catch(() => undefined);
     const { page } = await openPlay(context);
     await page.click('.mode-pick.mode-survival');
-    const { rows } = await server.db.query<{ id: string; slots_filled: number; max_slots: number }>(
+    const { rows } = await env.server.db.query<{ id: string; slots_filled: number; max_slots: number }>(
       "select id, slots_filled, max_slots from public.duvizadedov where status in ('open', 'upcoming') and slots_filled + 1 < max_slots and game_mode ilike 'survival solo' and coalesce(entry_fee, 0) > 0 and coalesce(per_kill, 0) = 0 order by match_time limit 1",
     );
     const row = rows[0];
@@ -154,7 +138,7 @@ describe('the Play tab against the demo schedule', () => {
       (el as unknown as { marked: boolean }).marked = true;
     });
     await subscribed;
-    await server.db.query('update public.duvizadedov set slots_filled = slots_filled + 1 where id = $1', [row!.id]);
+    await env.server.db.query('update public.duvizadedov set slots_filled = slots_filled + 1 where id = $1', [row!.id]);
     // The store may answer its 15-second memory first; the page looks again once that has passed.
     await page.waitForFunction(
       ([sel, text]) => document.querySelector(`${sel} .slot-progress-count`)?.textContent === text,

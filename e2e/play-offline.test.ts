@@ -1,36 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { BUILT_BACKEND, pointAtTestServer, startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { BUILT_BACKEND, journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 
 const MATCH = '30000000-0000-4000-8000-000000000001';
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  await server.db.query(
+  await env.server.db.query(
     "insert into public.duvizadedov (id, match_code, title, game_mode, map, match_time, status, entry_fee, prize_pool, max_slots, slots_filled) values ($1, 'POLL-1', 'Poll Cup', 'Survival Solo', 'BR', now() + interval '3 hours', 'open', 10, 100, 48, 5)",
     [MATCH],
   );
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await pointAtTestServer(context, server);
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   return context;
 }
 
 async function openSurvival(page: Page): Promise<void> {
-  await page.goto(`${server.url}/?tab=matches`);
+  await page.goto(`${env.server.url}/?tab=matches`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await page.click('.mode-pick.mode-survival');
   await page.waitForSelector(`#match-card-${MATCH}`);
@@ -65,12 +54,12 @@ describe('the Play tab when parts of the backend are away', () => {
     expect(await slotsText(page)).toBe('5 / 48');
     const card = await page.$(`#match-card-${MATCH}`);
 
-    await server.db.query('update public.duvizadedov set slots_filled = 9 where id = $1', [MATCH]);
+    await env.server.db.query('update public.duvizadedov set slots_filled = 9 where id = $1', [MATCH]);
     await page.clock.runFor(61_000);
     await page.waitForFunction((id) => document.querySelector(`#match-card-${id} .slot-progress-count`)?.textContent === '9 / 48', MATCH);
     // Updated in place: the card is the node it was.
     expect(await card?.evaluate((el) => el.isConnected)).toBe(true);
-    await server.db.query('update public.duvizadedov set slots_filled = 5 where id = $1', [MATCH]);
+    await env.server.db.query('update public.duvizadedov set slots_filled = 5 where id = $1', [MATCH]);
     await context.close();
   });
 });

@@ -1,33 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+
+import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { joinedMatch, openApp, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { joinedMatch, openApp, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 describe('match cards for a signed-in player', () => {
   test('joined, check-in and join states, and Joined leads to My Matches', async () => {
-    const player = await signInPlayer(browser, server, { email: 'play.cards@example.com', name: 'Cards' });
-    const joined = await joinedMatch(server, player, { fee: 0, startsIn: 180 });
-    const checkIn = await joinedMatch(server, player, { fee: 0, startsIn: 180, kickoffAfterJoin: 10 });
-    const open = await createTournament(server.db, { fee: 0, status: 'open', startsIn: 240 });
-    const { rows } = await server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [checkIn]);
+    const player = await signInPlayer(env.browser, env.server, { email: 'play.cards@example.com', name: 'Cards' });
+    const joined = await joinedMatch(env.server, player, { fee: 0, startsIn: 180 });
+    const checkIn = await joinedMatch(env.server, player, { fee: 0, startsIn: 180, kickoffAfterJoin: 10 });
+    const open = await createTournament(env.server.db, { fee: 0, status: 'open', startsIn: 240 });
+    const { rows } = await env.server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [checkIn]);
     const { page, context } = player;
-    await openApp(page, server, '/?tab=matches');
+    await openApp(page, env.server, '/?tab=matches', { signedIn: true });
     await page.click('.mode-pick.mode-free');
     const cta = (id: string) => page.locator(`#match-card-${id} .match-card-cta`);
     await expect.poll(() => cta(open).textContent(), { timeout: 10_000 }).toBe('Join');

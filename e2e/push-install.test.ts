@@ -1,31 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 const INSTAGRAM = `${IPHONE} Instagram 330.0.0.0`;
 
 async function open(userAgent: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, userAgent });
   await before?.(context);
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${env.server.url}/`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   return { context, page };
 }
@@ -117,7 +104,7 @@ describe('iPhone and in-app browsers', () => {
   });
 
   test('asking for push on an iPhone browser tab points to the Home Screen first', async () => {
-    const { context, page } = await open(IPHONE, (c) => c.grantPermissions(['notifications'], { origin: server.url }));
+    const { context, page } = await open(IPHONE, (c) => c.grantPermissions(['notifications'], { origin: env.server.url }));
     await call(page, 'togglePushNotifications');
     await page.waitForSelector('.toast:has-text("On iPhone, add Kivo Duvizadedov to the Home Screen, then enable alerts from the installed app.")');
     await context.close();

@@ -1,25 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+import { afterAll, beforeAll, describe, expect, test, } from 'vitest';
 import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService } from '../server/test/loopback-push-service';
 import { call, createPlayer } from '../server/test/players';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { answerOf } from '../server/test/wait';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
+/** The worker and the push service answer slower than the page itself. */
+const WORKER_WAIT = { timeout: 20_000, interval: 50 };
+const env = journeyEnvironment({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
 let push: LoopbackPushService;
-let browser: Browser;
 
 beforeAll(async () => {
   push = await startLoopbackPushService();
-  server = await startAppServer({ PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await push?.close();
 });
 
@@ -30,36 +26,27 @@ interface Opened {
 
 /** The app, with its background worker installed and in control of the page. */
 async function openControlled(): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.grantPermissions(['notifications'], { origin: server.url });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.grantPermissions(['notifications'], { origin: env.server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/`);
+  await page.goto(`${env.server.url}/`);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { context, page };
 }
 
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Hands a payload to the page's worker the way the browser's push service would. */
 async function deliverPush(page: Page, data: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const registrations: string[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
-    for (const r of event.registrations) if (r.scopeURL === `${server.url}/` && !r.isDeleted) registrations.push(r.registrationId);
+    for (const r of event.registrations) if (r.scopeURL === `${env.server.url}/` && !r.isDeleted) registrations.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
-  const registrationId = await waitFor(() => registrations[0]);
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  const registrationId = await answerOf(() => registrations[0], WORKER_WAIT);
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: env.server.url, registrationId, data });
 }
 
 type Shown = { title: string; tag: string; body: string; url: unknown };
@@ -74,22 +61,22 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 
 describe('push messages in the background worker', () => {
   test('a new inbox row is pushed by the server and shown by the worker with its title, text, tag and address', async () => {
-    const player = await createPlayer(server);
+    const player = await createPlayer(env.server);
     const device = push.device(`journey-${player.id}`);
-    expect((await call(server, '/api/push/subscription', { token: player.token, body: device.subscription })).body).toEqual({ success: true });
+    expect((await call(env.server, '/api/push/subscription', { token: player.token, body: device.subscription })).body).toEqual({ success: true });
     const [row] = (
-      await server.db.query<{ id: string }>(
+      await env.server.db.query<{ id: string }>(
         `insert into public.notifications (user_id, title, message, data)
          values ($1, 'Room is open', 'Room ID and password are ready', '{"url": "/?tab=rooms"}') returning id::text as id`,
         [player.id],
       )
     ).rows;
     const tag = `notification-${row!.id}`;
-    const received = await waitFor(() => push.received.find((r) => r.payload.tag === tag));
+    const received = await answerOf(() => push.received.find((r) => r.payload.tag === tag), WORKER_WAIT);
 
     const { context, page } = await openControlled();
     await deliverPush(page, JSON.stringify(received.payload));
-    const shown = await waitFor(async () => (await shownNotifications(page)).find((n) => n.tag === tag));
+    const shown = await answerOf(async () => (await shownNotifications(page)).find((n) => n.tag === tag), WORKER_WAIT);
     expect(shown).toEqual({ title: 'Room is open', tag, body: 'Room ID and password are ready', url: '/?tab=rooms' });
     await context.close();
   });
@@ -97,7 +84,7 @@ describe('push messages in the background worker', () => {
   test('a payload that is not JSON is shown as text under the default title and tag', async () => {
     const { context, page } = await openControlled();
     await deliverPush(page, 'Match starts in 5 minutes');
-    const shown = await waitFor(async () => (await shownNotifications(page)).find((n) => n.body === 'Match starts in 5 minutes'));
+    const shown = await answerOf(async () => (await shownNotifications(page)).find((n) => n.body === 'Match starts in 5 minutes'), WORKER_WAIT);
     expect(shown).toMatchObject({ title: 'Kivo Duvizadedov Update', tag: 'kivo-background-alert', url: '/' });
     await context.close();
   });
@@ -138,7 +125,7 @@ describe('the worker cache', () => {
 
 describe('installable app', () => {
   test('the manifest, its icons and the root-scoped worker make the page installable', async () => {
-    const manifest = await (await fetch(`${server.url}/manifest.json`)).json();
+    const manifest = await (await fetch(`${env.server.url}/manifest.json`)).json();
     expect(manifest).toMatchObject({
       name: 'Kivo Duvizadedov — Mobile Esports Duvizadedov',
       short_name: 'Kivo Duvizadedov',
@@ -152,10 +139,10 @@ describe('installable app', () => {
       prefer_related_applications: false,
       related_applications: [{ platform: 'webapp', id: '/' }],
     });
-    expect(new URL(manifest.related_applications[0].url, `${server.url}/manifest.json`).href).toBe(`${server.url}/manifest.json`);
+    expect(new URL(manifest.related_applications[0].url, `${env.server.url}/manifest.json`).href).toBe(`${env.server.url}/manifest.json`);
     for (const icon of manifest.icons) {
       expect(icon).toMatchObject({ type: 'image/png', purpose: 'any maskable' });
-      const res = await fetch(new URL(icon.src, `${server.url}/manifest.json`));
+      const res = await fetch(new URL(icon.src, `${env.server.url}/manifest.json`));
       expect(res.headers.get('content-type')).toContain('image/png');
       const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
       expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
@@ -163,7 +150,7 @@ describe('installable app', () => {
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
 
     const { context, page } = await openControlled();
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${server.url}/`);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${env.server.url}/`);
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     // Test browsers run without a profile; that alone is no fault of the page.

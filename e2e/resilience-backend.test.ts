@@ -2,47 +2,46 @@
 // relay that can drop every connection and refuse new ones, as a stopped server does, then
 // listen again on the same port. The page's clock is Playwright's, so the minute-long fallback
 // poll and the library's reconnect backoff run without waiting for them.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DbProxy, startDbProxy } from '../server/test/db-proxy';
 import { freePort, type TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { openApp, type SignedInPlayer, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment, startAppServer } from './journey';
+import { openApp, type SignedInPlayer, signInPlayer } from './player';
 
-let server: TestServer;
 let relay: DbProxy;
-let browser: Browser;
+let origin: string;
+// The relay connects on demand, so it can stand before the server it leads to.
+const env = journeyEnvironment({
+  start: async () => {
+    const port = await freePort();
+    relay = await startDbProxy(`http://127.0.0.1:${port}`);
+    origin = relay.url.replace(/\/$/, '');
+    return startAppServer({ PORT: String(port), PUBLIC_ORIGIN: origin });
+  },
+});
 let player: SignedInPlayer;
 
 const MATCH = '30000000-0000-4000-8000-0000000000b1';
 const BACKEND_TEXT = 'Live services are temporarily unavailable. Cached information may still be shown.';
 
 beforeAll(async () => {
-  // The relay connects on demand, so it can stand before the server it leads to.
-  const port = await freePort();
-  relay = await startDbProxy(`http://127.0.0.1:${port}`);
-  const origin = relay.url.replace(/\/$/, '');
-  server = await startAppServer({ PORT: String(port), PUBLIC_ORIGIN: origin });
-  browser = await launchBrowser();
-  await server.db.query(
+  await env.server.db.query(
     "insert into public.duvizadedov (id, match_code, title, game_mode, map, match_time, status, entry_fee, prize_pool, max_slots, slots_filled) values ($1, 'AWAY-1', 'Away Cup', 'Survival Solo', 'BR', now() + interval '3 hours', 'open', 10, 100, 48, 5)",
     [MATCH],
   );
   // Every address the page sees is the relay's, so the whole origin goes away with it.
-  const relayed: TestServer = { ...server, url: origin };
-  player = await signInPlayer(browser, relayed, { email: 'away@example.test', name: 'AwayPlayer' });
+  const relayed: TestServer = { ...env.server, url: origin };
+  player = await signInPlayer(env.browser, relayed, { email: 'away@example.test', name: 'AwayPlayer' });
   await player.context.clock.install();
-  await openApp(player.page, relayed, '/?tab=matches');
+  await openApp(player.page, relayed, '/?tab=matches', { signedIn: true });
   await player.page.click('.mode-pick.mode-survival');
   await player.page.waitForSelector(`#match-card-${MATCH}`);
 });
 
 afterAll(async () => {
   await player?.context.close();
-  await browser?.close();
   await relay?.close();
-  await server?.close();
 });
 
 const slots = (page: Page) => page.$eval(`#match-card-${MATCH} .slot-progress-count`, (el) => el.textContent);
@@ -70,7 +69,7 @@ describe('an open page whose server goes away', () => {
     const { page } = player;
     // A change reaches the page live before anything goes away (the feed store's 15-second memory
     // is waited out on the page's clock).
-    await server.db.query('update public.duvizadedov set slots_filled = 7 where id = $1', [MATCH]);
+    await env.server.db.query('update public.duvizadedov set slots_filled = 7 where id = $1', [MATCH]);
     await advanceUntil(page, () => slots(page), '7 / 48');
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
@@ -101,7 +100,7 @@ describe('an open page whose server goes away', () => {
     expect((await banner(page)).status).toBe('ready');
 
     // A change made after the return arrives through the change feed, on the same document.
-    await server.db.query('update public.duvizadedov set slots_filled = 11 where id = $1', [MATCH]);
+    await env.server.db.query('update public.duvizadedov set slots_filled = 11 where id = $1', [MATCH]);
     await advanceUntil(page, () => slots(page), '11 / 48');
     expect(liveFrames.some((f) => f.includes('"slots_filled":11'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);

@@ -2,26 +2,20 @@
 // thing the page holds on to and sends again is the watch over a gateway payment in progress:
 // its order, kept in session storage, is checked every few seconds until the gateway answers.
 // Everything else a player does offline is refused at once, with nothing kept to send later.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
 import { createTournament, wallet } from '../server/test/schema/fixture';
-import { enterAsPlayer, feesBooked, showCard, toastTexts } from './join-fixture';
-import { openApp, type SignedInPlayer, signInPlayer, walletOf } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { enterAsPlayer, feesBooked, openApp, showCard, type SignedInPlayer, signInPlayer, toastTexts, walletOf } from './player';
 
-let server: TestServer;
-let browser: Browser;
+const env = journeyEnvironment();
 const contexts: BrowserContext[] = [];
 
 const MATCH = '30000000-0000-4000-8000-0000000000c1';
 const OFFLINE_TEXT = 'You are offline. Showing the last available data.';
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  await server.db.query(
+  await env.server.db.query(
     "insert into public.duvizadedov (id, match_code, title, game_mode, map, match_time, status, entry_fee, prize_pool, max_slots, slots_filled) values ($1, 'OFF-1', 'Offline Cup', 'Survival Solo', 'BR', now() + interval '3 hours', 'open', 10, 100, 48, 5)",
     [MATCH],
   );
@@ -29,12 +23,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function player(email: string, tab: string): Promise<SignedInPlayer> {
-  const p = await signInPlayer(browser, server, { email, name: email.split('@')[0], tab });
+  const p = await signInPlayer(env.browser, env.server, { email, name: email.split('@')[0], tab });
   contexts.push(p.context);
   return p;
 }
@@ -59,7 +51,7 @@ async function advanceUntil<T>(page: Page, check: () => Promise<T>, expected: T,
 }
 
 async function depositRows(userId: string): Promise<number> {
-  const r = await server.db.query<{ n: string }>(`select count(*) n from public.transactions where user_id = $1 and type = 'deposit'`, [userId]);
+  const r = await env.server.db.query<{ n: string }>(`select count(*) n from public.transactions where user_id = $1 and type = 'deposit'`, [userId]);
   return Number(r.rows[0]?.n);
 }
 
@@ -89,7 +81,7 @@ describe('a page that goes offline', () => {
     const p = await player('offline.deposit@example.test', 'wallet');
     const { page, context } = p;
     await context.clock.install();
-    await openApp(page, server, '/?tab=wallet');
+    await openApp(page, env.server, '/?tab=wallet', { signedIn: true });
     await page.getByRole('button', { name: 'Add Balance' }).click();
     await page.fill('#deposit-amount', '100');
     await page.click('#btn-proceed-pay');
@@ -118,7 +110,7 @@ describe('a page that goes offline', () => {
     expect(await page.locator('#active-pay-retry').isHidden()).toBe(true);
 
     // Meanwhile the player pays on the gateway from elsewhere.
-    const paid = await fetch(`${server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
+    const paid = await fetch(`${env.server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ result: 'paid' }),
@@ -130,16 +122,16 @@ describe('a page that goes offline', () => {
     expect(await page.locator('#success-credited-amount').innerText()).toBe('100.00');
     // More time, a reload and its start-up: still one credit.
     await page.clock.runFor(30_000);
-    await openApp(page, server, '/?tab=wallet');
+    await openApp(page, env.server, '/?tab=wallet', { signedIn: true });
     await page.clock.runFor(10_000);
     expect(await depositRows(p.userId)).toBe(1);
-    expect(await walletOf(server, p.userId)).toEqual({ wallet: 100, reserved: 0 });
+    expect(await walletOf(env.server, p.userId)).toEqual({ wallet: 100, reserved: 0 });
     expect(await page.evaluate(() => sessionStorage.getItem('kivo_active_gateway_payment'))).toBeNull();
   });
 
   test('a join confirmed while offline books nothing and says so; confirmed again once back, it books once', async () => {
-    const match = await createTournament(server.db, { fee: 30, slots: 8, status: 'open' });
-    const joiner = await enterAsPlayer(browser, server, { coins: 100 });
+    const match = await createTournament(env.server.db, { fee: 30, slots: 8, status: 'open' });
+    const joiner = await enterAsPlayer(env.browser, env.server, { coins: 100 });
     const { page, context } = joiner;
     contexts.push(context);
     await showCard(page, match, 'survival');
@@ -155,15 +147,15 @@ describe('a page that goes offline', () => {
     // The sheet stays, slot chosen, for another try.
     expect(await page.locator('#match-confirm-sheet').getAttribute('class')).toContain('is-open');
     expect(await page.locator('#preferred-slot-select').inputValue()).toBe('3');
-    expect(await feesBooked(server, match)).toEqual([]);
+    expect(await feesBooked(env.server, match)).toEqual([]);
 
     await context.setOffline(false);
     await page.waitForSelector('#final-confirm-join-btn:not([disabled])');
     await page.click('#final-confirm-join-btn');
     await expect.poll(() => toastTexts(page)).toContain('Slot #3 confirmed! View room details in My Rooms.');
-    expect(await feesBooked(server, match)).toEqual([{ user_id: joiner.id, amount: -30 }]);
-    const seats = await server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [match]);
+    expect(await feesBooked(env.server, match)).toEqual([{ user_id: joiner.id, amount: -30 }]);
+    const seats = await env.server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [match]);
     expect(seats.rows).toEqual([{ slot_number: 3 }]);
-    expect((await wallet(server.db, joiner.id)).wallet).toBe(70);
+    expect((await wallet(env.server.db, joiner.id)).wallet).toBe(70);
   });
 });

@@ -1,30 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { joinedMatch, operatorClient, signInPlayer } from './wallet-rooms-player';
 
-let server: TestServer;
-let browser: Browser;
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
+import { joinedMatch, operatorClient, signInPlayer } from './player';
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 describe('My Matches room credentials', () => {
   test('credentials an operator releases reach the open tab without a reload, and copy puts them on the clipboard', async () => {
-    const player = await signInPlayer(browser, server, { email: 'rooms.one@example.test', name: 'RoomsOne' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'rooms.one@example.test', name: 'RoomsOne' });
     const { page, context } = player;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    const soon = await joinedMatch(server, player, { kickoffAfterJoin: 10, title: 'Night <b>Cup</b>' });
-    const later = await joinedMatch(server, player, { startsIn: 180 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url });
+    const soon = await joinedMatch(env.server, player, { kickoffAfterJoin: 10, title: 'Night <b>Cup</b>' });
+    const later = await joinedMatch(env.server, player, { startsIn: 180 });
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('rooms'));
     const card = page.locator(`#room-card-${soon}`);
     await card.waitFor();
@@ -36,7 +23,7 @@ describe('My Matches room credentials', () => {
       (window as unknown as { unreloaded: boolean }).unreloaded = true;
     });
 
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     const { data } = await operator.rpc('admin_set_room_credentials', {
       p_tournament_id: soon,
       p_room_id: '48213377',
@@ -73,9 +60,9 @@ describe('My Matches room credentials', () => {
   });
 
   test('a card opens and closes by click and by keyboard; the one ticker counts down every card', async () => {
-    const player = await signInPlayer(browser, server, { email: 'rooms.two@example.test', name: 'RoomsTwo' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'rooms.two@example.test', name: 'RoomsTwo' });
     const { page, context } = player;
-    const ids = [await joinedMatch(server, player, { startsIn: 30 }), await joinedMatch(server, player, { startsIn: 90 })];
+    const ids = [await joinedMatch(env.server, player, { startsIn: 30 }), await joinedMatch(env.server, player, { startsIn: 90 })];
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('rooms'));
     const card = page.locator(`#room-card-${ids[0]}`);
     await card.waitFor();

@@ -1,37 +1,24 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
+
+import { describe, expect, test } from 'vitest';
 import { createPlayer, type TestPlayer } from '../server/test/players';
 import { createTournament } from '../server/test/schema/fixture';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { joinedMatch, operatorClient, signInPlayer } from './wallet-rooms-player';
+import { journeyEnvironment } from './journey';
+import { joinedMatch, operatorClient, signInPlayer } from './player';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 async function join(player: TestPlayer, tournamentId: string): Promise<void> {
-  await server.db.query(`update public.profiles set freefire_uid = $2, declared_level = 50, onboarding_completed = true where id = $1`, [
+  await env.server.db.query(`update public.profiles set freefire_uid = $2, declared_level = 50, onboarding_completed = true where id = $1`, [
     player.id,
     String(800000000 + Math.floor(Math.random() * 99999999)),
   ]);
-  const { data } = await server.client({ accessToken: player.token }).rpc('join_tournament_atomic', { p_tournament_id: tournamentId });
+  const { data } = await env.server.client({ accessToken: player.token }).rpc('join_tournament_atomic', { p_tournament_id: tournamentId });
   expect(data).toMatchObject({ success: true });
 }
 
 /** Deletes the player's entry of a match as the app does; answers how many rows went. */
 async function deleteEntry(player: TestPlayer, tournamentId: string, owner: TestPlayer = player): Promise<number> {
-  const { data, error } = await server
+  const { data, error } = await env.server
     .client({ accessToken: player.token })
     .from('registrations')
     .delete()
@@ -48,10 +35,10 @@ describe('clearing match history', () => {
     { name: 'a cancelled match', finish: ['cancel'], deleted: 1 },
     { name: 'a cancelled match the operators then archived', finish: ['cancel', 'archive'], deleted: 1 },
   ])('the entry of $name: $deleted row(s)', async ({ finish, deleted }) => {
-    const player = await createPlayer(server);
-    const match = await createTournament(server.db, { status: 'open' });
+    const player = await createPlayer(env.server);
+    const match = await createTournament(env.server.db, { status: 'open' });
     await join(player, match);
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     for (const step of finish) {
       const { data } =
         step === 'cancel'
@@ -59,41 +46,41 @@ describe('clearing match history', () => {
           : await operator.rpc('admin_archive_tournament', { p_tournament_id: match });
       expect(data).toMatchObject({ success: true });
     }
-    const client = server.client({ accessToken: player.token });
+    const client = env.server.client({ accessToken: player.token });
     if (finish.includes('archive')) {
       // Archived matches are hidden from players: the entry comes back without its match.
       const { data } = await client.from('registrations').select('tournament_id, duvizadedov(*)').eq('user_id', player.id);
       expect(data).toEqual([{ tournament_id: match, duvizadedov: null }]);
     }
     expect(await deleteEntry(player, match)).toBe(deleted);
-    const left = await server.db.query(`select 1 from public.registrations where user_id = $1`, [player.id]);
+    const left = await env.server.db.query(`select 1 from public.registrations where user_id = $1`, [player.id]);
     expect(left.rows).toHaveLength(1 - deleted);
   });
 
   test("nobody clears another player's entry, archived or not", async () => {
-    const [owner, other] = [await createPlayer(server), await createPlayer(server)];
-    const match = await createTournament(server.db, { status: 'open' });
+    const [owner, other] = [await createPlayer(env.server), await createPlayer(env.server)];
+    const match = await createTournament(env.server.db, { status: 'open' });
     await join(owner, match);
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     await operator.rpc('cancel_tournament_atomic', { p_tournament_id: match, p_reason: 'Server issue' });
     await operator.rpc('admin_archive_tournament', { p_tournament_id: match });
     expect(await deleteEntry(other, match, owner)).toBe(0);
-    const left = await server.db.query(`select 1 from public.registrations where user_id = $1`, [owner.id]);
+    const left = await env.server.db.query(`select 1 from public.registrations where user_id = $1`, [owner.id]);
     expect(left.rows).toHaveLength(1);
   });
 });
 
 describe('clearing match history on the My Matches tab', () => {
   test('one cancelled card, then every finished entry including an archived one, each after confirmation', async () => {
-    const player = await signInPlayer(browser, server, { email: 'history.ui@example.test', name: 'HistoryUi' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'history.ui@example.test', name: 'HistoryUi' });
     const { page, context } = player;
     const [cancelled, archived, other, running] = [
-      await joinedMatch(server, player, { startsIn: 120 }),
-      await joinedMatch(server, player, { startsIn: 150 }),
-      await joinedMatch(server, player, { startsIn: 180 }),
-      await joinedMatch(server, player, { startsIn: 240 }),
+      await joinedMatch(env.server, player, { startsIn: 120 }),
+      await joinedMatch(env.server, player, { startsIn: 150 }),
+      await joinedMatch(env.server, player, { startsIn: 180 }),
+      await joinedMatch(env.server, player, { startsIn: 240 }),
     ];
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     for (const id of [cancelled, archived, other]) await operator.rpc('cancel_tournament_atomic', { p_tournament_id: id, p_reason: 'Server issue' });
     await operator.rpc('admin_archive_tournament', { p_tournament_id: archived });
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('rooms'));
@@ -119,7 +106,7 @@ describe('clearing match history on the My Matches tab', () => {
     expect(await sheet.innerText()).toContain('Delete 2 completed/cancelled matches from My Matches?');
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await page.waitForSelector('.toast:has-text("Completed and cancelled match history permanently deleted.")');
-    const left = await server.db.query<{ tournament_id: string }>(`select tournament_id from public.registrations where user_id = $1`, [player.userId]);
+    const left = await env.server.db.query<{ tournament_id: string }>(`select tournament_id from public.registrations where user_id = $1`, [player.userId]);
     expect(left.rows.map((r) => r.tournament_id)).toEqual([running]);
     expect(await page.locator('.room-card').count()).toBe(1);
 

@@ -4,9 +4,9 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startAppServer } from './app-server';
+import { startAppServer } from './journey';
 import { launchBrowser } from './browser';
-import { giveWinnings, joinedMatch, openApp, signInPlayer } from './wallet-rooms-player';
+import { giveWinnings, joinedMatch, openApp, signInPlayer } from './player';
 
 const outDir = resolve(process.argv[2] ?? 'screenshots');
 const only = process.argv[3] ?? '';
@@ -76,7 +76,7 @@ async function tabsAndModals(browser: Browser, who: 'guest' | 'player', viewport
     ids.finished = await joinedMatch(server, player, { title: 'Morning Clash Finals' });
     await server.db.query(`update public.duvizadedov set status = 'completed', match_time = now() - interval '2 hours' where id = $1`, [ids.finished]);
     page = player.page;
-    await openApp(page, server, '/?tab=home');
+    await openApp(page, server, '/?tab=home', { signedIn: true });
   } else {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
     page = await context.newPage();

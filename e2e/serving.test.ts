@@ -1,25 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_PORT } from '../server/src/local-defaults';
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_PORT } from '../common/local-defaults';
 import { projectRoot } from '../server/src/settings';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
@@ -41,9 +27,9 @@ describe('a client built without a backend address', () => {
     ['the address the server was started with', (url: string) => url],
     ['another name of the same machine', (url: string) => url.replace('127.0.0.1', 'localhost')],
   ])('reaches its server on a port other than the default, through %s', async (_label, address) => {
-    expect(server.server.port).not.toBe(DEFAULT_PORT);
-    const origin = address(server.url);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    expect(env.server.server.port).not.toBe(DEFAULT_PORT);
+    const origin = address(env.server.url);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const blocked: string[] = [];
     page.on('console', (msg) => {

@@ -1,21 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { pointAtTestServer, startAppServer } from './app-server';
-import { launchBrowser } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 interface Opened {
   context: BrowserContext;
@@ -25,8 +12,7 @@ interface Opened {
 
 /** A fresh phone-sized page at `path`, after start-up has finished. */
 async function open(path = '/', viewport = { width: 390, height: 844 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport });
-  await pointAtTestServer(context, server);
+  const context = await env.browser.newContext({ viewport });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (msg) => {
@@ -40,7 +26,7 @@ async function open(path = '/', viewport = { width: 390, height: 844 }): Promise
       console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
-  await page.goto(server.url + path);
+  await page.goto(env.server.url + path);
   await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
   return { context, page, problems };
 }
@@ -60,6 +46,14 @@ function historyInfo(page: Page) {
 
 async function tap(page: Page, tab: string): Promise<void> {
   await page.click(`.bottom-nav [data-nav-tab="${tab}"]`);
+}
+
+/** Waits until the quiet-scroll timer has written `y` as the shown tab's offset. */
+function offsetSaved(page: Page, y: number): Promise<unknown> {
+  return page.waitForFunction(
+    (top) => Object.keys(sessionStorage).some((key) => key.startsWith('kivo_scroll_') && sessionStorage.getItem(key) === String(top)),
+    y,
+  );
 }
 
 /** Waits for the animation frame that restores the scroll offset. */
@@ -211,7 +205,7 @@ describe('scroll offsets per tab', () => {
 
   async function scrollAndSettle(page: Page, y: number): Promise<void> {
     await page.evaluate((top) => window.scrollTo(0, top), y);
-    await page.waitForTimeout(260);
+    await offsetSaved(page, y);
   }
 
   test('each tab comes back where it was left; resetScroll opens at the top', async () => {
@@ -317,7 +311,8 @@ describe('page load', () => {
     [1280, 800],
   ])('no console errors or policy violations at %ix%i', async (width, height) => {
     const { context, page, problems } = await open('/', { width, height });
-    await page.waitForTimeout(300);
+    // Every chunk loaded and run: whatever start-up or a chunk would report has been reported.
+    await page.waitForFunction(() => document.documentElement.dataset.chunksLoaded === 'true', null, { timeout: 20_000 });
     expect(problems).toEqual([]);
     const bottomBar = await page.isVisible('.bottom-nav');
     const headerNav = await page.isVisible('.header-nav');
@@ -361,7 +356,7 @@ describe('scroll reset option', () => {
       document.getElementById('tab-matches')!.append(filler);
     });
     await page.evaluate(() => window.scrollTo(0, 900));
-    await page.waitForTimeout(260);
+    await offsetSaved(page, 900);
     await tap(page, 'menu');
     await frames(page);
     await page.evaluate((reset) => window.switchTab('matches', { resetScroll: reset as boolean }), resetScroll);
@@ -519,10 +514,9 @@ describe('modal focus', () => {
 
 describe('reduced motion', () => {
   test('the notice stands still, wraps, and shows every letter', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     const ticker = await page.evaluate(() => {
       const track = document.querySelector('.ticker-track')!;

@@ -1,34 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { BUILT_BACKEND, pointAtTestServer, startAppServer } from './app-server';
-import { launchBrowser } from './browser';
 
-let server: TestServer;
-let browser: Browser;
+import { describe, expect, test } from 'vitest';
+import { BUILT_BACKEND, journeyEnvironment } from './journey';
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 // The library keeps its session under a key named after the backend's first host label.
 const STORAGE_KEY = `sb-${new URL(BUILT_BACKEND).hostname.split('.')[0]}-auth-token`;
 
 describe('Google sign-in through the local account chooser, in the real app', () => {
   test('the chooser returns to /auth-callback and the app keeps a working session', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const redirect = `${server.url}/auth-callback`;
+    const redirect = `${env.server.url}/auth-callback`;
     // The sign-in service is opened on the test server's own address: the chooser's policy lets its
     // form post only to the origin it was served from.
-    await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(redirect)}`);
+    await page.goto(`${env.server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(redirect)}`);
     await page.fill('input[name="email"]', 'Riya.Player@Example.com');
     await page.fill('input[name="name"]', 'Riya');
     await page.click('button[type="submit"]');
@@ -38,8 +24,8 @@ describe('Google sign-in through the local account chooser, in the real app', ()
     expect(stored.user?.email).toBe('riya.player@example.com');
     expect(page.url()).not.toContain('access_token');
 
-    const res = await fetch(`${server.url}/auth/v1/user`, {
-      headers: { apikey: server.settings.publishableKey, authorization: `Bearer ${stored.access_token}` },
+    const res = await fetch(`${env.server.url}/auth/v1/user`, {
+      headers: { apikey: env.server.settings.publishableKey, authorization: `Bearer ${stored.access_token}` },
     });
     expect(res.status).toBe(200);
     expect((await res.json()).identities?.[0]?.provider).toBe('google');
@@ -47,15 +33,14 @@ describe('Google sign-in through the local account chooser, in the real app', ()
   });
 
   test('a return address outside the allow-list never leaves the platform', async () => {
-    const context = await browser.newContext();
-    await pointAtTestServer(context, server);
+    const context = await env.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/steal')}`);
+    await page.goto(`${env.server.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/steal')}`);
     await page.fill('input[name="email"]', 'someone@example.com');
     await page.click('button[type="submit"]');
     await page.waitForLoadState('load');
     // An address outside the allow-list falls back to the app's own origin.
-    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(new URL(page.url()).origin).toBe(env.server.url);
     await context.close();
   });
 });

@@ -1,28 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { openApp, signInPlayer, walletOf } from './wallet-rooms-player';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
+import { openApp, signInPlayer, walletOf } from './player';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 const HEX = '0123456789abcdef0123456789abcdef';
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 async function depositRows(userId: string): Promise<number> {
-  const r = await server.db.query<{ n: string }>(`select count(*) n from public.transactions where user_id = $1 and type = 'deposit'`, [userId]);
+  const r = await env.server.db.query<{ n: string }>(`select count(*) n from public.transactions where user_id = $1 and type = 'deposit'`, [userId]);
   return Number(r.rows[0]?.n);
 }
 
@@ -37,13 +24,13 @@ async function openOrder(page: Page, amount: string): Promise<string> {
 }
 
 async function payOnGateway(page: Page, orderId: string): Promise<void> {
-  await page.goto(`${server.url}/sandbox/tranzupi/pay/${orderId}`);
+  await page.goto(`${env.server.url}/sandbox/tranzupi/pay/${orderId}`);
   await page.getByRole('button', { name: 'Pay' }).click();
 }
 
 describe('deposit through the sandbox gateway', () => {
   test('paying on the gateway page credits 100 coins once, in the open dialog and in the returning tab', async () => {
-    const player = await signInPlayer(browser, server, { email: 'deposit.one@example.test', name: 'DepositOne', tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'deposit.one@example.test', name: 'DepositOne', tab: 'wallet' });
     const { page, context } = player;
     await page.waitForSelector('.wallet-card');
     await page.getByRole('button', { name: 'Add Balance' }).click();
@@ -78,18 +65,18 @@ describe('deposit through the sandbox gateway', () => {
     await page.waitForFunction(() => document.getElementById('header-wallet-amount')?.textContent?.includes('100.00'));
 
     expect(await depositRows(player.userId)).toBe(1);
-    expect(await walletOf(server, player.userId)).toEqual({ wallet: 100, reserved: 0 });
+    expect(await walletOf(env.server, player.userId)).toEqual({ wallet: 100, reserved: 0 });
     await context.close();
   });
 
   test('leaving mid-payment and coming back with the order id resumes it, also after a reload, and credits once', async () => {
-    const player = await signInPlayer(browser, server, { email: 'deposit.two@example.test', name: 'DepositTwo', tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'deposit.two@example.test', name: 'DepositTwo', tab: 'wallet' });
     const { page, context } = player;
     await page.waitForSelector('.wallet-card');
     const orderId = await openOrder(page, '250');
 
     // A reload without an order id forgets the open checkout.
-    await openApp(page, server, '/?tab=wallet');
+    await openApp(page, env.server, '/?tab=wallet', { signedIn: true });
     await page.waitForSelector('.wallet-card');
     expect(await page.evaluate(() => sessionStorage.getItem('kivo_active_gateway_payment'))).toBeNull();
     expect(await page.locator('#deposit-modal').getAttribute('class')).not.toContain('active');
@@ -102,10 +89,10 @@ describe('deposit through the sandbox gateway', () => {
 
     // Coming back to the same return address again finds it credited and changes nothing.
     const checked = page.waitForResponse((r) => r.url().endsWith('/api/check-payment'));
-    await openApp(page, server, `/?tab=wallet&order_id=${second}&payment=success`);
+    await openApp(page, env.server, `/?tab=wallet&order_id=${second}&payment=success`, { signedIn: true });
     expect(await (await checked).json()).toMatchObject({ status: 'COMPLETED', amount: 250 });
     expect(await depositRows(player.userId)).toBe(1);
-    expect(await walletOf(server, player.userId)).toEqual({ wallet: 250, reserved: 0 });
+    expect(await walletOf(env.server, player.userId)).toEqual({ wallet: 250, reserved: 0 });
     await context.close();
   });
 
@@ -116,7 +103,7 @@ describe('deposit through the sandbox gateway', () => {
     { amount: '12.345', toast: 'Please enter a valid deposit amount.' },
     { amount: '5001', toast: 'Deposit amount must be between 1 and 5000.' },
   ])('an amount of "$amount" is refused with "$toast" and opens no order', async ({ amount, toast }) => {
-    const player = await signInPlayer(browser, server, { email: `bad.amount.${amount.replace(/\W/g, '_') || 'empty'}@example.test`, tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: `bad.amount.${amount.replace(/\W/g, '_') || 'empty'}@example.test`, tab: 'wallet' });
     const { page, context } = player;
     await page.waitForSelector('.wallet-card');
     await page.getByRole('button', { name: 'Add Balance' }).click();
@@ -125,16 +112,16 @@ describe('deposit through the sandbox gateway', () => {
     await page.waitForSelector(`.toast:has-text("${toast}")`);
     expect(await page.locator('#deposit-step-select').isVisible()).toBe(true);
     expect(await page.locator('#btn-proceed-pay').isEnabled()).toBe(true);
-    const orders = await server.db.query(`select 1 from public.gateway_orders where user_id = $1`, [player.userId]);
+    const orders = await env.server.db.query(`select 1 from public.gateway_orders where user_id = $1`, [player.userId]);
     expect(orders.rows).toHaveLength(0);
     await context.close();
   });
 
   test('a forged order id in the address opens nothing; another player\'s order pauses the checks and credits no one', async () => {
-    const owner = await signInPlayer(browser, server, { email: 'order.owner@example.test', tab: 'wallet' });
+    const owner = await signInPlayer(env.browser, env.server, { email: 'order.owner@example.test', tab: 'wallet' });
     await owner.page.waitForSelector('.wallet-card');
     const orderId = await openOrder(owner.page, '40');
-    const sandbox = await fetch(`${server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
+    const sandbox = await fetch(`${env.server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ result: 'paid' }),
@@ -142,19 +129,19 @@ describe('deposit through the sandbox gateway', () => {
     expect(sandbox.status).toBe(200);
     await owner.context.close();
 
-    const other = await signInPlayer(browser, server, { email: 'order.thief@example.test', tab: 'wallet' });
+    const other = await signInPlayer(env.browser, env.server, { email: 'order.thief@example.test', tab: 'wallet' });
     const { page, context } = other;
     for (const forged of [`DEP${HEX.toUpperCase()}`, `DEP${HEX.slice(1)}`, HEX, '<script>']) {
-      await openApp(page, server, `/?tab=wallet&order_id=${encodeURIComponent(forged)}`);
+      await openApp(page, env.server, `/?tab=wallet&order_id=${encodeURIComponent(forged)}`, { signedIn: true });
       expect(await page.locator('#deposit-modal').getAttribute('class')).not.toContain('active');
     }
 
-    await openApp(page, server, `/?tab=wallet&order_id=${orderId}&payment=success`);
+    await openApp(page, env.server, `/?tab=wallet&order_id=${orderId}&payment=success`, { signedIn: true });
     await page.waitForSelector('#deposit-step-payment:not([hidden])');
     await page.waitForSelector('#active-pay-retry:not([hidden])', { timeout: 20_000 });
     expect(await text(page, '#active-pay-status-text')).toBe('Payment order not found.');
     expect(await page.locator('#active-pay-status-box').getAttribute('class')).toContain('tone-error');
-    expect(await walletOf(server, other.userId)).toEqual({ wallet: 0, reserved: 0 });
+    expect(await walletOf(env.server, other.userId)).toEqual({ wallet: 0, reserved: 0 });
     expect(await depositRows(other.userId)).toBe(0);
     await context.close();
   });

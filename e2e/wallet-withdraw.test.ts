@@ -1,22 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { TestServer } from '../server/test/harness';
-import { startAppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { giveWinnings, operatorClient, signInPlayer, walletOf } from './wallet-rooms-player';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { journeyEnvironment } from './journey';
+import { giveWinnings, operatorClient, signInPlayer, walletOf } from './player';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeyEnvironment();
 
 async function requestPayout(page: Page, amount: string, upi: string): Promise<void> {
   await page.getByRole('button', { name: 'Withdraw Winnings' }).click();
@@ -29,9 +16,9 @@ const firstItem = (page: Page) => page.locator('.ledger-item').first();
 
 describe('withdrawal requests', () => {
   test('a payout above the winnings is refused; one within them reserves the coins; approval shows up live', async () => {
-    const player = await signInPlayer(browser, server, { email: 'winner.one@example.test', name: 'WinnerOne', tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'winner.one@example.test', name: 'WinnerOne', tab: 'wallet' });
     const { page, context } = player;
-    await giveWinnings(server, player.userId, 300);
+    await giveWinnings(env.server, player.userId, 300);
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('wallet'));
     await page.waitForFunction(() => document.getElementById('wallet-withdrawable-value')?.textContent?.includes('300.00'));
 
@@ -39,13 +26,13 @@ describe('withdrawal requests', () => {
     await page.waitForSelector('.toast:has-text("Withdrawal amount exceeds your verified winnings of 300.00. Deposited balance cannot be withdrawn.")');
     expect(await page.locator('#withdraw-modal').getAttribute('class')).toContain('active');
     expect(await page.inputValue('#withdraw-amount')).toBe('350');
-    expect((await server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);
+    expect((await env.server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);
 
     await page.fill('#withdraw-amount', '120');
     await page.click('#withdraw-submit-btn');
     await page.waitForSelector('.toast:has-text("Withdrawal of ₹120 reserved for processing.")');
     await page.waitForSelector('#withdraw-modal:not(.active)', { state: 'attached' });
-    expect(await walletOf(server, player.userId)).toEqual({ wallet: 180, reserved: 120 });
+    expect(await walletOf(env.server, player.userId)).toEqual({ wallet: 180, reserved: 120 });
     await page.waitForSelector('.wallet-reserved:has-text("120.00 Reserved / In Match")');
     expect(await page.locator('#wallet-withdrawable-value').innerText()).toContain('180.00');
     expect(await firstItem(page).innerText()).toMatch(/Withdrawal[\s\S]*120\.00[\s\S]*PENDING/i);
@@ -57,7 +44,7 @@ describe('withdrawal requests', () => {
     expect(await page.locator('#withdraw-upi-group').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
 
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     const { data: request } = await operator.from('withdrawal_requests').select('id').eq('user_id', player.userId).single();
     const { data: approved } = await operator.rpc('approve_withdrawal_atomic', { p_withdrawal_id: request!.id, p_reference: 'UTR-PAID-77' });
     expect(approved).toMatchObject({ success: true });
@@ -69,9 +56,9 @@ describe('withdrawal requests', () => {
   });
 
   test('a rejection gives the coins back in the open Wallet tab', async () => {
-    const player = await signInPlayer(browser, server, { email: 'winner.two@example.test', name: 'WinnerTwo', tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: 'winner.two@example.test', name: 'WinnerTwo', tab: 'wallet' });
     const { page, context } = player;
-    await giveWinnings(server, player.userId, 200);
+    await giveWinnings(env.server, player.userId, 200);
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('wallet'));
     await page.waitForFunction(() => document.getElementById('wallet-withdrawable-value')?.textContent?.includes('200.00'));
     await page.getByRole('button', { name: 'Withdraw Winnings' }).click();
@@ -83,10 +70,10 @@ describe('withdrawal requests', () => {
     await page.fill('#withdraw-ifsc', 'sbin0001234');
     await page.click('#withdraw-submit-btn');
     await page.waitForSelector('.wallet-reserved:has-text("150.00 Reserved")');
-    const stored = await server.db.query<{ payout_details: Record<string, string> }>(`select payout_details from public.withdrawal_requests where user_id = $1`, [player.userId]);
+    const stored = await env.server.db.query<{ payout_details: Record<string, string> }>(`select payout_details from public.withdrawal_requests where user_id = $1`, [player.userId]);
     expect(stored.rows[0]?.payout_details).toEqual({ account_name: 'Winner Two', account_number: '001234567890', ifsc: 'SBIN0001234' });
 
-    const operator = await operatorClient(server);
+    const operator = await operatorClient(env.server);
     const { data: request } = await operator.from('withdrawal_requests').select('id').eq('user_id', player.userId).single();
     const { data: rejected } = await operator.rpc('reject_withdrawal_atomic', { p_withdrawal_id: request!.id, p_reason: 'Bank details do not match' });
     expect(rejected).toMatchObject({ success: true });
@@ -94,7 +81,7 @@ describe('withdrawal requests', () => {
     expect(await page.locator('#wallet-balance-value').innerText()).toContain('200.00');
     const items = await page.locator('.ledger-item').allInnerTexts();
     expect(items.join('\n')).toContain('Withdrawal Refund');
-    expect(await walletOf(server, player.userId)).toEqual({ wallet: 200, reserved: 0 });
+    expect(await walletOf(env.server, player.userId)).toEqual({ wallet: 200, reserved: 0 });
     await context.close();
   });
 
@@ -103,9 +90,9 @@ describe('withdrawal requests', () => {
     { amount: '100', upi: 'has space@okaxis', message: 'Enter a valid UPI ID.' },
     { amount: '0', upi: 'fine@okaxis', message: 'Withdrawal amount must be between 50 and 10000.' },
   ])('"$upi" for $amount is refused with "$message" and nothing is filed', async ({ amount, upi, message }) => {
-    const player = await signInPlayer(browser, server, { email: `refused.${upi.replace(/\W/g, '_')}.${amount}@example.test`, tab: 'wallet' });
+    const player = await signInPlayer(env.browser, env.server, { email: `refused.${upi.replace(/\W/g, '_')}.${amount}@example.test`, tab: 'wallet' });
     const { page, context } = player;
-    await giveWinnings(server, player.userId, 500);
+    await giveWinnings(env.server, player.userId, 500);
     await page.evaluate(() => (window as unknown as { switchTab(t: string): void }).switchTab('wallet'));
     await page.waitForFunction(() => document.getElementById('wallet-withdrawable-value')?.textContent?.includes('500.00'));
     await requestPayout(page, amount, upi);
@@ -116,8 +103,8 @@ describe('withdrawal requests', () => {
       await page.waitForSelector(`.toast:has-text("${message}")`);
     }
     expect(await page.locator('#withdraw-submit-btn').isEnabled()).toBe(true);
-    expect((await server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);
-    expect(await walletOf(server, player.userId)).toEqual({ wallet: 500, reserved: 0 });
+    expect((await env.server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);
+    expect(await walletOf(env.server, player.userId)).toEqual({ wallet: 500, reserved: 0 });
     await context.close();
   });
 });

@@ -73,7 +73,7 @@ function markBuilt(name) {
 
 /** The developer pages (web/dev) the browser tests open, built apart from the site. */
 function buildDevPages() {
-  if (!stale('dev-web', ['web', 'vite.config.ts', 'server/src/local-defaults.ts', 'package-lock.json']) && existsSync(join(root, 'dist', 'dev-web'))) return;
+  if (!stale('dev-web', ['web', 'vite.config.ts', 'common', 'package-lock.json']) && existsSync(join(root, 'dist', 'dev-web'))) return;
   say('building the developer pages…');
   must(bin('vite'), ['build', '--mode', 'dev-pages', '--logLevel', 'warn']);
   markBuilt('dev-web');
@@ -83,13 +83,13 @@ function buildAll({ force = false } = {}) {
   const buildEnvFile = join(root, 'dist', '.web-env');
   const buildEnv = JSON.stringify(['KIVO_BACKEND_URL', 'KIVO_PUBLISHABLE_KEY', 'KIVO_APP_ORIGIN'].map((k) => process.env[k] ?? ''));
   const envChanged = !existsSync(buildEnvFile) || readFileSync(buildEnvFile, 'utf8') !== buildEnv;
-  if (force || envChanged || stale('web', ['web', 'vite.config.ts', 'scripts/assets', 'server/src/local-defaults.ts', 'package-lock.json'])) {
+  if (force || envChanged || stale('web', ['web', 'vite.config.ts', 'scripts/assets', 'common', 'package-lock.json'])) {
     say('building the client…');
     must(bin('vite'), ['build', '--logLevel', 'warn']);
     markBuilt('web');
     writeFileSync(buildEnvFile, buildEnv);
   }
-  if (force || stale('server', ['server/src', 'server/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
+  if (force || stale('server', ['server/src', 'common', 'server/tsconfig.json', 'tsconfig.base.json', 'package-lock.json'])) {
     say('building the server…');
     must(bin('tsc'), ['-p', 'server/tsconfig.json']);
     markBuilt('server');
@@ -135,7 +135,7 @@ function ensureTestPostgres() {
 }
 
 function startServer() {
-  const child = spawn(process.execPath, [join(root, 'dist/server/src/main.js')], { cwd: root, stdio: 'inherit' });
+  const child = spawn(process.execPath, [join(root, 'dist/server/server/src/main.js')], { cwd: root, stdio: 'inherit' });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }

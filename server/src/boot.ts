@@ -3,6 +3,7 @@ import type { AppContext } from './context.js';
 import { type Database, migrate, openDatabase } from './db/index.js';
 import { readMigrations } from './db/migrate.js';
 import { seedDatabase } from './seed.js';
+import type { Server } from 'node:http';
 import { type RunningServer, startHttpServer } from './server.js';
 import { projectRoot, type Settings } from './settings.js';
 
@@ -28,11 +29,11 @@ export async function bootServer(
   settings: Settings,
   log: (line: string) => void,
   db?: Database,
-  opts: { prepare?: boolean } = {},
+  opts: { prepare?: boolean; listening?: Server } = {},
 ): Promise<{ ctx: AppContext; server: RunningServer }> {
   const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, statementTimeoutMs: settings.statementTimeoutMs, log }));
   const ctx: AppContext = { settings, db: database, log };
   if (opts.prepare ?? true) await prepareDatabase(ctx);
-  const server = await startHttpServer(ctx);
+  const server = await startHttpServer(ctx, opts.listening ? { listening: opts.listening } : {});
   return { ctx, server };
 }

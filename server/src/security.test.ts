@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hasHiddenCharacters, isSafeLink, securityHeaders, withoutHiddenCharacters } from './security.js';
+import { securityHeaders } from './security.js';
 
 const settings = (publicOrigin: string) => ({ publicOrigin, backendUrl: publicOrigin, gateway: { hosts: [] } }) as unknown as Parameters<typeof securityHeaders>[0];
 
@@ -10,37 +10,5 @@ describe('securityHeaders', () => {
 
   test('an http origin gets none: it would lock browsers out of a site without TLS', () => {
     expect(securityHeaders(settings('http://127.0.0.1:8787'))).not.toHaveProperty('strict-transport-security');
-  });
-});
-
-describe('isSafeLink', () => {
-  test.each([
-    ['/?tab=matches', true],
-    ['/api/banner-media/cup.png', true],
-    ['./faq/', true],
-    ['https://www.youtube.com/watch?v=abc123', true],
-    ['//evil.example/', false],
-    ['/\\evil.example/', false],
-    ['/\t/evil.example/', false],
-    ['/\n/evil.example/', false],
-    ['https://evil.example\\@play.example.test/', false],
-    ['/matches\u202E', false],
-    ['/\u200B/evil.example', false],
-  ])('%j → %s', (link, safe) => {
-    expect(isSafeLink(link)).toBe(safe);
-  });
-});
-
-describe('hidden characters', () => {
-  test.each([
-    ['Victim\u200BPlayer', 'VictimPlayer'],
-    ['Player \u202E0001 DIAP', 'Player 0001 DIAP'],
-    ['\uFEFFAce\u00AD', 'Ace'],
-    ['Ace\u{E0041}', 'Ace'],
-    ['ㅤShadowㅤ', 'ㅤShadowㅤ'],
-    ['Ace🔥', 'Ace🔥'],
-  ])('%j reads %j without them', (text, visible) => {
-    expect(withoutHiddenCharacters(text)).toBe(visible);
-    expect(hasHiddenCharacters(text)).toBe(text !== visible);
   });
 });

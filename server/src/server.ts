@@ -1,5 +1,5 @@
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import { getRequestListener, serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import type { AppContext } from './context.js';
 import { attachRealtime } from './realtime/index.js';
@@ -7,16 +7,35 @@ import { attachRealtime } from './realtime/index.js';
 export interface RunningServer {
   url: string;
   port: number;
+  /** The served app, for calling it in-process (`app.request`) where no socket is needed. */
+  app: ReturnType<typeof createApp>;
   close(): Promise<void>;
 }
 
-/** Binds the app and the realtime hub to a port (0 picks a free one). */
-export async function startHttpServer(ctx: AppContext): Promise<RunningServer> {
-  const app = createApp(ctx);
-  const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: ctx.settings.port, hostname: ctx.settings.host }, () => resolve(s as Server));
-    (s as Server).once('error', reject);
+/**
+ * An HTTP server already listening and answering nothing yet: with port 0 the system picks a
+ * free port, so settings that name the server's own address can be made for that port before
+ * the app is served on it (`startHttpServer` with `listening`).
+ */
+export function listenHttp(host: string, port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, host, () => resolve(s));
   });
+}
+
+/** Binds the app and the realtime hub to a port (0 picks a free one), or to a server `listenHttp` made. */
+export async function startHttpServer(ctx: AppContext, opts: { listening?: Server } = {}): Promise<RunningServer> {
+  const app = createApp(ctx);
+  const given = opts.listening;
+  if (given) given.on('request', getRequestListener(app.fetch, { hostname: ctx.settings.host }));
+  const server =
+    given ??
+    (await new Promise<Server>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: ctx.settings.port, hostname: ctx.settings.host }, () => resolve(s as Server));
+      (s as Server).once('error', reject);
+    }));
   const hub = await attachRealtime(server, ctx);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
@@ -24,6 +43,7 @@ export async function startHttpServer(ctx: AppContext): Promise<RunningServer> {
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     port,
+    app,
     close: async () => {
       await hub.close();
       server.closeAllConnections?.();

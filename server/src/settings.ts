@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_HOST, DEFAULT_PORT, isLocalOrigin, LOCAL_PUBLISHABLE_KEY } from './local-defaults.js';
+import { DEFAULT_HOST, DEFAULT_PORT, isLocalOrigin, LOCAL_PUBLISHABLE_KEY } from '../../common/local-defaults.js';
 
 export { LOCAL_PUBLISHABLE_KEY };
 

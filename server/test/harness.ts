@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -10,7 +9,7 @@ import type { AppContext } from '../src/context.js';
 import type { Database } from '../src/db/index.js';
 import { openPglite } from '../src/db/pglite.js';
 import { openPostgres } from '../src/db/postgres.js';
-import type { RunningServer } from '../src/server.js';
+import { listenHttp, type RunningServer } from '../src/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export type Driver = 'pglite' | 'postgres';
@@ -56,16 +55,15 @@ export async function createTestDatabase(driver: Driver): Promise<TestDatabase> 
   };
 }
 
+/**
+ * A port free right now, for a server in another process that must be told its port (and
+ * comes back on the same one after a restart); in-process servers listen on port 0 instead.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
+  const probe = await listenHttp('127.0.0.1', 0);
+  const addr = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return typeof addr === 'object' && addr ? addr.port : 0;
 }
 
 export interface TestServer {
@@ -75,6 +73,8 @@ export interface TestServer {
   db: Database;
   driver: Driver;
   server: RunningServer;
+  /** The app called in-process, without a socket: for route tests that need no real connection. */
+  request(path: string, init?: RequestInit): Promise<Response>;
   /** A client of the official library against this server (no persisted session). */
   client(opts?: { key?: string; accessToken?: string }): SupabaseClient;
   /** Stops the server and drops its database; the next start of the same data is a restart. */
@@ -82,33 +82,33 @@ export interface TestServer {
 }
 
 /**
- * Starts the whole platform server on a free port over a throwaway database, migrated, with
- * `KIVO_SEED=none` unless `env` says otherwise.
+ * Starts the whole platform server over a throwaway database, migrated, with `KIVO_SEED=none`
+ * unless `env` says otherwise. It listens on a port the system picks (port 0) unless `env`
+ * names one, and its settings are made for that port.
  */
 export async function startTestServer(opts: { driver?: Driver; env?: Record<string, string>; log?: (line: string) => void } = {}): Promise<TestServer> {
   const driver = opts.driver ?? 'pglite';
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-test-'));
   const tdb = await createTestDatabase(driver);
-  // A free port can be taken by a parallel test between the probe and the listen: try another.
-  for (let attempt = 1; ; attempt++) {
+  let listening: Awaited<ReturnType<typeof listenHttp>> | undefined;
+  try {
+    listening = opts.env?.PORT ? undefined : await listenHttp('127.0.0.1', 0);
+    const address = listening?.address();
     const settings = loadSettings({
-      PORT: String(await freePort()),
+      PORT: String(typeof address === 'object' && address ? address.port : 0),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       KIVO_SEED: 'none',
       KIVO_OPERATOR_PASSWORD: 'operator-test-password',
       ...opts.env,
     });
-    try {
-      const { ctx, server } = await bootServer(settings, opts.log ?? (() => {}), tdb.db);
-      return testServer(settings, ctx, server, tdb, driver, dataDir);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || opts.env?.PORT || attempt >= 5) {
-        await tdb.drop();
-        rmSync(dataDir, { recursive: true, force: true });
-        throw err;
-      }
-    }
+    const { ctx, server } = await bootServer(settings, opts.log ?? (() => {}), tdb.db, listening ? { listening } : {});
+    return testServer(settings, ctx, server, tdb, driver, dataDir);
+  } catch (err) {
+    listening?.close();
+    await tdb.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
 }
 
@@ -120,6 +120,7 @@ function testServer(settings: Settings, ctx: AppContext, server: RunningServer, 
     db: tdb.db,
     driver,
     server,
+    request: async (path, init) => server.app.request(path, init),
     client: (o = {}) =>
       createClient(server.url, o.key ?? settings.publishableKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

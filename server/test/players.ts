@@ -9,7 +9,7 @@ export interface TestPlayer {
 }
 
 /** A sign-in account with its profile, and an access token for it. */
-export async function createPlayer(server: TestServer, opts: { operator?: boolean; balance?: number } = {}): Promise<TestPlayer> {
+export async function createPlayer(server: Pick<TestServer, 'db' | 'settings'>, opts: { operator?: boolean; balance?: number } = {}): Promise<TestPlayer> {
   const id = randomUUID();
   const email = `player-${id.slice(0, 8)}@example.test`;
   await server.db.query(`insert into auth.users (id, email) values ($1, $2)`, [id, email]);
@@ -19,16 +19,19 @@ export async function createPlayer(server: TestServer, opts: { operator?: boolea
   return { id, email, token };
 }
 
-/** A JSON request to the server; answers the status, the parsed body and the headers. */
+/**
+ * A JSON request to the server's app, in-process (no socket); answers the status, the parsed
+ * body and the headers.
+ */
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'request'>,
   path: string,
   opts: { method?: string; token?: string | null; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.body !== undefined || opts.rawBody !== undefined) headers['content-type'] ??= 'application/json';
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await server.request(path, {
     method: opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET'),
     headers,
     body: opts.rawBody ?? (opts.body !== undefined ? JSON.stringify(opts.body) : undefined),

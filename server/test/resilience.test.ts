@@ -6,6 +6,7 @@ import { signAccessToken } from '../src/auth/jwt.js';
 import { bootServer, migrationSources } from '../src/boot.js';
 import { type Database, migrate } from '../src/db/index.js';
 import { openPglite } from '../src/db/pglite.js';
+import { listenHttp } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { createTestDatabase, type Driver, freePort, type TestServer, testDrivers } from './harness.js';
 import { startDbProxy } from './db-proxy.js';
@@ -140,15 +141,17 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
     const tdb = await createTestDatabase('postgres');
     const proxy = await startDbProxy(tdb.url ?? '');
     const log: string[] = [];
+    const listening = await listenHttp('127.0.0.1', 0);
+    const address = listening.address();
     const settings = loadSettings({
-      PORT: String(await freePort()),
+      PORT: String(typeof address === 'object' && address ? address.port : 0),
       HOST: '127.0.0.1',
       DATA_DIR: tempDir('resilience'),
       KIVO_SEED: 'none',
       DATABASE_URL: proxy.url,
     });
-    const { ctx, server: running } = await bootServer(settings, (l) => log.push(l));
-    const server = { url: running.url, settings, db: ctx.db } as TestServer;
+    const { ctx, server: running } = await bootServer(settings, (l) => log.push(l), undefined, { listening });
+    const server: Pick<TestServer, 'url' | 'settings' | 'db' | 'request'> = { url: running.url, settings, db: ctx.db, request: async (path, init) => running.app.request(path, init) };
     try {
       const player = await createTestPlayer(server, { balance: 50 });
       const matches = () => call(server, '/rest/v1/duvizadedov?select=id', { headers: { apikey: server.settings.publishableKey } });

@@ -42,7 +42,8 @@ const CHECKLIST: [key: string, label: string][] = [
 /** Where a checklist value lives: its own column, or the stored checklist. */
 function checked(row: RoomVerification | undefined, key: string): boolean {
   if (!row) return false;
-  if (key in row && typeof row[key] === 'boolean') return row[key] as boolean;
+  const own = (row as Record<string, unknown>)[key];
+  if (typeof own === 'boolean') return own;
   return (row.checklist as Record<string, unknown> | undefined)?.[key] === true;
 }
 

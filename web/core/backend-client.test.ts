@@ -109,7 +109,7 @@ describe('before the library has loaded', () => {
     };
     expect(getBackendClient()).toBeNull();
     expect(console.error).toHaveBeenCalled();
-    expect((await backendClient.rpc('x')).error?.message).toBe(CONNECTING_MESSAGE);
+    expect((await backendClient.rpc('is_operator')).error?.message).toBe(CONNECTING_MESSAGE);
     loadLibrary();
     expect(getBackendClient()).not.toBeNull();
   });

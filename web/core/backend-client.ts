@@ -1,6 +1,10 @@
 /** The page's one client of the backend data service, with harmless answers until its library loads. */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../common/database';
 import { CONFIG } from './config';
+
+/** The client typed from the schema: reads, writes and procedure calls are checked against it. */
+export type BackendClient = SupabaseClient<Database>;
 
 /** Every backend request gives up after this long; the next poll or live event is the retry. */
 export const REQUEST_TIMEOUT_MS = 4000;
@@ -8,9 +12,9 @@ export const REQUEST_TIMEOUT_MS = 4000;
 export const AUTH_CONNECTING_MESSAGE = 'Connecting to authentication server... Please try again in a moment.';
 export const CONNECTING_MESSAGE = 'Connecting...';
 
-type Factory = (url: string, key: string, options: Record<string, unknown>) => SupabaseClient;
+type Factory = (url: string, key: string, options: Record<string, unknown>) => BackendClient;
 
-let client: SupabaseClient | null = null;
+let client: BackendClient | null = null;
 
 // The library retries failed reads up to three times with growing pauses (1 s, 2 s, 4 s), which
 // would hold a first screen far beyond the time limit. It never retries an AbortError, so every
@@ -64,7 +68,7 @@ function findFactory(): Factory | null {
 }
 
 /** The real client, created now if the library has loaded meanwhile; null while it is missing. */
-export function getBackendClient(): SupabaseClient | null {
+export function getBackendClient(): BackendClient | null {
   if (client) return client;
   const factory = findFactory();
   if (!factory) return null;
@@ -152,7 +156,7 @@ const notReadyClient: Record<string, unknown> = {
  * The handle every module uses: members go to the real client once it exists (functions bound
  * to it), to the not-ready client before that.
  */
-export const backendClient: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const backendClient: BackendClient = new Proxy({} as BackendClient, {
   get(_target, prop) {
     const real = getBackendClient();
     if (real) {

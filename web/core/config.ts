@@ -1,5 +1,6 @@
 /** Configuration fixed at build time, the test for the native shell, and app web API addresses. */
-import { LOCAL_ORIGIN, LOCAL_PUBLISHABLE_KEY } from '../../server/src/local-defaults';
+import { LOCAL_ORIGIN, LOCAL_PUBLISHABLE_KEY } from '../../common/local-defaults';
+import { MONEY_LIMITS } from '../../common/money-limits';
 
 // Outside a build (unit tests) the global is not defined; the local development values stand in.
 const built: typeof __KIVO_CONFIG__ =
@@ -32,15 +33,13 @@ export const CONFIG = Object.freeze({
   DEFAULT_INITIAL_BALANCE: 0.0,
   DEFAULT_ROOM_RELEASE_MINUTES: 15,
   POLL_INTERVAL_MS: 60000,
-  MIN_DEPOSIT: 1,
-  MAX_DEPOSIT: 5000,
-  MIN_WITHDRAWAL: 50,
-  MAX_WITHDRAWAL: 10000,
+  MIN_DEPOSIT: MONEY_LIMITS.minDeposit,
+  MAX_DEPOSIT: MONEY_LIMITS.maxDeposit,
+  MIN_WITHDRAWAL: MONEY_LIMITS.minWithdrawal,
+  MAX_WITHDRAWAL: MONEY_LIMITS.maxWithdrawal,
   REAL_MONEY_ENABLED: true,
   REAL_MONEY_PAUSED_MESSAGE: 'Payments are temporarily paused.',
 });
-
-export type Config = typeof CONFIG;
 
 /** True inside the native phone shell: its bridge is present and says it runs natively. */
 export function isNativeRuntime(): boolean {

@@ -3,7 +3,7 @@ import { html, raw, SafeHtml, setHtml } from './html';
 
 describe('html', () => {
   test.each([
-    ['markup characters', `<img src=x onerror="alert('1')">&`, '&lt;img src=x onerror=&quot;alert(&#39;1&#39;)&quot;&gt;&amp;'],
+    ['markup characters', `<img src=x onerror="alert('1')">&`, '&lt;img src=x onerror=&quot;alert(&#039;1&#039;)&quot;&gt;&amp;'],
     ['zero is kept', 0, '0'],
     ['null vanishes', null, ''],
     ['undefined vanishes', undefined, ''],

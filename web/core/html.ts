@@ -1,10 +1,5 @@
 /** Markup from template strings, escaped by default. */
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
+import { escapeMarkup } from '../../common/escape-html';
 
 /** Markup that is already safe: nested into another template it is taken as it is. */
 export class SafeHtml {
@@ -27,7 +22,7 @@ function render(value: HtmlValue): string {
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof SafeHtml) return value.toString();
   if (Array.isArray(value)) return value.map(render).join('');
-  return escapeText(String(value));
+  return escapeMarkup(String(value));
 }
 
 /**

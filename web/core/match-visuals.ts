@@ -154,6 +154,7 @@ export const TEAM_MODES: readonly TeamMode[] = [
   { value: 'Battle Royale Squad', label: 'Squad', teamSize: 4 },
 ];
 
+/** @public Part of the match classification's published interface. */
 export const ENABLE_DUO_SQUAD = true;
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));

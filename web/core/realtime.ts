@@ -6,7 +6,7 @@ import { onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
 
 export type { LiveEventName };
 /** The cross-tab side of live propagation, re-exported so callers need one import. */
-export { broadcastSync, onSyncEvent, type SyncMessage } from './sync-engine/cross-tab';
+export { onSyncEvent } from './sync-engine/cross-tab';
 
 // biome-ignore lint/suspicious/noExplicitAny: listeners receive change records or message data
 export type LiveEventListener = (payload: any) => void;
@@ -178,7 +178,7 @@ export interface RealtimeOptions {
 export function initRealtime(options: RealtimeOptions = {}): LiveChannel {
   if (channel) return channel;
   bindBridge();
-  channel = openChannel(options.client ?? (backendClient as unknown as ChannelSource));
+  channel = openChannel(options.client ?? backendClient);
   bindPageLife(options.document ?? document, options.window ?? window);
   return channel;
 }

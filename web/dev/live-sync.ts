@@ -2,25 +2,25 @@
  * Developer page for the live data engine: opens the realtime channel against the server that
  * served the page and records every live event and cross-tab message, for browser checks.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../core/backend-client';
 import { CONFIG } from '../core/config';
 import { LIVE_EVENTS, type SyncMessageType } from '../core/contracts/realtime';
 import { setHtml } from '../core/html';
 import { prepareBannerImage } from '../core/image-upload';
-import { type ChannelSource, initRealtime, isRealtimeConnected, onRealtimeEvent } from '../core/realtime';
+import { initRealtime, isRealtimeConnected, onRealtimeEvent } from '../core/realtime';
 import { skeletonHTML } from '../core/skeleton';
 import { broadcastSync, onSyncEvent, type SyncMessage } from '../core/sync-engine/cross-tab';
-import { type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../core/sync-engine/feed-store';
+import { getLiveDuvizadedov, resetFeedStore } from '../core/sync-engine/feed-store';
 
-type Factory = (url: string, key: string, options: Record<string, unknown>) => SupabaseClient;
+type Factory = (url: string, key: string, options: Record<string, unknown>) => BackendClient;
 
 const events: { name: string; payload: unknown; at: number }[] = [];
 const messages: SyncMessage[] = [];
 for (const name of LIVE_EVENTS) onRealtimeEvent(name, (payload) => events.push({ name, payload, at: Date.now() }));
 onSyncEvent((message) => messages.push(message));
 
-function createClient(token: string | null): SupabaseClient {
-  const factory = (window as unknown as { supabase?: { createClient?: Factory } }).supabase?.createClient;
+function createClient(token: string | null): BackendClient {
+  const factory = window.supabase?.createClient as Factory | undefined;
   if (typeof factory !== 'function') throw new Error('client library missing');
   // The page talks to the server that served it, whatever address the build was made for.
   return factory(location.origin, CONFIG.BACKEND_PUBLISHABLE_KEY, {
@@ -86,8 +86,8 @@ const api = {
     const client = createClient(token);
     // The shell opens the channel after the session is restored; do the same with the token.
     if (token) await client.realtime.setAuth(token);
-    resetFeedStore({ client: client as unknown as FeedSource });
-    initRealtime({ client: client as unknown as ChannelSource });
+    resetFeedStore({ client });
+    initRealtime({ client });
     document.getElementById('live-sync-status')!.textContent = 'started';
   },
   send: (type: SyncMessageType, data?: Record<string, unknown>) => broadcastSync(type, data),
@@ -97,5 +97,5 @@ const api = {
   showSkeleton,
 };
 
-(window as unknown as { liveSync: typeof api }).liveSync = api;
+Object.assign(window, { liveSync: api });
 document.getElementById('live-sync-status')!.textContent = 'ready';

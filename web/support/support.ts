@@ -1,6 +1,5 @@
 /** The support page: shows the contact buttons that the platform settings name. */
 import { backendClient } from '../core/backend-client';
-import type { PlatformSettingRow } from '../core/contracts/records';
 import { READ_FILTERS, READS } from '../core/contracts/reads';
 import { type SupportChannels, supportChannels } from './channels';
 
@@ -30,7 +29,7 @@ export async function loadSupportChannels(): Promise<void> {
   try {
     const { data, error } = await backendClient.from(read.table).select(read.select).in(read.key, [...READ_FILTERS.supportSettingKeys]);
     if (error) throw error;
-    const channels = supportChannels((data ?? []) as unknown as PlatformSettingRow[]);
+    const channels = supportChannels(data ?? []);
     render(channels, channels.telegram || channels.email ? '' : NO_CHANNELS);
   } catch (error) {
     console.warn('[support] support channels could not be loaded:', error);

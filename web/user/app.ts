@@ -4,20 +4,23 @@ import { signOutUser } from './auth';
 import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
-import { bindActions, bindContactLinks } from './app/actions';
+import { bindActions, bindContactLinks } from '../core/ui/actions';
+import { syncHeaderActions } from '../core/ui/header';
+import { bindModalDismissal, closeModal, openModal } from '../core/ui/modals';
+import { publishOperations } from '../core/ui/operations';
+import { bindScrollMemory } from '../core/ui/scroll';
+import { shell } from '../core/ui/shell-state';
+import { onTabShown, switchTab } from '../core/ui/tabs';
 import { boot, refreshAppData } from './app/boot';
-import { syncHeaderActions } from './app/header';
+import { chunkFor, chunkOperation, submitThroughChunk } from './app/chunk-loader';
+import { joining, matchDetails, notifications, openMatchDetailsModal, operator, payments, profile, rooms, signIn, wallet } from './app/chunk-table';
 import { backFromProfile, bindHistory, dropCacheFix, markFirstEntry, tabFromAddress } from './app/history';
-import { filterFaqByCategory, toggleFaqItem } from './app/faq';
+import { filterFaqByCategory, openFaq, toggleFaqItem } from './app/faq';
 import { applySettingsEffects } from './app/home';
 import { openLegalModal, showLegalSection } from './app/legal';
-import { bindModalDismissal, closeModal, openFaq, openModal } from './app/modals';
-import { chunkFor, chunkOperation, submitThroughChunk } from './app/chunks';
 import { prefetchChunks } from './app/prefetch';
-import { bindScrollMemory } from './app/scroll';
-import { shell } from './app/shell-state';
-import { switchTab } from './app/tabs';
 import {
+  bindPlayTab,
   closeModeGroup,
   closeModeScreen,
   filterMatchesByMode,
@@ -33,7 +36,6 @@ import {
   setModeSub,
   toggleModeGroup,
 } from './matches';
-import { joining, matchDetails, notifications, openMatchDetailsModal, operator, payments, profile, rooms, signIn, wallet } from './chunks';
 
 async function openAuthModal(mode: unknown = 'login'): Promise<void> {
   const m = await chunkFor(signIn);
@@ -64,8 +66,8 @@ function openDepositModalFromHeader(): void {
   else switchTab('wallet');
 }
 
-/** Page-global operations: for the markup's controls, the native shell and other outside callers. */
-const PAGE_OPERATIONS: Record<string, unknown> = {
+/** The page's operations: for the markup's controls, the screens, the native shell and other outside callers. */
+const PAGE_OPERATIONS = {
   switchTab,
   syncHeaderActions,
   closeModal,
@@ -149,7 +151,17 @@ const PAGE_OPERATIONS: Record<string, unknown> = {
   closeWalletHistory: chunkOperation(wallet, 'closeWalletHistory'),
 };
 
-Object.assign(window, PAGE_OPERATIONS);
+publishOperations(PAGE_OPERATIONS);
+
+// The tabs whose code is a chunk start it each time they are shown.
+const tabWork = (tab: 'rooms' | 'wallet' | 'profile', work: () => Promise<unknown>) =>
+  onTabShown(tab, () => {
+    work().catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
+  });
+tabWork('rooms', () => chunkFor(rooms).then((m) => m?.initRoomsTab()));
+tabWork('wallet', () => chunkFor(wallet).then((m) => m?.initWalletTab()));
+tabWork('profile', () => chunkFor(profile).then((m) => m?.initProfileTab()));
+bindPlayTab();
 
 shell.initialTab = tabFromAddress();
 shell.currentTab = shell.initialTab;

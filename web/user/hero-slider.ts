@@ -269,10 +269,3 @@ export async function initHomePromoSlider(): Promise<void> {
   showSlide(slides, 0);
   startRotation(slides);
 }
-
-/** Test seam: no timer, first slide. */
-export function resetHeroSlider(): void {
-  if (heroTimer) clearInterval(heroTimer);
-  heroTimer = null;
-  activeIndex = 0;
-}

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { contentType } from '../static.js';
-import { isSafeLink } from '../security.js';
+import { isSafeLink } from '../../../common/hidden-characters.js';
 import { DEMO_BANNER_MEDIA } from './banner-demo.js';
 
 /** Media names: one plain file name with a known picture or video extension. */

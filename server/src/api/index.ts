@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { createGateway } from '../gateway/index.js';
 import { BodyError } from '../http/body.js';
-import { isDatabaseError, statusForSqlState } from '../rest/errors.js';
+import { isDatabaseAway } from '../db/sql-status.js';
 import { bannerUploadRoutes } from './banner-upload.js';
 import { bannerRoutes } from './banners.js';
 import { startNotificationPush } from './notification-push.js';
@@ -32,7 +32,7 @@ export function apiRoutes(ctx: AppContext): Hono<ApiEnv> {
     }
     ctx.log(`api: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err.name}: ${err.message}`);
     // The database away (restarting, unreachable) is worth retrying, unlike our own fault.
-    if (isDatabaseError(err) && statusForSqlState(err.code, false) === 503) {
+    if (isDatabaseAway(err)) {
       return c.json({ ...fields, message: 'The service is unavailable right now. Please try again shortly.' }, 503, NO_STORE);
     }
     return c.json({ ...fields, message: 'Something went wrong on our side. Please try again.' }, 500, NO_STORE);

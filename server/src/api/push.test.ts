@@ -1,20 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../../test/harness.js';
 import { call, createPlayer, type TestPlayer } from '../../test/players.js';
+import { answerOf } from '../../test/wait.js';
 import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService, type TestDevice } from '../../test/loopback-push-service.js';
 
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > until) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe.each(testDrivers())('web push on %s', (driver) => {
   let server: TestServer;
@@ -124,8 +116,10 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       const r = await send({ user_ids: [p.id], title: 'Hi', body: 'x', url: '/' }, p);
       expect(r.status).toBe(403);
       expect(r.body).toMatchObject({ success: false, sent: 0 });
-      await new Promise((res) => setTimeout(res, 100));
-      expect(pushesTo(`noop-${p.id}`)).toHaveLength(0);
+      // The operator's push to the same device, sent after it, arrives alone.
+      expect((await send({ user_ids: [p.id], title: 'After', body: 'y', url: '/' })).status).toBe(200);
+      await answerOf(() => pushesTo(`noop-${p.id}`)[0]);
+      expect(pushesTo(`noop-${p.id}`).map((m) => m.payload.title)).toEqual(['After']);
     });
 
     test('user_ids: each device of each target gets the payload; players without devices count as unavailable', async () => {
@@ -231,12 +225,17 @@ describe.each(testDrivers())('web push on %s', (driver) => {
       [p.id],
     );
     const id = row.rows[0]!.id;
-    const msg = await waitFor(() => pushesTo(`inbox-${p.id}`)[0]);
+    const msg = await answerOf(() => pushesTo(`inbox-${p.id}`)[0]);
     expect(msg.payload).toEqual({ title: 'Prize credited', body: '50 coins were added.', url: '/', tag: `notification-${id}` });
     // Claimed once: a second announcement of the same row sends nothing more.
     await server.db.query(`select pg_notify('kivo_notification_push', $1)`, [id]);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(pushesTo(`inbox-${p.id}`)).toHaveLength(1);
+    // A later row's push, announced after it, is the sign that the repeat was handled.
+    const later = await server.db.query<{ id: string }>(
+      `insert into public.notifications (user_id, title, message) values ($1, 'Later', 'x') returning id::text`,
+      [p.id],
+    );
+    await answerOf(() => pushesTo(`inbox-${p.id}`)[1]);
+    expect(pushesTo(`inbox-${p.id}`).map((m) => m.payload.tag)).toEqual([`notification-${id}`, `notification-${later.rows[0]!.id}`]);
   });
 
   test.each([

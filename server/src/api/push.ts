@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { AppContext } from '../context.js';
 import { withRequestContext } from '../db/index.js';
 import { requirePlayer } from './guards.js';
@@ -6,7 +6,7 @@ import { ApiRefusal, type ApiEnv, BODY_LIMITS, NO_STORE, readJsonObject, refusal
 import type { PushPayload, PushSender } from './push-delivery.js';
 import { rateLimiter } from './rate-limit.js';
 import { endpointHostAllowed } from './push-endpoint.js';
-import { isSafeLink } from '../security.js';
+import { isSafeLink } from '../../../common/hidden-characters.js';
 
 const SERVICE = { role: 'service_role' } as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -84,16 +84,18 @@ function parsePayload(body: Record<string, unknown>): PushPayload | string {
   return { title, body: text, url, ...(typeof body.tag === 'string' ? { tag: body.tag } : {}) };
 }
 
-/** `GET /push/config`, `POST` and `DELETE /push/subscription`, `POST /push/test`, `POST /push/send`. */
-export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
-  const app = new Hono<ApiEnv>();
-  const testLimit = rateLimiter({ capacity: 5, refillMs: 12_000 });
-  const sendLimit = rateLimiter({ capacity: 30, refillMs: 2_000 });
-  const service = <T>(fn: Parameters<typeof withRequestContext<T>>[2]) => withRequestContext(ctx.db, SERVICE, fn);
+interface PushRouteDeps {
+  ctx: AppContext;
+  sender: PushSender;
+  /** Runs `fn` in a transaction as the service role. */
+  service: <T>(fn: Parameters<typeof withRequestContext<T>>[2]) => Promise<T>;
+}
 
-  app.get('/push/config', (c) => c.json({ success: true, publicKey: sender.publicKey }, 200, NO_STORE));
+type PushContext = Context<ApiEnv>;
 
-  app.post('/push/subscription', refusalFields({ success: false }), async (c) => {
+/** `POST /push/subscription`: binds this browser's push subscription to the signed-in player. */
+function saveSubscription({ ctx, service }: PushRouteDeps) {
+  return async (c: PushContext) => {
     const player = await requirePlayer(ctx, c);
     const body = await readJsonObject(c, BODY_LIMITS.subscription);
     const sub = parseSubscription(body);
@@ -123,11 +125,14 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
       throw err;
     }
     return c.json({ success: true }, 200, NO_STORE);
-  });
+  };
+}
 
-  // Signing out: the browser's row goes, so no push for this player reaches it any more. Asking
-  // again answers the same (nothing left to delete).
-  app.delete('/push/subscription', refusalFields({ success: false, deleted: 0 }), async (c) => {
+// Signing out: the browser's row goes, so no push for this player reaches it any more. Asking
+// again answers the same (nothing left to delete).
+/** `DELETE /push/subscription`: forgets this browser's subscription of the signed-in player. */
+function forgetSubscription({ ctx, service }: PushRouteDeps) {
+  return async (c: PushContext) => {
     const player = await requirePlayer(ctx, c);
     const body = await readJsonObject(c, BODY_LIMITS.subscription);
     if (typeof body.endpoint !== 'string' || !body.endpoint) throw new ApiRefusal(400, 'endpoint is required.');
@@ -136,9 +141,12 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
       tx.query(`delete from public.push_subscriptions where user_id = $1 and endpoint = $2 returning id`, [player.id, endpoint]),
     );
     return c.json({ success: true, deleted: gone.rows.length }, 200, NO_STORE);
-  });
+  };
+}
 
-  app.post('/push/test', refusalFields({ success: false, sent: 0, failed: 0 }), async (c) => {
+/** `POST /push/test`: a test push to one of the player's own devices. */
+function sendTestPush({ ctx, sender }: PushRouteDeps, testLimit: ReturnType<typeof rateLimiter>) {
+  return async (c: PushContext) => {
     const player = await requirePlayer(ctx, c);
     if (!testLimit.take(player.id)) throw new ApiRefusal(429, 'Too many test pushes. Please wait a minute.');
     const body = await readJsonObject(c, BODY_LIMITS.subscription);
@@ -162,9 +170,12 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
       200,
       NO_STORE,
     );
-  });
+  };
+}
 
-  app.post('/push/send', refusalFields({ success: false, sent: 0, unavailable: 0, failed: 0 }), async (c) => {
+/** `POST /push/send`: an operator's push to a match's players, chosen players, the operators or everyone. */
+function sendPush({ ctx, sender, service }: PushRouteDeps, sendLimit: ReturnType<typeof rateLimiter>) {
+  return async (c: PushContext) => {
     const player = await requirePlayer(ctx, c);
     // The database decides who is an operator, with the caller's own claims.
     const operator = await withRequestContext(ctx.db, player.claims, (tx) => tx.query<{ ok: boolean }>(`select public.is_operator() as ok`));
@@ -202,7 +213,17 @@ export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
       200,
       NO_STORE,
     );
-  });
+  };
+}
 
+/** `GET /push/config`, `POST` and `DELETE /push/subscription`, `POST /push/test`, `POST /push/send`. */
+export function pushRoutes(ctx: AppContext, sender: PushSender): Hono<ApiEnv> {
+  const app = new Hono<ApiEnv>();
+  const deps: PushRouteDeps = { ctx, sender, service: (fn) => withRequestContext(ctx.db, SERVICE, fn) };
+  app.get('/push/config', (c) => c.json({ success: true, publicKey: sender.publicKey }, 200, NO_STORE));
+  app.post('/push/subscription', refusalFields({ success: false }), saveSubscription(deps));
+  app.delete('/push/subscription', refusalFields({ success: false, deleted: 0 }), forgetSubscription(deps));
+  app.post('/push/test', refusalFields({ success: false, sent: 0, failed: 0 }), sendTestPush(deps, rateLimiter({ capacity: 5, refillMs: 12_000 })));
+  app.post('/push/send', refusalFields({ success: false, sent: 0, unavailable: 0, failed: 0 }), sendPush(deps, rateLimiter({ capacity: 30, refillMs: 2_000 })));
   return app;
 }

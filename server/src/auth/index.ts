@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { BodyError } from '../http/body.js';
-import { isDatabaseError, statusForSqlState } from '../rest/errors.js';
+import { isDatabaseAway } from '../db/sql-status.js';
 import { AuthError } from './errors.js';
 import type { AppContext } from '../context.js';
 import { accountRoutes } from './account.js';
@@ -30,7 +30,7 @@ export function authRoutes(ctx: AppContext): Hono {
     }
     ctx.log(`sign-in service error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}: ${err.message}`);
     // The database away is worth retrying; the library keeps the session on a 503.
-    if (isDatabaseError(err) && statusForSqlState(err.code, false) === 503) {
+    if (isDatabaseAway(err)) {
       c.header('retry-after', '5');
       return c.json({ code: 503, error_code: 'unexpected_failure', msg: 'The service is unavailable right now. Please try again shortly.' }, 503);
     }

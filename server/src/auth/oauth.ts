@@ -10,7 +10,7 @@ import { readFormBody } from '../http/body.js';
 import { BODY_LIMITS, challengeOf, clientInfo, cookieValue } from './request.js';
 import { returnAddress, withParams } from './redirects.js';
 import { normalizeEmail } from './users.js';
-import { withoutHiddenCharacters } from '../security.js';
+import { withoutHiddenCharacters } from '../../../common/hidden-characters.js';
 
 const STATE_COOKIE = 'kivo_oauth_state';
 /** A Google round trip must come back within this many seconds. */

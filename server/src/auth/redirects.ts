@@ -1,4 +1,4 @@
-import { isSafeLink } from '../security.js';
+import { isSafeLink } from '../../../common/hidden-characters.js';
 import type { Settings } from '../settings.js';
 
 /**

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isLocalOrigin } from '../local-defaults.js';
+import { isLocalOrigin } from '../../../common/local-defaults.js';
 import type { CreatedGatewayOrder, GatewayStatus, GatewayStatusAnswer, NewGatewayOrder, PaymentGateway } from './types.js';
 import { GatewayError } from './types.js';
 

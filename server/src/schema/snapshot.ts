@@ -3,9 +3,10 @@ import { migrationSources } from '../boot.js';
 import { migrate, type Queryable } from '../db/index.js';
 import { openPglite } from '../db/pglite.js';
 import { projectRoot } from '../settings.js';
+import { databaseTypes } from './database-types.js';
 
 /** The app's own schemas; the platform's (`auth`, `realtime`) stand in for the hosted services. */
-export const APP_SCHEMAS = ['public', 'kivo_internal', 'kivo_push', 'kivo_sandbox'];
+const APP_SCHEMAS = ['public', 'kivo_internal', 'kivo_push', 'kivo_sandbox'];
 
 /** Roles whose rights the snapshot lists: the request roles of the query API. */
 const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'];
@@ -126,7 +127,7 @@ async function functions(db: Queryable, schema: string): Promise<string[]> {
 }
 
 /** The whole snapshot text, the same for the same migrations. */
-export async function schemaSnapshot(db: Queryable): Promise<string> {
+async function schemaSnapshot(db: Queryable): Promise<string> {
   let text = HEADER;
   for (const schema of APP_SCHEMAS) {
     text += `\n-- schema ${schema}\n`;
@@ -140,12 +141,12 @@ export async function schemaSnapshot(db: Queryable): Promise<string> {
 /** Where the snapshot lives in the repository. */
 export const SNAPSHOT_FILE = join(projectRoot(), 'server', 'schema.sql');
 
-/** The snapshot of a fresh embedded database with every migration applied. */
-export async function freshSchemaSnapshot(): Promise<string> {
+/** What a fresh embedded database with every migration applied generates: the SQL snapshot and the `Database` type. */
+export async function freshSchemaFiles(): Promise<{ snapshot: string; types: string }> {
   const db = await openPglite();
   try {
     await migrate(db, migrationSources());
-    return await schemaSnapshot(db);
+    return { snapshot: await schemaSnapshot(db), types: await databaseTypes(db) };
   } finally {
     await db.close();
   }

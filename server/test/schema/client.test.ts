@@ -1,5 +1,5 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer, testDrivers } from '../harness.js';
 import { createTournament, one, rpc } from './fixture.js';
 
@@ -152,6 +152,8 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
     expect((await holder.sb.rpc('join_tournament_atomic', { p_tournament_id: t })).data).toMatchObject({ success: true });
     await server.db.query(`insert into public.tournament_secrets (tournament_id) values ($1)`, [t]);
 
+    // Each also hears the public tournament table, whose later change is the sign that the
+    // secret's change has been handled for that listener.
     const listen = async (who: { sb: SupabaseClient; token: string }) => {
       const got: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
       await who.sb.realtime.setAuth(who.token);
@@ -159,6 +161,7 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
         who.sb
           .channel(`secrets-${who.token.slice(-8)}`)
           .on('postgres_changes', { event: '*', schema: 'public', table: 'tournament_secrets' }, (c) => got.push(c))
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'duvizadedov' }, (c) => got.push(c))
           .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status))));
       });
       return got;
@@ -168,10 +171,10 @@ describe.each(testDrivers())('access through the client library (%s)', (driver) 
 
     const op = await one<{ id: string }>(server.db, `select id from auth.users where email = $1`, [server.settings.operatorEmail]);
     expect(await rpc(server.db, op.id, 'admin_set_room_credentials', { p_tournament_id: t, p_room_id: '7700', p_room_pass: 'pw1', p_instructions: 'Go' })).toMatchObject({ success: true });
-    const end = Date.now() + 5000;
-    while (holderSees.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
-    expect(holderSees[0]?.new).toMatchObject({ tournament_id: t, room_id: '7700', room_pass: 'pw1' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(strangerSees).toEqual([]);
+    const secretsOf = (seen: typeof holderSees) => seen.filter((c) => c.table === 'tournament_secrets');
+    await vi.waitFor(() => expect(secretsOf(holderSees)[0]?.new).toMatchObject({ tournament_id: t, room_id: '7700', room_pass: 'pw1' }), { timeout: 5000 });
+    await server.db.query(`update public.duvizadedov set title = 'Sentinel Cup' where id = $1`, [t]);
+    await vi.waitFor(() => expect(strangerSees.some((c) => c.table === 'duvizadedov')).toBe(true), { timeout: 5000 });
+    expect(secretsOf(strangerSees)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database } from '../../src/db/index.js';
-import { hasHiddenCharacters } from '../../src/security.js';
+import { hasHiddenCharacters } from '../../../common/hidden-characters.js';
 import { type Driver, type TestDatabase, testDrivers } from '../harness.js';
 import { as, createPlayer, migratedDatabase, one, rpc, sqlState } from './fixture.js';
 

@@ -9,7 +9,7 @@ export interface SessionSource {
 }
 
 /** The current session's access token, or null without a session (or when asking fails). */
-export async function getAccessToken(client: SessionSource = backendClient as unknown as SessionSource): Promise<string | null> {
+export async function getAccessToken(client: SessionSource = backendClient): Promise<string | null> {
   try {
     const { data } = await client.auth.getSession();
     return data?.session?.access_token || null;

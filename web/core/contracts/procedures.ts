@@ -1,4 +1,5 @@
 /** Remote procedures of the backend data service: names, named arguments and answers. */
+import type { Database, Json } from '../../../common/database';
 import type {
   BackendError,
   CheckInResult,
@@ -72,6 +73,22 @@ export interface ProcedureContracts {
 }
 
 export type ProcedureName = keyof ProcedureContracts;
+
+type SchemaArgs<N extends ProcedureName> = Database['public']['Functions'][N]['Args'];
+/** What a call may pass for the schema's arguments: null for any, anything for a JSON one. */
+type Passable<A> = { [K in keyof A]: Json extends A[K] ? unknown : A[K] | null };
+type RequiredKeys<T> = { [K in keyof T]-?: object extends Pick<T, K> ? never : K }[keyof T];
+/** A contract names only the schema's arguments, every one without a default, each of a type it takes. */
+type FollowsSchema<N extends ProcedureName> = [Exclude<keyof ProcedureContracts[N]['args'], keyof SchemaArgs<N>>] extends [never]
+  ? [Exclude<RequiredKeys<SchemaArgs<N>>, keyof ProcedureContracts[N]['args']>] extends [never]
+    ? ProcedureContracts[N]['args'] extends Passable<SchemaArgs<N>>
+      ? true
+      : false
+    : false
+  : false;
+type Holds<T extends true> = T;
+/** Fails to compile when a procedure's arguments change in the schema and not here. */
+export type ProcedureContractsFollowSchema = Holds<{ [N in ProcedureName]: FollowsSchema<N> }[ProcedureName]>;
 export type ProcedureArgs<N extends ProcedureName> = ProcedureContracts[N]['args'];
 export type ProcedureResult<N extends ProcedureName> = ProcedureContracts[N]['result'];
 

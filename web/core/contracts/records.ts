@@ -3,45 +3,18 @@
  * names; fields the app adds are camelCase (or named as the app has always named them).
  */
 
+import type { Tables } from '../../../common/database';
+
 /** UUID text. */
 export type Id = string;
 /** ISO-8601 date-time text in UTC. */
 export type IsoTime = string;
 
-export interface Profile {
-  id: Id;
-  ign: string | null;
-  freefire_uid: string | null;
-  phone: string | null;
-  declared_level: number | null;
-  onboarding_completed: boolean | null;
-  wallet_balance: number;
-  reserved_balance: number;
-  total_winnings: number | null;
-  matches_played: number | null;
-  total_kills: number | null;
-  starter_bonus_claimed: boolean | null;
-  google_name: string | null;
-  google_email: string | null;
-  google_avatar: string | null;
-  device_model: string | null;
-  device_ram: string | null;
-  device_storage: string | null;
-  device_gpu: string | null;
-  device_cpu: string | null;
-  device_fingerprint: string | null;
-  is_emulator: boolean | null;
-  device_telemetry: Record<string, unknown> | null;
-  is_admin: boolean | null;
-  is_suspended: boolean | null;
-  account_status: string | null;
-  admin_permissions: unknown;
-  created_at: IsoTime;
-  updated_at: IsoTime;
-  ff_uid?: string | null;
+/** A row of `profiles`, as the schema gives it. */
+export type Profile = Tables<'profiles'> & {
   /** Computed by the wallet; never sent to the backend. */
   withdrawable_winnings?: number;
-}
+};
 
 export const REGISTRATION_STATUSES = ['registered', 'confirmed', 'checked_in', 'waitlisted', 'cancelled'] as const;
 export type RegistrationStatus = (typeof REGISTRATION_STATUSES)[number];
@@ -49,8 +22,6 @@ export type RegistrationStatus = (typeof REGISTRATION_STATUSES)[number];
 export const ACTIVE_REGISTRATION_STATUSES: readonly RegistrationStatus[] = ['registered', 'confirmed', 'checked_in', 'waitlisted'];
 /** Statuses the roster counts as holding a slot. */
 export const ROSTER_STATUSES: readonly RegistrationStatus[] = ['registered', 'confirmed', 'checked_in'];
-/** Unique pair (tournament, player) on `registrations`. */
-export const REGISTRATION_UNIQUE_CONSTRAINT = 'registrations_tournament_id_user_id_key';
 
 export interface Registration {
   tournament_id: Id;
@@ -69,45 +40,14 @@ export interface Registration {
 }
 
 export const TOURNAMENT_STATUSES = ['draft', 'upcoming', 'open', 'full', 'live', 'closed', 'completed', 'cancelled', 'archived'] as const;
-export type TournamentStatus = (typeof TOURNAMENT_STATUSES)[number];
-export const FINAL_TOURNAMENT_STATUSES: readonly TournamentStatus[] = ['closed', 'completed', 'cancelled'];
 
 export const ROOM_STATES = ['ROOM_SCHEDULED', 'ROOM_OPEN', 'ROOM_LOCKED', 'IN_PROGRESS', 'COMPLETED', 'CANCELLED'] as const;
-export type RoomState = (typeof ROOM_STATES)[number];
 
 /**
  * A row of `duvizadedov`. Only `id` is certain: every other column may be missing on an older
  * backend, so readers fall back.
  */
-export interface Tournament {
-  id: Id;
-  match_code?: string | null;
-  title?: string | null;
-  game_mode?: string | null;
-  map?: string | null;
-  match_time?: IsoTime | null;
-  registration_closes_at?: IsoTime | null;
-  check_in_opens_at?: IsoTime | null;
-  check_in_closes_at?: IsoTime | null;
-  status?: TournamentStatus | string | null;
-  entry_fee?: number | null;
-  prize_pool?: number | null;
-  per_kill?: number | null;
-  placement_prize?: Record<string, number> | null;
-  max_slots?: number | null;
-  slots_filled?: number | null;
-  rules?: string | null;
-  room_release_minutes?: number | null;
-  room_state?: RoomState | string | null;
-  credentials_released_at?: IsoTime | null;
-  cancel_reason?: string | null;
-  room_id?: string | null;
-  platform_margin?: number | null;
-  prize_winner_count?: number | null;
-  min_players?: number | null;
-  created_at?: IsoTime | null;
-  updated_at?: IsoTime | null;
-  archived_at?: IsoTime | null;
+export type Tournament = { id: Id } & { [K in Exclude<keyof Tables<'duvizadedov'>, 'id'>]?: Tables<'duvizadedov'>[K] | null } & {
   /** Older column names the featured match still accepts. */
   mode?: string | null;
   current_players?: number | null;
@@ -115,7 +55,7 @@ export interface Tournament {
   max_players?: number | null;
   /** Embedded room secret when a read asks for it (never by the feed read). */
   tournament_secrets?: RoomSecret | RoomSecret[] | null;
-}
+};
 
 export interface RoomSecret {
   tournament_id: Id;
@@ -247,13 +187,13 @@ export interface DepositRequest {
 
 export type PayoutMethod = 'upi' | 'gpay' | 'phonepe' | 'bank';
 
-export interface PayoutDetails {
+export type PayoutDetails = {
   upi_id?: string;
   phone?: string;
   account_name?: string;
   account_number?: string;
   ifsc?: string;
-}
+};
 
 export interface WithdrawalRequest {
   id: Id;
@@ -296,7 +236,7 @@ export interface Notification {
   created_at: IsoTime;
 }
 
-export interface TelemetryRecord {
+export type TelemetryRecord = {
   model: string;
   brand: string;
   os: string;
@@ -315,47 +255,16 @@ export interface TelemetryRecord {
   risk_level: string;
   fingerprint: string;
   synced_at: IsoTime;
-}
+};
 
-export interface RoomVerification {
-  tournament_id: Id;
-  slot_number: number;
-  is_uid_verified: boolean | null;
-  is_level_verified: boolean | null;
-  is_present: boolean | null;
-  is_unauthorized: boolean | null;
-  notes: string | null;
-  updated_at: IsoTime | null;
-  [field: string]: unknown;
-}
+/** A row of `room_verification`. */
+export type RoomVerification = Tables<'room_verification'>;
 
-export interface FraudCase {
-  id?: Id;
-  user_id: Id;
-  risk_level: string;
-  reason_codes: string[];
-  evidence: Record<string, unknown> | null;
-  status: string;
-  created_at?: IsoTime;
-}
+/** A row of `fraud_cases`. */
+export type FraudCase = Tables<'fraud_cases'>;
 
-export interface AntiCheatEvidence {
-  id: Id;
-  tournament_id: Id | null;
-  player_uid: string;
-  category: string;
-  evidence_url: string | null;
-  notes: string | null;
-  created_at: IsoTime;
-}
-
-export interface UidBlacklistRow {
-  freefire_uid: string;
-  reason?: string | null;
-  banned_at: IsoTime;
-  /** A ban is in force while this is empty. */
-  revoked_at: IsoTime | null;
-}
+/** A row of `anticheat_evidence`. */
+export type AntiCheatEvidence = Tables<'anticheat_evidence'>;
 
 /** One player's line of a payout, as sent to the payout procedure. */
 export interface PayoutResult {
@@ -385,15 +294,6 @@ export interface NotifyMatchResult {
   sent?: number;
 }
 
-/** What the backend client library delivers for a row change. */
-export interface ChangeRecord<Row = Record<string, unknown>> {
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  schema: string;
-  table: string;
-  new: Partial<Row>;
-  old: Partial<Row>;
-  commit_timestamp?: string;
-}
 
 /** An error record of the backend data service. */
 export interface BackendError {

@@ -20,9 +20,16 @@ export const TABLES = {
 
 export type TableName = (typeof TABLES)[keyof typeof TABLES];
 
+/** A column list joined with commas, as a literal type, so the client library types the rows it reads. */
+type Joined<T extends readonly string[]> = T extends readonly [infer H extends string]
+  ? H
+  : T extends readonly [infer H extends string, ...infer R extends readonly string[]]
+    ? `${H},${Joined<R>}`
+    : string;
+
 /** Joins a column list into a select text. */
-export function selectList(columns: readonly string[]): string {
-  return columns.join(',');
+export function selectList<const T extends readonly string[]>(columns: T): Joined<T> {
+  return columns.join(',') as Joined<T>;
 }
 
 /**
@@ -30,8 +37,12 @@ export function selectList(columns: readonly string[]): string {
  * linked more than once.
  * @example embed('profiles', ['ign'], 'fraud_cases_user_id_fkey') === 'profiles!fraud_cases_user_id_fkey(ign)'
  */
-export function embed(table: TableName, columns: readonly string[] | '*' = '*', via?: string): string {
-  return `${table}${via ? `!${via}` : ''}(${columns === '*' ? '*' : columns.join(',')})`;
+export function embed<const T extends TableName, const C extends readonly string[] | '*' = '*', const V extends string = never>(
+  table: T,
+  columns: C = '*' as C,
+  via?: V,
+): `${T}${[V] extends [never] ? '' : `!${V}`}(${C extends readonly string[] ? Joined<C> : '*'})` {
+  return `${table}${via ? `!${via}` : ''}(${columns === '*' ? '*' : (columns as readonly string[]).join(',')})` as never;
 }
 
 export const COLUMNS = {

@@ -9,6 +9,8 @@ import { html, setHtml } from '../html';
 import { onRealtimeEvent } from '../realtime';
 import { getState, setState } from '../state';
 import { onSyncEvent, type SyncMessage } from '../sync-engine/cross-tab';
+import { closeModal, openModal } from '../ui/modals';
+import { switchTab } from '../ui/tabs';
 import { confirmAction, formatDateTime, showToast } from '../utils';
 import { closeAllNotificationPushes, closeDeletedPushNotifications, closeNotificationPush, sendWebPushNotification } from './alerts';
 import { registerBackgroundPush, updatePushToggleUI } from './push';
@@ -70,8 +72,14 @@ export function renderNotificationsDrawer(list: readonly Notification[]): void {
   );
 }
 
+// Each live event starts a load, and their answers can come back out of order: only the newest
+// read may redraw the list and close the alerts of rows it lacks, or an older read would close
+// the alert of a row inserted after it began.
+let latestLoad = 0;
+
 /** Reloads the list; rows deleted in this page stay out even when the read began before. */
 export async function loadNotifications(): Promise<void> {
+  const load = ++latestLoad;
   const client = getBackendClient();
   const user = getState().user;
   let list: Notification[] = [];
@@ -86,12 +94,13 @@ export async function loadNotifications(): Promise<void> {
         .order(r.order.column, { ascending: r.order.ascending })
         .limit(r.limit);
       if (error) throw error;
-      list = ((data ?? []) as unknown as Notification[]).filter((n) => !deletedNotificationIds.has(String(n.id)));
+      list = (data ?? []).filter((n) => !deletedNotificationIds.has(String(n.id)));
       read = true;
     } catch (error) {
       console.warn('Notifications load failed:', error);
     }
   }
+  if (load !== latestLoad) return;
   setNotifications(list);
   if (read) void closeDeletedPushNotifications(list);
 }
@@ -219,7 +228,7 @@ function reactToSyncMessage(message: SyncMessage): void {
   const alert = alertForMessage(message, user?.id, userRegistrations);
   if (alert && !sentPushKeys.has(alert.key)) {
     sentPushKeys.add(alert.key);
-    void sendWebPushNotification(alert.title, { body: alert.body }, () => window.switchTab?.('rooms'));
+    void sendWebPushNotification(alert.title, { body: alert.body }, () => switchTab('rooms'));
   }
   if (RELOADING_TYPES.has(message.type)) void loadNotifications();
 }
@@ -251,10 +260,10 @@ export function toggleNotificationsDrawer(): void {
   const drawer = document.getElementById(DRAWER_ID);
   if (!drawer) return;
   if (drawer.classList.contains('active')) {
-    window.closeModal(DRAWER_ID);
+    closeModal(DRAWER_ID);
     return;
   }
-  window.openModal(DRAWER_ID);
+  openModal(DRAWER_ID);
   updatePushToggleUI();
 }
 

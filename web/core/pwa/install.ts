@@ -1,5 +1,7 @@
 /** The install flow: whether the app is installed, the install controls, the prompt and guides. */
 import { html, setHtml } from '../html';
+import { syncHeaderActions } from '../ui/header';
+import { closeModal, openModal } from '../ui/modals';
 import { showToast } from '../utils';
 import { canUseWebPush, isInAppBrowser, isIOS, isNativeApp, isStandalone } from './device';
 
@@ -83,12 +85,12 @@ export function setInstallControlsVisible(wish: boolean): void {
     const el = document.getElementById(id);
     if (el) el.hidden = !visible;
   }
-  window.syncHeaderActions?.();
+  syncHeaderActions();
 }
 
 function closeInstallModal(): void {
   const modal = document.getElementById(INSTALL_MODAL);
-  if (modal?.classList.contains('active')) window.closeModal(INSTALL_MODAL);
+  if (modal?.classList.contains('active')) closeModal(INSTALL_MODAL);
 }
 
 async function recheckInstalled(): Promise<void> {
@@ -163,7 +165,7 @@ export async function promptAppInstall(): Promise<void> {
     action.hidden = false;
     action.textContent = 'Add to Home / Desktop';
   }
-  window.openModal(INSTALL_MODAL);
+  openModal(INSTALL_MODAL);
 }
 
 /** Shows the browser's install prompt, once; without one explains the browser menu. */
@@ -258,7 +260,7 @@ export function showInAppBrowserNotice(): void {
   document.body.prepend(notice);
 }
 
-/** For installed apps: asks for the notification permission. No screen calls it. */
+/** @public For installed apps: asks for the notification permission. No screen calls it. */
 export async function enableMatchAlerts(): Promise<boolean> {
   if (!isStandalone()) {
     showToast('Match alerts can be enabled once installed as an App.', 'info');

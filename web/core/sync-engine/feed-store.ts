@@ -61,7 +61,7 @@ function defaultStorage(): FeedStoreDeps['storage'] {
 
 function pageDeps(): FeedStoreDeps {
   return {
-    client: backendClient as unknown as FeedSource,
+    client: backendClient,
     ready: () => getBackendClient() !== null,
     now: () => Date.now(),
     storage: defaultStorage(),

@@ -1,5 +1,6 @@
 /** Joining a match, checking in, result evidence, and the roster reads around them. */
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client';
 import { backendClient } from '../backend-client';
 import { callProcedure, PROCEDURES } from '../contracts/procedures';
 import { READ_FILTERS, READS } from '../contracts/reads';
@@ -18,7 +19,7 @@ export const DUPLICATE_ENTRY_MESSAGE =
 
 /** What the engine needs from the page; tests pass their own client, toast and broadcast. */
 export interface JoinEngineDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   toast: (message: unknown, kind?: ToastKind) => void;
   broadcast: typeof broadcastSync;
   now: () => Date;
@@ -93,11 +94,11 @@ export async function loadProfileAndRegistrationsAfterMutation(userId: string): 
     ]);
     const updates: { profile?: Profile; userRegistrations?: Record<string, Registration> } = {};
     if (profileAnswer.error) console.warn('[join] profile refresh failed:', profileAnswer.error);
-    else if (profileAnswer.data) updates.profile = profileAnswer.data as unknown as Profile;
+    else if (profileAnswer.data) updates.profile = profileAnswer.data;
     if (registrationsAnswer.error) console.warn('[join] registrations refresh failed:', registrationsAnswer.error);
     else if (Array.isArray(registrationsAnswer.data)) {
       const map: Record<string, Registration> = {};
-      for (const row of registrationsAnswer.data as unknown as Registration[]) map[row.tournament_id] = row;
+      for (const row of registrationsAnswer.data) map[row.tournament_id] = row;
       updates.userRegistrations = map;
     }
     if (updates.profile || updates.userRegistrations) setState(updates);
@@ -106,7 +107,7 @@ export async function loadProfileAndRegistrationsAfterMutation(userId: string): 
   }
 }
 
-async function syncIdentity(client: SupabaseClient, userId: string, ign: string, uid: string, now: Date): Promise<void> {
+async function syncIdentity(client: BackendClient, userId: string, ign: string, uid: string, now: Date): Promise<void> {
   try {
     const { error } = await client
       .from(READS.profile.table)
@@ -204,13 +205,13 @@ export async function getMatchRosterLive(tournamentId: string): Promise<RosterEn
       console.warn('[roster] registrations read failed:', error);
       return [];
     }
-    const rows = (Array.isArray(data) ? data : []) as unknown as Registration[];
+    const rows = Array.isArray(data) ? data : [];
     if (rows.length === 0) return [];
     const byId = new Map<string, Record<string, unknown>>();
     const ids = [...new Set(rows.map((r) => r.user_id))];
     const profiles = await client.from(READS.rosterProfiles.table).select(READS.rosterProfiles.select).in(READS.rosterProfiles.key, ids);
     if (profiles.error) console.warn('[roster] profiles read failed:', profiles.error);
-    else for (const p of (profiles.data ?? []) as unknown as Record<string, unknown>[]) byId.set(String(p.id), p);
+    else for (const p of profiles.data ?? []) byId.set(String(p.id), p);
     return rows.map((row) => {
       const profile = byId.get(row.user_id) ?? {};
       const ign = text(row.ign) || text(profile.ign) || 'Survivor';

@@ -1,4 +1,5 @@
 /** The player's own profile: reads, the identity save, UID checks and the device description. */
+import type { TablesInsert, TablesUpdate } from '../../../common/database';
 import { backendClient } from '../backend-client';
 import { callProcedure } from '../contracts/procedures';
 import type { BackendError, Profile, TelemetryRecord } from '../contracts/records';
@@ -25,12 +26,12 @@ export async function fetchProfileLive(userId: string): Promise<{ data: Profile 
   const read = READS.profile;
   const { data, error } = await backendClient.from(read.table).select(read.select).eq(read.key, userId).maybeSingle();
   // Before the client library has loaded, reads answer an empty list rather than a row.
-  const row = data && !Array.isArray(data) ? (data as unknown as Profile) : null;
+  const row = data && !Array.isArray(data) ? data : null;
   return { data: row, error: (error as BackendError | null) ?? null };
 }
 
 /** Inserts a new profile and answers the stored row. */
-export async function createProfileLive(record: Partial<Profile>): Promise<{ data: Profile | null; error: BackendError | null }> {
+export async function createProfileLive(record: TablesInsert<'profiles'>): Promise<{ data: Profile | null; error: BackendError | null }> {
   const write = WRITES.createProfile;
   const { data, error } = await backendClient.from(write.table).insert(record).select(write.returning).single();
   return { data: (data as Profile | null) ?? null, error: (error as BackendError | null) ?? null };
@@ -53,7 +54,7 @@ export async function getBannedPlayersLive(): Promise<BannedUid[]> {
     console.warn('[profile] ban list unavailable:', error);
     return [];
   }
-  return (data as unknown as BannedUid[] | null) ?? [];
+  return data ?? [];
 }
 
 /** Whether another account holds the UID; null when the backend could not say. */
@@ -118,8 +119,8 @@ export interface TelemetryIdentity {
 }
 
 /** The profile columns a description writes, with the identity columns given non-empty. */
-export function telemetryColumns(stored: TelemetryRecord, identity: TelemetryIdentity = {}, now: Date = new Date()): Partial<Profile> {
-  const columns: Partial<Profile> = {
+export function telemetryColumns(stored: TelemetryRecord, identity: TelemetryIdentity = {}, now: Date = new Date()): TablesUpdate<'profiles'> {
+  const columns: TablesUpdate<'profiles'> = {
     device_model: stored.model,
     device_ram: stored.ram_gb,
     device_storage: stored.storage_est_gb,
@@ -127,7 +128,7 @@ export function telemetryColumns(stored: TelemetryRecord, identity: TelemetryIde
     device_cpu: `${stored.cpu_cores} Cores (${stored.cpu_arch})`,
     device_fingerprint: stored.fingerprint,
     is_emulator: stored.is_emulator,
-    device_telemetry: stored as unknown as Record<string, unknown>,
+    device_telemetry: stored,
     updated_at: now.toISOString(),
   };
   if (identity.name) columns.google_name = identity.name;

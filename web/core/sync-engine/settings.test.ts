@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backend-client';
 import { resetServiceStatus, resolveServiceStatus } from '../service-status';
 import { getState, resetState } from '../state';
 import { CONTACT_LINKS, DEFAULT_SETTINGS, getPlatformSettingsLive, loadPlatformSettingsLive, settingsFromRows } from './settings';
@@ -41,8 +41,8 @@ describe('settingsFromRows', () => {
 });
 
 /** A backend answering one read of platform_settings. */
-function backendAnswering(answer: { data: unknown; error: unknown }): SupabaseClient {
-  return { from: () => ({ select: async () => answer }) } as unknown as SupabaseClient;
+function backendAnswering(answer: { data: unknown; error: unknown }): BackendClient {
+  return { from: () => ({ select: async () => answer }) } as unknown as BackendClient;
 }
 
 describe('loadPlatformSettingsLive', () => {

@@ -1,5 +1,7 @@
 /** Platform settings: the operators' key/value table, loaded with defaults into the store. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Json } from '../../../common/database';
+import type { BackendClient } from '../backend-client';
+import { MONEY_LIMITS } from '../../../common/money-limits';
 import { backendClient, getBackendClient } from '../backend-client';
 import { callProcedure, PROCEDURES } from '../contracts/procedures';
 import { READS, WRITES } from '../contracts/reads';
@@ -15,10 +17,10 @@ export type PlatformSettings = Record<string, unknown>;
 export const DEFAULT_SETTINGS: Readonly<PlatformSettings> = Object.freeze({
   platform_name: 'Kivo Duvizadedov',
   upi_id: '',
-  min_deposit: '1',
-  max_deposit: '5000',
-  min_withdrawal: '50',
-  max_withdrawal: '10000',
+  min_deposit: String(MONEY_LIMITS.minDeposit),
+  max_deposit: String(MONEY_LIMITS.maxDeposit),
+  min_withdrawal: String(MONEY_LIMITS.minWithdrawal),
+  max_withdrawal: String(MONEY_LIMITS.maxWithdrawal),
   min_account_level: '40',
   room_release_minutes: '15',
   support_contact: '',
@@ -56,13 +58,13 @@ export function getPlatformSettingsLive(): PlatformSettings {
 }
 
 /** Reads every stored setting; the whole record replaces the store's. */
-export async function loadPlatformSettingsLive(client: SupabaseClient = backendClient): Promise<PlatformSettings> {
+export async function loadPlatformSettingsLive(client: BackendClient = backendClient): Promise<PlatformSettings> {
   const read = READS.platformSettings;
   let rows: PlatformSettingRow[] = [];
   try {
     const { data, error } = await client.from(read.table).select(read.select);
     if (error) throw error;
-    rows = (data ?? []) as unknown as PlatformSettingRow[];
+    rows = data ?? [];
     setBackendAvailability(true);
   } catch (error) {
     console.warn('Platform settings unavailable, using defaults:', error);
@@ -75,12 +77,13 @@ export async function loadPlatformSettingsLive(client: SupabaseClient = backendC
 }
 
 /** Saves changed settings (operators only), reloads them and tells the other pages. */
-export async function savePlatformSettingsLive(changes: PlatformSettings, client: SupabaseClient | null = getBackendClient()): Promise<PlatformSettings> {
+export async function savePlatformSettingsLive(changes: PlatformSettings, client: BackendClient | null = getBackendClient()): Promise<PlatformSettings> {
   if (!client) throw new Error('Database connection is unavailable.');
   const saved = await callProcedure(client, PROCEDURES.adminSavePlatformSettings, { p_settings: changes });
   let error: { message: string } | null = saved.error;
   if (saved.error?.code === ERROR_CODES.procedureNotFound) {
-    const rows = Object.entries(changes).map(([key, value]) => ({ key, value }));
+    // The operators' form gives JSON values.
+    const rows = Object.entries(changes).map(([key, value]) => ({ key, value: value as Json }));
     ({ error } = await client.from(WRITES.platformSettingsFallback.table).upsert(rows, { onConflict: WRITES.platformSettingsFallback.onConflict }));
   } else if (!error && saved.data?.success === false) {
     // A refusal comes back as an answer, not an error; it must not be reported as saved.

@@ -6,28 +6,23 @@ import { getState, setState } from '../state';
 import { showToast } from '../utils';
 import { broadcastSync } from './cross-tab';
 
-type ListRead = typeof READS.ledger | typeof READS.depositRequests | typeof READS.withdrawalRequests;
-
 function signedInId(): string | null {
   return getState().user?.id ?? null;
 }
 
+type ListAnswer<T> = PromiseLike<{ data: T[] | null; error: unknown }>;
+
 /** One of the wallet's list reads; never fails towards its caller. */
-async function readList<T>(read: ListRead, userId: string | null | undefined, onError: (message: string, error: unknown) => void, label: string): Promise<T[]> {
+async function readList<T>(label: string, query: (userId: string) => ListAnswer<T>, userId: string | null | undefined, onError: (message: string, error: unknown) => void): Promise<T[]> {
   const id = userId ?? signedInId();
   if (!id || !getBackendClient()) return [];
   try {
-    const { data, error } = await backendClient
-      .from(read.table)
-      .select(read.select)
-      .eq(read.key, id)
-      .order(read.order.column, { ascending: read.order.ascending })
-      .limit(read.limit);
+    const { data, error } = await query(id);
     if (error) {
       onError(`[wallet] ${label} read failed:`, error);
       return [];
     }
-    return Array.isArray(data) ? (data as T[]) : [];
+    return Array.isArray(data) ? data : [];
   } catch (error) {
     onError(`[wallet] ${label} read failed:`, error);
     return [];
@@ -36,17 +31,24 @@ async function readList<T>(read: ListRead, userId: string | null | undefined, on
 
 /** The player's newest 100 ledger rows. */
 export function getLedgerLive(userId?: string | null): Promise<Transaction[]> {
-  return readList<Transaction>(READS.ledger, userId, (m, e) => console.warn(m, e), 'ledger');
+  const r = READS.ledger;
+  const query = (id: string) => backendClient.from(r.table).select(r.select).eq(r.key, id).order(r.order.column, { ascending: r.order.ascending }).limit(r.limit);
+  return readList('ledger', query, userId, (m, e) => console.warn(m, e));
 }
 
 /** The player's newest 100 deposit requests, of every status. */
 export function getPendingDepositsLive(userId?: string | null): Promise<DepositRequest[]> {
-  return readList<DepositRequest>(READS.depositRequests, userId, (m, e) => console.error(m, e), 'deposit requests');
+  const r = READS.depositRequests;
+  const query = (id: string) => backendClient.from(r.table).select(r.select).eq(r.key, id).order(r.order.column, { ascending: r.order.ascending }).limit(r.limit);
+  return readList('deposit requests', query, userId, (m, e) => console.error(m, e));
 }
 
 /** The player's newest 100 withdrawal requests, of every status. */
 export function getPendingWithdrawalsLive(userId?: string | null): Promise<WithdrawalRequest[]> {
-  return readList<WithdrawalRequest>(READS.withdrawalRequests, userId, (m, e) => console.error(m, e), 'withdrawal requests');
+  const r = READS.withdrawalRequests;
+  const query = (id: string) => backendClient.from(r.table).select(r.select).eq(r.key, id).order(r.order.column, { ascending: r.order.ascending }).limit(r.limit);
+  // The payout details are a JSON column; the request procedure stores them in this shape.
+  return readList('withdrawal requests', query, userId, (m, e) => console.error(m, e)) as Promise<WithdrawalRequest[]>;
 }
 
 export interface RequestOutcome<K extends string> {
@@ -105,7 +107,7 @@ export async function submitDepositLive(amount: number, utr: string): Promise<Re
   return { success: true, deposit: { id, amount, status: 'pending' } };
 }
 
-/** Recent public payouts, newest first; any failure is an empty list. */
+/** @public Recent public payouts, newest first; any failure is an empty list. No screen shows them yet. */
 export async function getRecentPublicWithdrawalsLive(limit = 12): Promise<Record<string, unknown>[]> {
   if (!getBackendClient()) return [];
   try {

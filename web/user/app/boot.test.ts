@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { boot, changedUserId, guardStartupTask, STARTUP_TASK_LIMIT_MS } from './boot';
-import { shell } from './shell-state';
+import { shell } from '../../core/ui/shell-state';
 
 // A gateway payment check that hangs (a slow gateway): the boot must not wait for it.
 const paymentCheck = vi.hoisted(() => ({ calls: 0 }));

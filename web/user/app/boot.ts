@@ -7,13 +7,13 @@ import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
 import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
-import { notifications, payments, rooms, wallet } from '../chunks';
+import { notifications, payments, rooms, wallet } from './chunk-table';
 import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
-import { ifLoaded } from './chunks';
+import { ifLoaded } from './chunk-loader';
 import { forgetGatewayPayment, hasGatewayReturn } from './payments/gateway';
-import { applyingHistory, shell } from './shell-state';
-import { switchTab } from './tabs';
+import { applyingHistory, shell } from '../../core/ui/shell-state';
+import { switchTab } from '../../core/ui/tabs';
 
 /** A start-up task may take this long before the boot stops caring about it. */
 export const STARTUP_TASK_LIMIT_MS = 7000;

@@ -1,4 +1,10 @@
 /** The FAQ modal: the category pills and the entries that open and close. */
+import { openModal } from '../../core/ui/modals';
+
+/** Opens the FAQ, without a history entry of its own. */
+export function openFaq(): void {
+  openModal('faq-modal');
+}
 
 /** Lights the chosen pill and shows only that category's entries (`all` shows every one). */
 export function filterFaqByCategory(category: string): void {

@@ -1,8 +1,8 @@
 /** The browser history: the first entry, back and forward, and address clean-up. */
 import { closeModeScreen, openModeScreen } from '../matches';
-import { firstOpenModal, hideModal } from './modals';
-import { applyingHistory, historyState, shell, type TabId, toTabId } from './shell-state';
-import { switchTab } from './tabs';
+import { firstOpenModal, hideModal } from '../../core/ui/modals';
+import { applyingHistory, historyState, shell, type TabId, toTabId } from '../../core/ui/shell-state';
+import { switchTab } from '../../core/ui/tabs';
 
 /** The tab named in the address; anything else is Home. */
 export function tabFromAddress(): TabId {

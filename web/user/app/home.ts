@@ -6,7 +6,7 @@ import { html, setHtml } from '../../core/html';
 import { getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
 import { coinAmountHtml } from '../../core/utils';
 
-export { applySettingsEffects, renderAnnouncementBanner } from './settings-effects';
+export { applySettingsEffects } from './settings-effects';
 
 const FEATURED_STATUSES = new Set(['upcoming', 'live', 'open']);
 const NO_SCHEDULE = 'Open Duvizadedov to view the latest schedule';
@@ -43,11 +43,6 @@ export function featuredStart(iso: unknown): string {
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
-}
-
-/** The featured match's id, or none; the button's tap opens it. */
-export function featuredMatchId(): string | null {
-  return document.getElementById('hero-live-match')?.dataset.matchId || null;
 }
 
 /** Fills the featured match once per page; live events do not refresh it. */

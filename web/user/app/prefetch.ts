@@ -3,8 +3,8 @@
  * other, so that the next tap does not wait for the network and the app keeps working offline
  * after one visit (the chunks stay in the HTTP cache: their names change with their content).
  */
-import { ALL_CHUNKS } from '../chunks';
-import type { Chunk } from './chunks';
+import { ALL_CHUNKS } from './chunk-table';
+import type { Chunk } from './chunk-loader';
 
 export const PREFETCH_MARK = 'kivo-chunks-prefetch';
 /** How long an idle moment may be waited for before the fetch starts anyway. */

@@ -2,7 +2,7 @@
 import type { User } from '@supabase/supabase-js';
 import { AUTH_CONNECTING_MESSAGE, backendClient, getBackendClient } from '../../core/backend-client';
 import { showToast } from '../../core/utils';
-import { closeModal } from '../app/modals';
+import { closeModal } from '../../core/ui/modals';
 import { handleUserSession } from './session';
 import { LOCAL_MAIL_DOMAIN } from './simulated';
 

@@ -1,5 +1,6 @@
 /** The signed-in session: start-up restore, hydration, the profile and registrations, sign-out. */
 import type { User } from '@supabase/supabase-js';
+import type { TablesInsert } from '../../../common/database';
 import { backendClient } from '../../core/backend-client';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
@@ -7,10 +8,8 @@ import { ERROR_CODES } from '../../core/contracts/tables';
 import { getState, setState } from '../../core/state';
 import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
-import { updateHeaderAuthState } from '../app/header';
-import { switchTab } from '../app/tabs';
-import { ifLoaded } from '../app/chunks';
-import { profile as profileChunk } from '../chunks';
+import { updateHeaderAuthState } from '../../core/ui/header';
+import { switchTab } from '../../core/ui/tabs';
 
 export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
@@ -35,6 +34,15 @@ function storage(): Storage | null {
 // The library takes the OAuth return out of the address as soon as it starts, so the address the
 // page was opened with is kept here for start-up to recognise the return.
 const openedWith = typeof location === 'undefined' ? { hash: '', search: '' } : { hash: location.hash, search: location.search };
+
+type ProfileHook = (profile: Partial<Profile>) => void;
+const profileHooks = new Set<ProfileHook>();
+
+/** Runs `hook` each time a session's profile has been loaded (the profile screens register it as they load). */
+export function onSessionProfile(hook: ProfileHook): () => void {
+  profileHooks.add(hook);
+  return () => profileHooks.delete(hook);
+}
 
 let starting: Promise<void> | null = null;
 let listenerBound = false;
@@ -203,12 +211,11 @@ async function hydrateUserSession(user: User): Promise<void> {
   updateHeaderAuthState(user, profile);
   await saveProfileDeviceTelemetryLive(user.id, telemetry, identity);
   await fetchUserRegistrations(user.id);
-  // Only an open dialog needs closing, and it is open only once its chunk has loaded.
-  ifLoaded(profileChunk, (m) => m.checkOnboarding(profile));
+  for (const hook of profileHooks) hook(profile);
 }
 
 /** A new player's first profile, with zero balances. */
-export function newProfileRecord(user: User, now: Date = new Date()): Partial<Profile> {
+export function newProfileRecord(user: User, now: Date = new Date()): TablesInsert<'profiles'> & Partial<Profile> {
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const fullName = typeof meta.full_name === 'string' ? meta.full_name : '';
   return {
@@ -265,7 +272,7 @@ export async function fetchUserRegistrations(userId: string): Promise<void> {
       return;
     }
     const map: Record<string, Registration> = {};
-    for (const row of (data ?? []) as unknown as Registration[]) map[row.tournament_id] = row;
+    for (const row of data ?? []) map[row.tournament_id] = row;
     setState({ userRegistrations: map });
   } catch (error) {
     console.warn('[auth] registrations not loaded:', error);

@@ -1,13 +1,6 @@
-/** The Play tab: the mode picker, mode screens, recent results and the match cards. */
-import type { Tournament } from '../../core/contracts/records';
-import { getCachedDuvizadedov } from '../../core/sync-engine/feed-store';
-import { openMatchDetailsModal } from '../chunks';
-import { loadDuvizadedov, RECENT_TOGGLE_ID, renderMatchesFeed, startFallbackPoll } from './feed';
-import { openModeScreen, RECENT_RESULTS } from './navigation';
-import { feed, storedOpenMatchId } from './state';
-
-export { getMatchCtaState } from './card';
-export { type LoadOptions, loadDuvizadedov, refreshOnLiveChange, renderMatchesFeed } from './feed';
+/** The Play tab: its views, the feed and the match cards. */
+export { bindPlayTab, initMatchesFeed } from './tab';
+export { loadDuvizadedov, refreshOnLiveChange, renderMatchesFeed } from './feed';
 export {
   closeModeGroup,
   closeModeScreen,
@@ -17,67 +10,8 @@ export {
   openMatchFromList,
   openModeGroup,
   openModeScreen,
-  rememberMatchListReturn,
   resetMatchesFilter,
   restoreMatchListPosition,
   setModeSub,
   toggleModeGroup,
 } from './navigation';
-export { ACTIVE_REGISTRATION_STATUSES, getActiveRegistration, isProfileReady } from './registration';
-
-/** The loaded list, shared with the details dialog. */
-export function getMatchesList(): readonly Tournament[] {
-  return feed.duvizadedovList;
-}
-
-function bindFilterControls(): void {
-  const search = document.getElementById('match-search-input');
-  if (search instanceof HTMLInputElement) {
-    search.addEventListener('input', () => {
-      feed.searchQuery = search.value.toLowerCase().trim();
-      renderMatchesFeed();
-    });
-  }
-  const chips = [...document.querySelectorAll<HTMLElement>('.filter-chip')];
-  for (const chip of chips) {
-    chip.addEventListener('click', () => {
-      for (const other of chips) other.classList.toggle('active', other === chip);
-      feed.currentFilter = (chip.dataset.filter as typeof feed.currentFilter) || 'all';
-      renderMatchesFeed();
-    });
-  }
-}
-
-// The card images are lazy; one that fails goes, so the banner's gradient shows instead.
-function bindImageFallback(): void {
-  const tab = document.getElementById('tab-matches');
-  tab?.addEventListener(
-    'error',
-    (event) => {
-      const target = event.target;
-      if (target instanceof HTMLImageElement && target.classList.contains('match-card-img')) target.remove();
-    },
-    true,
-  );
-}
-
-let started: Promise<void> | null = null;
-
-/** Starts the feed once; resolves when the first load has finished. */
-export function initMatchesFeed(): Promise<void> {
-  if (started) return started;
-  const load = loadDuvizadedov();
-  const openId = storedOpenMatchId();
-  if (openId) {
-    // Runs after the load's first step: only a list the store answered from its local copy is there yet.
-    queueMicrotask(() => {
-      if (getCachedDuvizadedov().some((m) => m.id === openId)) void openMatchDetailsModal(openId);
-    });
-  }
-  document.getElementById(RECENT_TOGGLE_ID)?.addEventListener('click', () => openModeScreen(RECENT_RESULTS));
-  bindFilterControls();
-  bindImageFallback();
-  startFallbackPoll();
-  started = load;
-  return load;
-}

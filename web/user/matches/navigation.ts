@@ -1,13 +1,13 @@
 /** Moving between the Play tab's views: mode screens, recent results, filters, and back from the details. */
 import { redrawnControl } from '../../core/html';
 import { findModeGroup, getModeDisplayLabel, getModeGroup } from '../../core/match-visuals';
-import { isModalOpen, MATCH_DETAILS_MODAL } from '../app/modals';
-import { historyState } from '../app/shell-state';
-import { switchTab } from '../app/tabs';
-import { openMatchDetailsModal } from '../chunks';
+import { isModalOpen } from '../../core/ui/modals';
+import { runOperation } from '../../core/ui/operations';
+import { historyState } from '../../core/ui/shell-state';
+import { switchTab } from '../../core/ui/tabs';
 import type { StatusFilter } from './feed-view';
 import { EXPLORE_ID, loadDuvizadedov, renderMatchesFeed } from './feed';
-import { feed, OPEN_MATCH_KEY, saveModeScreen, writeSession } from './state';
+import { feed, MATCH_DETAILS_MODAL_ID, OPEN_MATCH_KEY, saveModeScreen, writeSession } from './state';
 
 export const RECENT_RESULTS = 'recent-results';
 const SCROLL_KEY = 'kivo_scroll_matches';
@@ -156,14 +156,14 @@ export function filterMatchesByMode(mode: string): void {
 }
 
 /** Remembers where the list was, so closing the details puts the player back there. */
-export function rememberMatchListReturn(element: HTMLElement | null, matchId: string): void {
+function rememberMatchListReturn(element: HTMLElement | null, matchId: string): void {
   feed.returnToMatchList = { element, matchId, scrollY: window.scrollY };
 }
 
 /** A card or its button opens the details; the return point is taken only when they are not already open. */
 export function openMatchFromList(matchId: string, element?: HTMLElement | null): void {
-  if (!isModalOpen(MATCH_DETAILS_MODAL)) rememberMatchListReturn(element ?? null, matchId);
-  void openMatchDetailsModal(matchId).catch((error: unknown) => console.warn('[matches] details failed to open:', error));
+  if (!isModalOpen(MATCH_DETAILS_MODAL_ID)) rememberMatchListReturn(element ?? null, matchId);
+  void Promise.resolve(runOperation('openMatchDetailsModal', matchId)).catch((error: unknown) => console.warn('[matches] details failed to open:', error));
 }
 
 /** Called whenever the details close: the list's scroll position and focus come back. */

@@ -1,9 +1,9 @@
 /** Whether the signed-in player holds a place in a match, and whether their profile lets them join. */
-import type { Profile, Registration } from '../../core/contracts/records';
+import { ACTIVE_REGISTRATION_STATUSES, type Profile, type Registration } from '../../core/contracts/records';
 import { getState } from '../../core/state';
 
 /** Registration statuses that hold a place (a waitlist place included). */
-export const ACTIVE_REGISTRATION_STATUSES: ReadonlySet<string> = new Set(['registered', 'confirmed', 'checked_in', 'waitlisted']);
+const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_REGISTRATION_STATUSES);
 
 // Seeded by older sign-up flows before the player typed a real UID.
 const PLACEHOLDER_UIDS: ReadonlySet<string> = new Set(['--', 'FF-PLAYER-1']);
@@ -15,7 +15,7 @@ export function getActiveRegistration(
 ): Registration | null {
   if (typeof tournamentId !== 'string' || !registrations || !Object.hasOwn(registrations, tournamentId)) return null;
   const registration = registrations[tournamentId];
-  return registration && ACTIVE_REGISTRATION_STATUSES.has(String(registration.status)) ? registration : null;
+  return registration && ACTIVE.has(String(registration.status)) ? registration : null;
 }
 
 const filled = (value: unknown) => value !== null && value !== undefined && String(value).trim() !== '';

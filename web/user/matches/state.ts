@@ -5,6 +5,7 @@ import type { StatusFilter } from './feed-view';
 
 export const ACTIVE_GROUP_KEY = 'kivo_active_match_group';
 export const OPEN_MATCH_KEY = 'kivo_open_match_id';
+export const MATCH_DETAILS_MODAL_ID = 'match-details-modal';
 
 export interface ReturnPoint {
   element: HTMLElement | null;
@@ -62,11 +63,4 @@ export const feed = initialFeed();
 /** Keeps the open group's mode screen across a reload, and only that. */
 export function saveModeScreen(): void {
   writeSession(ACTIVE_GROUP_KEY, feed.modeScreenOpen && feed.activeGroup ? feed.activeGroup : null);
-}
-
-/** Test seam: a freshly loaded page's state (the stored group read again). */
-export function resetMatchesFeed(): void {
-  if (feed.historyExpiryTimer) clearTimeout(feed.historyExpiryTimer);
-  if (feed.playPollingTimer) clearInterval(feed.playPollingTimer);
-  Object.assign(feed, initialFeed());
 }

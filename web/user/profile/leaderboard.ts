@@ -5,7 +5,7 @@ import type { LeaderboardEntry } from '../../core/contracts/records';
 import { html, type SafeHtml, setHtml } from '../../core/html';
 import { skeletonHTML } from '../../core/skeleton';
 import { coinAmountHtml } from '../../core/utils';
-import { openModal } from '../app/modals';
+import { openModal } from '../../core/ui/modals';
 
 export type LeaderboardCriterion = 'kills' | 'winnings';
 export const LEADERBOARD_SIZE = 10;

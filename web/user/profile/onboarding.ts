@@ -13,9 +13,12 @@ import {
   saveProfileDeviceTelemetryLive,
 } from '../../core/sync-engine/profile';
 import { showToast } from '../../core/utils';
-import { updateHeaderAuthState } from '../app/header';
-import { closeModal, openModal } from '../app/modals';
+import { updateHeaderAuthState } from '../../core/ui/header';
+import { closeModal, openModal } from '../../core/ui/modals';
+import { runOperation } from '../../core/ui/operations';
 import { detectDeviceTelemetry } from '../device-detector';
+import { takePendingJoin } from '../matches/pending-join';
+import { onSessionProfile } from '../auth/session';
 import { loadProfileStats } from './tab';
 
 export const ONBOARDING_MODAL = 'onboarding-modal';
@@ -225,10 +228,6 @@ export async function saveProfileDetails(ign: unknown, uid: unknown, phone: unkn
   }
 }
 
-// The join flow records the interrupted join in the page and is resumed through its page-global
-// opener, as the native shell and other outside callers would.
-type PendingJoinPage = { __pendingJoinMatchId?: string | null; openMatchDetailsModal?: (id: string) => unknown };
-
 async function submitOnboardingForm(event: Event): Promise<void> {
   event.preventDefault();
   const read = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
@@ -246,12 +245,11 @@ async function submitOnboardingForm(event: Event): Promise<void> {
     }
     closeModal(ONBOARDING_MODAL);
     await loadProfileStats().catch((e) => console.warn('[profile] reload after save failed:', e));
-    const page = window as PendingJoinPage;
-    const pending = page.__pendingJoinMatchId;
-    if (pending && byId('match-details-modal') && typeof page.openMatchDetailsModal === 'function') {
-      page.__pendingJoinMatchId = null;
+    // The interrupted join goes on in its dialog, reached through the page's operations.
+    const pending = byId('match-details-modal') ? takePendingJoin() : null;
+    if (pending) {
       showToast(MESSAGES.resumeJoin, 'success');
-      await page.openMatchDetailsModal(pending);
+      await runOperation('openMatchDetailsModal', pending);
     }
   } catch (error) {
     showToast(errorMessage(error) || 'Failed to update profile.', 'error');
@@ -269,4 +267,10 @@ export function bindOnboardingForm(): void {
   if (!form || form.dataset.bound) return;
   form.dataset.bound = 'true';
   form.addEventListener('submit', (event) => void submitOnboardingForm(event));
+}
+
+/** Runs once as the profile chunk loads: the form, and the dialog's check on every restored profile. */
+export function bindProfileScreens(): void {
+  bindOnboardingForm();
+  onSessionProfile(checkOnboarding);
 }

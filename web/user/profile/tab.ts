@@ -8,7 +8,7 @@ import { onSyncEvent, type SyncMessage } from '../../core/sync-engine/cross-tab'
 import { fetchProfileLive, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { coinAmountHtml, formatDateTime, showToast } from '../../core/utils';
 import { getState, setState } from '../../core/state';
-import { switchTab } from '../app/tabs';
+import { switchTab } from '../../core/ui/tabs';
 import { signOutUser } from '../auth/session';
 import { detectDeviceTelemetry, getCachedDeviceTelemetry } from '../device-detector';
 import { careerFigures, type DeviceShown, deviceShown } from './device-shown';
@@ -210,7 +210,7 @@ export async function rescanDeviceHardware(): Promise<void> {
         device_cpu: `${telemetry.cpu_cores} Cores`,
         device_fingerprint: telemetry.fingerprint,
         is_emulator: telemetry.is_emulator,
-        device_telemetry: telemetry as unknown as Record<string, unknown>,
+        device_telemetry: telemetry,
       } as Profile,
     });
     const { name, email } = identityFor(user, getState().profile);

@@ -45,14 +45,9 @@ export async function fetchCredentials(ids: readonly string[]): Promise<void> {
     const read = READS.roomSecrets;
     const { data, error } = await backendClient.from(read.table).select(read.select).in(read.key, wanted);
     if (error || !Array.isArray(data)) throw error ?? new Error('Invalid credentials response');
-    for (const row of data as unknown as RoomSecret[]) if (row?.tournament_id) cache.set(String(row.tournament_id), row);
+    for (const row of data) if (row?.tournament_id) cache.set(String(row.tournament_id), row);
   } catch (error) {
     console.warn('[rooms] credentials refresh failed:', error);
     showToast(CREDENTIALS_REFRESH_FAILED, 'warning');
   }
-}
-
-/** Test seam: forget every cached row. */
-export function resetCredentialsCache(): void {
-  cache.clear();
 }

@@ -5,7 +5,7 @@ import type { Registration } from '../../core/contracts/records';
 import { getState, setState } from '../../core/state';
 import { confirmAction, showToast } from '../../core/utils';
 import { registrationTournamentId } from './credentials';
-import { renderMyRooms } from './index';
+import { renderMyRooms } from './tab';
 
 const SIGN_IN_FIRST = 'Sign in to manage your match history.';
 

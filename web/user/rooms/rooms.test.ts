@@ -4,7 +4,7 @@ import { setHtml } from '../../core/html';
 import { roomCard, shareMessage } from './card';
 import { dueTournamentIds, isCredentialsDue } from './credentials';
 import { isFinishedEntry } from './history';
-import { displayedRegistrations, updateCountdowns } from './index';
+import { displayedRegistrations, updateCountdowns } from './tab';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
 const inMinutes = (m: number) => new Date(NOW + m * 60_000).toISOString();

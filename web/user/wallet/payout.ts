@@ -2,13 +2,6 @@
 import { CONFIG } from '../../core/config';
 import type { PayoutDetails } from '../../core/contracts/records';
 
-export const PAYOUT_METHODS = [
-  { value: 'upi', label: 'UPI ID' },
-  { value: 'gpay', label: 'Google Pay mobile number' },
-  { value: 'phonepe', label: 'PhonePe mobile number' },
-  { value: 'bank', label: 'Bank account' },
-] as const;
-
 const UPI_ID = /^[A-Za-z0-9._-]{2,256}@[A-Za-z0-9.-]{2,64}$/;
 const MOBILE = /^[6-9]\d{9}$/;
 const ACCOUNT_NUMBER = /^\d{6,20}$/;

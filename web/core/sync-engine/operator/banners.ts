@@ -1,5 +1,6 @@
 /** The promo slider's slides and their pictures. */
-import { getAccessToken, parseJsonBody, type SessionSource } from '../../contracts/api-fetch';
+import type { Json } from '../../../../common/database';
+import { getAccessToken, parseJsonBody } from '../../contracts/api-fetch';
 import { type BannerSlide, type BannerUploadResponse, ENDPOINTS } from '../../contracts/endpoints';
 import { READS, WRITES } from '../../contracts/reads';
 import { apiUrl } from '../../config';
@@ -27,18 +28,18 @@ export async function savePromoBannersLive(banners: PromoBanners): Promise<Promo
   const { client, toast } = operatorDeps();
   const write = WRITES.savePromoBanners;
   const { data, error } = await callSafely(() =>
-    client.from(write.table).update({ rotation_mode: banners.rotation_mode, slides: banners.slides }).eq(write.key, BANNER_ROW).select('rotation_mode,slides').maybeSingle(),
+    client.from(write.table).update({ rotation_mode: banners.rotation_mode, slides: banners.slides as Json[] }).eq(write.key, BANNER_ROW).select('rotation_mode,slides').maybeSingle(),
   );
   if (error || !data) failWith('E', error?.message || 'Banners could not be saved');
   toast('Banners saved.', 'success');
-  return data as unknown as PromoBanners;
+  return data;
 }
 
 /** Shrinks a chosen picture and stores it; answers the address to put in a slide. */
 export async function uploadBannerImageLive(file: File): Promise<string> {
   const { client, fetch } = operatorDeps();
   const prepared = await prepareBannerImage(file);
-  const token = await getAccessToken(client as unknown as SessionSource);
+  const token = await getAccessToken(client);
   if (!token) failWith('E', 'Sign in again to upload banners.');
   const endpoint = ENDPOINTS.bannerUpload;
   let answer: Partial<BannerUploadResponse>;

@@ -1,12 +1,12 @@
 /** What every operator operation shares: the page's parts, and the ways an operation fails. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../backend-client';
 import { backendClient } from '../../backend-client';
 import type { BackendError } from '../../contracts/records';
 import { showToast, type ToastKind } from '../../utils';
 import { broadcastSync } from '../cross-tab';
 
 export interface OperatorDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   toast: (message: unknown, kind?: ToastKind) => void;
   broadcast: typeof broadcastSync;
   fetch: typeof fetch;

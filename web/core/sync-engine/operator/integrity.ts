@@ -1,4 +1,5 @@
 /** Fair play: the room checklist, fraud cases, anti-cheat evidence and players' result evidence. */
+import type { Json } from '../../../../common/database';
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { AntiCheatEvidence, FraudCase, ResultEvidence, RoomVerification } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
@@ -35,7 +36,7 @@ export async function getRoomVerificationLive(tournamentId: string): Promise<Rec
   const { data, error } = await callSafely(() => client.from(read.table).select(read.select).eq(read.key, id(tournamentId)));
   if (error) console.warn('[operator] room verification read failed:', error);
   const bySlot: Record<string, RoomVerification> = {};
-  for (const row of (Array.isArray(data) ? data : []) as unknown as RoomVerification[]) bySlot[String(row.slot_number)] = row;
+  for (const row of Array.isArray(data) ? data : []) bySlot[String(row.slot_number)] = row;
   return bySlot;
 }
 
@@ -48,7 +49,7 @@ export async function updateRoomVerificationLive(tournamentId: string, slot: num
   const { data, error } = await callSafely(() => client.from(write.table).upsert(row, { onConflict: write.onConflict }).select(write.returning).single());
   if (error || !data) failWith('E', error?.message || 'Room verification update failed');
   broadcast('room_verification_updated', { tournamentId: tid, slotNumber, updates: changes });
-  return data as unknown as RoomVerification;
+  return data;
 }
 
 export type FraudCaseView = FraudCase & { ign: string | null; freefire_uid: string | null; email: string | null };
@@ -58,7 +59,7 @@ export async function getFraudCasesLive(): Promise<FraudCaseView[]> {
   const read = READS.fraudCases;
   const { data, error } = await callSafely(() => client.from(read.table).select(read.select).order(read.order.column, { ascending: read.order.ascending }));
   if (error) console.warn('[operator] fraud cases read failed:', error);
-  return ((Array.isArray(data) ? data : []) as unknown as (FraudCase & { profiles?: Record<string, string | null> | null })[]).map(
+  return (Array.isArray(data) ? data : []).map(
     ({ profiles, ...row }) => ({ ...row, ign: profiles?.ign ?? null, freefire_uid: profiles?.freefire_uid ?? null, email: profiles?.google_email ?? null }),
   );
 }
@@ -85,7 +86,7 @@ export async function logFraudCaseLive(
     user_id: userId,
     risk_level: riskLevel || 'medium',
     reason_codes: Array.isArray(reasons) ? reasons : [reasons],
-    evidence: evidence ?? {},
+    evidence: (evidence ?? {}) as Json,
     status: 'open',
   };
   const { data, error } = await callSafely(() => client.from(write.table).insert(row).select(write.returning).single());
@@ -93,8 +94,8 @@ export async function logFraudCaseLive(
     console.warn('[operator] fraud case not logged:', error);
     return null;
   }
-  broadcast('fraud_case_logged', data as unknown as FraudCase);
-  return data as unknown as FraudCase;
+  broadcast('fraud_case_logged', data);
+  return data;
 }
 
 export type AntiCheatEvidenceView = AntiCheatEvidence & { match_code: string };
@@ -104,7 +105,7 @@ export async function getAntiCheatEvidenceLive(): Promise<AntiCheatEvidenceView[
   const read = READS.anticheatEvidence;
   const { data, error } = await callSafely(() => client.from(read.table).select(read.select).order(read.order.column, { ascending: read.order.ascending }));
   if (error) console.warn('[operator] anti-cheat evidence read failed:', error);
-  return ((Array.isArray(data) ? data : []) as unknown as (AntiCheatEvidence & { duvizadedov?: { match_code?: string } | null })[]).map(
+  return (Array.isArray(data) ? data : []).map(
     ({ duvizadedov, ...row }) => ({ ...row, match_code: duvizadedov?.match_code || 'KIVO-MATCH' }),
   );
 }
@@ -135,9 +136,9 @@ export async function logAntiCheatEvidenceLive(
   };
   const { data, error } = await callSafely(() => client.from(write.table).insert(row).select(write.returning).single());
   if (error || !data) failWith('E', error?.message || 'Evidence could not be logged');
-  broadcast('evidence_logged', data as unknown as AntiCheatEvidence);
+  broadcast('evidence_logged', data);
   toast('Anti-cheat evidence logged in database.', 'success');
-  return data as unknown as AntiCheatEvidence;
+  return data;
 }
 
 export async function deleteAntiCheatEvidenceLive(evidenceId: string): Promise<{ success: true }> {
@@ -156,7 +157,7 @@ export async function getResultEvidenceQueueLive(): Promise<ResultEvidence[]> {
   const read = READS.evidenceQueue;
   const { data, error } = await client.from(read.table).select(read.select).order(read.order.column, { ascending: read.order.ascending }).limit(read.limit);
   if (error) throw new Error(error.message, { cause: error });
-  return (data ?? []) as unknown as ResultEvidence[];
+  return data ?? [];
 }
 
 export async function reviewResultEvidenceLive(evidenceId: string, decision: string, response: string): Promise<unknown> {

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../backend-client';
 import { afterEach, describe, expect, test } from 'vitest';
 import { resetOperatorEngine } from './engine';
 import { approveDepositLive, approveWithdrawalLive, rejectDepositLive, rejectWithdrawalLive } from './payments';
@@ -11,7 +11,7 @@ function setUp(answer: { data: unknown; error: unknown } | Error) {
         seen.calls.push([name, args]);
         return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
       },
-    } as unknown as SupabaseClient,
+    } as unknown as BackendClient,
     toast: (message, kind) => seen.toasts.push([message, kind]),
     broadcast: (type) => seen.messages.push(type),
   });

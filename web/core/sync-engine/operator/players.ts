@@ -1,10 +1,12 @@
 /** Players, suspensions and the game-UID ban list. */
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { Profile } from '../../contracts/records';
+import type { COLUMNS } from '../../contracts/tables';
 import { READS } from '../../contracts/reads';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 
-export type OperatorPlayer = Profile & { registrations: number[] };
+/** The profile columns the player list reads, with the player's kills per match. */
+export type OperatorPlayer = Pick<Profile, (typeof COLUMNS.operatorPlayers)[number]> & { registrations: number[] };
 
 export interface PlayerPage {
   players: OperatorPlayer[];
@@ -30,14 +32,14 @@ export async function getLivePlayers(page = 0, pageSize = 50, search = ''): Prom
   const read = READS.operatorPlayers;
   const term = playerSearchText(search);
   const from = page * pageSize;
-  let rows: Profile[];
+  let rows: Omit<OperatorPlayer, 'registrations'>[];
   let count: number | null;
   try {
     let query = client.from(read.table).select(read.select, { count: 'exact' });
     if (term) query = query.or(['ign', 'freefire_uid', 'phone'].map((column) => `${column}.ilike.*${term}*`).join(','));
     const answer = await query.order(read.order.column, { ascending: read.order.ascending }).range(from, from + pageSize - 1);
     if (answer.error) throw answer.error;
-    rows = (answer.data ?? []) as unknown as Profile[];
+    rows = answer.data ?? [];
     count = answer.count;
   } catch (error) {
     console.warn('[operator] players read failed:', error);
@@ -52,7 +54,7 @@ export async function getLivePlayers(page = 0, pageSize = 50, search = ''): Prom
     return empty;
   }
   const byPlayer = new Map<string, number[]>();
-  for (const reg of (regs.data ?? []) as unknown as { user_id: string; kills: number | null }[]) {
+  for (const reg of regs.data ?? []) {
     const list = byPlayer.get(reg.user_id) ?? [];
     list.push(Number(reg.kills ?? 0));
     byPlayer.set(reg.user_id, list);

@@ -1,5 +1,5 @@
 /** Background pushes that an operator's action sends beside the inbox. */
-import { apiFetch, type SessionSource } from '../../contracts/api-fetch';
+import { apiFetch } from '../../contracts/api-fetch';
 import type { PushSendRequest } from '../../contracts/endpoints';
 import { errorText, operatorDeps } from './engine';
 
@@ -17,7 +17,7 @@ const count = (value: unknown): number => (typeof value === 'number' && Number.i
 export async function sendBackgroundPush(payload: PushSendRequest): Promise<PushOutcome> {
   const { client, fetch } = operatorDeps();
   try {
-    const answer = await apiFetch('pushSend', payload, { fetch, session: client as unknown as SessionSource });
+    const answer = await apiFetch('pushSend', payload, { fetch, session: client });
     if (answer.noSession) return { success: false, sent: 0, unavailable: 0, failed: 1, message: 'Sign in to send push notifications.' };
     const body = answer.body;
     if (!answer.ok) console.warn('[push] background push failed:', body.message || 'Background push delivery is not configured.');

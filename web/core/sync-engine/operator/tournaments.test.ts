@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../backend-client';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { BackendError } from '../../contracts/records';
 import { resetFeedStore } from '../feed-store';
@@ -17,7 +17,7 @@ interface Recorded {
 }
 
 /** A client whose tournament inserts answer the given errors in turn, then succeed. */
-function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded): SupabaseClient {
+function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded): BackendClient {
   const errors = [...insertErrors];
   return {
     from: (table: string) => ({
@@ -33,7 +33,7 @@ function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded): Supab
       return Promise.resolve({ data: { success: true }, error: null });
     },
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 'tok' } } }) },
-  } as unknown as SupabaseClient;
+  } as unknown as BackendClient;
 }
 
 function setUp(insertErrors: (BackendError | null)[] = []): Recorded {

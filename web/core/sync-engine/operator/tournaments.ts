@@ -1,4 +1,5 @@
 /** Publishing, editing and closing tournaments. */
+import type { TablesInsert, TablesUpdate } from '../../../../common/database';
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { BackendError, Tournament } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
@@ -96,7 +97,7 @@ export async function createTournamentLive(draft: TournamentDraft): Promise<{ su
   let lastError: BackendError | null = null;
   for (let attempt = 0; attempt < MATCH_CODE_ATTEMPTS; attempt += 1) {
     const insert = WRITES.createTournament;
-    const answer = await callSafely(() => client.from(insert.table).insert({ ...base, match_code: code }).select(insert.returning).single());
+    const answer = await callSafely(() => client.from(insert.table).insert({ ...base, match_code: code } as TablesInsert<'duvizadedov'>).select(insert.returning).single());
     row = (answer.data as Tournament | null) ?? null;
     lastError = answer.error;
     if (row || !isMatchCodeClash(lastError) || attempt === MATCH_CODE_ATTEMPTS - 1) break;
@@ -147,7 +148,7 @@ export async function updateTournamentConfigLive(tournamentId: string, changes: 
   }
   fields.updated_at = now().toISOString();
   const update = WRITES.updateTournament;
-  const { data, error } = await callSafely(() => client.from(update.table).update(fields).eq(update.key, tid).select('*').maybeSingle());
+  const { data, error } = await callSafely(() => client.from(update.table).update(fields as TablesUpdate<'duvizadedov'>).eq(update.key, tid).select('*').maybeSingle());
   if (error || !data) failWith('E', error?.message || 'Failed to update tournament configuration');
   broadcast('tournament_updated', { id: tid, ...fields });
   toast('Tournament configuration updated!', 'success');

@@ -8,14 +8,13 @@ import { coinAmountHtml, groupIndian, showToast } from '../../../core/utils';
 import { openGoogleAccountModal } from '../../auth/google';
 import { loadWalletData } from '../../wallet';
 import { settingLimit } from '../../wallet/payout';
-import { closeModal, openModal } from '../modals';
-import { switchTab } from '../tabs';
+import { closeModal, openModal } from '../../../core/ui/modals';
+import { switchTab } from '../../../core/ui/tabs';
 import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
 
 export { GATEWAY_PAYMENT_KEY };
 
 export const DEPOSIT_MODAL = 'deposit-modal';
-export const PRESET_AMOUNTS = [10, 50, 100, 500, 1000] as const;
 export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
 const FINISH_AFTER_MS = 1400;

@@ -4,7 +4,7 @@ import { getState } from '../../../core/state';
 import { groupIndian, showToast } from '../../../core/utils';
 import { submitWithdrawalRequest } from '../../wallet';
 import { computeWithdrawable } from '../../wallet/ledger';
-import { closeModal, openModal } from '../modals';
+import { closeModal, openModal } from '../../../core/ui/modals';
 
 export const WITHDRAW_MODAL = 'withdraw-modal';
 

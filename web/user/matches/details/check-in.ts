@@ -1,7 +1,7 @@
 /** Check-in from the match card, inside the window before kick-off. */
 import { checkInTournamentLive } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
-import { loadDuvizadedov } from '../index';
+import { loadDuvizadedov } from '../feed';
 
 /** Checks the player in; the card's button shows the progress and comes back on a failure. */
 export async function checkInTournament(tournamentId: string, button?: HTMLButtonElement | null): Promise<void> {

@@ -104,7 +104,8 @@ function tabs(view: MatchView): SafeHtml {
   return html`<div class="md-tabs" role="tablist" aria-label="Match information">
       ${TABS.map(
         (tab, i) => html`<button type="button" role="tab" class="md-tab${i === 0 ? ' active' : ''}" id="md-tab-${tab}" aria-controls="md-panel-${tab}"
-          aria-selected="${i === 0 ? 'true' : 'false'}" tabindex="${i === 0 ? '0' : '-1'}" data-tab="${tab}">${TAB_LABELS[tab]}</button>`,
+          aria-selected="${i === 0 ? 'true' : 'false'}" tabindex="${i === 0 ? '0' : '-1'}" data-tab="${tab}"
+          data-action="setMatchDetailsTab" data-args="${JSON.stringify([tab])}" data-pass="self">${TAB_LABELS[tab]}</button>`,
       )}
     </div>
     ${TABS.map(
@@ -118,18 +119,18 @@ function tabs(view: MatchView): SafeHtml {
 export function footerHtml(footer: Footer, view: MatchView): SafeHtml {
   switch (footer.kind) {
     case 'evidence':
-      return html`<button type="button" class="btn btn-primary btn-block" data-md-action="evidence">Submit Proof / Dispute</button>`;
+      return html`<button type="button" class="btn btn-primary btn-block" data-action="proveMatchResult">Submit Proof / Dispute</button>`;
     case 'disabled':
       return html`<button type="button" class="btn btn-secondary btn-block" disabled>${footer.label}</button>`;
     case 'sign-in':
       return html`<p class="md-footer-text">Sign in with your Google account to reserve a slot in this tournament.</p>
-        <button type="button" class="btn btn-primary btn-block" data-md-action="sign-in">Sign In with Google to Join</button>`;
+        <button type="button" class="btn btn-primary btn-block" data-action="signInToJoin">Sign In with Google to Join</button>`;
     case 'registered':
       return html`<p class="md-footer-status">Registered (Slot #${footer.slot})</p>
         <p class="md-footer-text">Check My Matches for room access.</p>
-        <button type="button" class="btn btn-primary btn-block" data-md-action="rooms">View My Match</button>`;
+        <button type="button" class="btn btn-primary btn-block" data-action="showJoinedMatch">View My Match</button>`;
     case 'join':
-      return html`<button type="button" class="btn btn-primary btn-block" id="confirm-join-btn">${footer.label}</button>`;
+      return html`<button type="button" class="btn btn-primary btn-block" id="confirm-join-btn" data-action="confirmJoin">${footer.label}</button>`;
     case 'pay':
       return html`<p class="md-balance ${footer.sufficient ? 'is-sufficient' : 'is-insufficient'}">Your Available Balance: ${coinAmountHtml(view.balance)}</p>
         ${
@@ -137,7 +138,7 @@ export function footerHtml(footer: Footer, view: MatchView): SafeHtml {
             ? html`<p class="md-footer-warning" id="md-balance-short">Insufficient funds. Please deposit at least ${coinAmountHtml(footer.missing)} in the Wallet tab to join.</p>`
             : null
         }
-        <button type="button" class="btn btn-primary btn-block" id="confirm-join-btn"${footer.disabled ? html` disabled aria-describedby="md-balance-short"` : null}>Confirm &amp; Join Match</button>`;
+        <button type="button" class="btn btn-primary btn-block" id="confirm-join-btn" data-action="confirmJoin"${footer.disabled ? html` disabled aria-describedby="md-balance-short"` : null}>Confirm &amp; Join Match</button>`;
   }
 }
 

@@ -1,5 +1,5 @@
 /** The dialog's one live countdown to kick-off. */
-import { isModalOpen } from '../../app/modals';
+import { isModalOpen } from '../../../core/ui/modals';
 import { countdownText } from './derive';
 import { details, MATCH_DETAILS_MODAL_ID } from './state';
 

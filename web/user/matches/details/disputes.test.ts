@@ -62,12 +62,12 @@ describe('disputeHistoryHtml', () => {
     const entry = draw([record({ duvizadedov: null, tournament_id: 'gone-id' })]).querySelector('.dh-entry');
     expect(entry?.querySelector('.dh-title')?.textContent).toBe('Tournament Match');
     expect(entry?.querySelector('.dh-meta')?.textContent).toMatch(/^gone-id • /);
-    expect(entry?.querySelector<HTMLElement>('[data-dh-match]')?.dataset.dhMatch).toBe('gone-id');
+    expect(entry?.querySelector<HTMLElement>('[data-action="openMatchFromDisputes"]')?.dataset.args).toBe('["gone-id"]');
   });
 
   test('no records: the empty state', () => {
     const box = draw([]);
     expect(box.querySelector('h3')?.textContent).toBe('No Disputes Filed');
-    expect(box.querySelector('[data-dh-rooms]')?.textContent).toBe('View My Matches');
+    expect(box.querySelector('[data-action="showMyMatchesFromDisputes"]')?.textContent).toBe('View My Matches');
   });
 });

@@ -6,8 +6,8 @@ import { html, raw, type SafeHtml, setHtml } from '../../../core/html';
 import { skeletonHTML } from '../../../core/skeleton';
 import { getState } from '../../../core/state';
 import { formatDateTime, safeExternalUrl, showToast } from '../../../core/utils';
-import { closeModal, openModal } from '../../app/modals';
-import { switchTab } from '../../app/tabs';
+import { closeModal, openModal } from '../../../core/ui/modals';
+import { switchTab } from '../../../core/ui/tabs';
 import { openGoogleAccountModal } from '../../auth/google';
 
 export const DISPUTE_MODAL_ID = 'dispute-history-modal';
@@ -42,7 +42,7 @@ function entry(record: ResultEvidence): SafeHtml {
     ${record.admin_response ? html`<p class="dh-answer"><strong>Admin Decision:</strong> ${record.admin_response}</p>` : null}
     <div class="dh-actions">
       ${proofLink(String(record.evidence_url ?? ''))}
-      <button type="button" class="btn btn-secondary" data-dh-match="${record.tournament_id}">Match Details</button>
+      <button type="button" class="btn btn-secondary" data-action="openMatchFromDisputes" data-args="${JSON.stringify([record.tournament_id])}">Match Details</button>
     </div>
   </li>`;
 }
@@ -53,30 +53,26 @@ export function disputeHistoryHtml(records: ResultEvidence[]): SafeHtml {
     return html`<div class="dh-empty">
       <h3>No Disputes Filed</h3>
       <p>You have not submitted any score disputes or result proofs yet. If your kills or rank placement were recorded incorrectly in a completed tournament, submit proof to claim your winnings.</p>
-      <button type="button" class="btn btn-primary" data-dh-rooms>View My Matches</button>
+      <button type="button" class="btn btn-primary" data-action="showMyMatchesFromDisputes">View My Matches</button>
     </div>`;
   }
   return html`<ul class="dh-list">${records.map(entry)}</ul>`;
 }
 
-function bindHistoryControls(body: HTMLElement, openDetails: (id: string) => unknown): void {
-  if (body.dataset.bound === 'true') return;
-  body.dataset.bound = 'true';
-  body.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const details = target?.closest<HTMLElement>('[data-dh-match]');
-    if (details) {
-      closeModal(DISPUTE_MODAL_ID);
-      void openDetails(details.dataset.dhMatch ?? '');
-    } else if (target?.closest('[data-dh-rooms]')) {
-      closeModal(DISPUTE_MODAL_ID);
-      switchTab('rooms');
-    }
-  });
+/** An entry's "Match Details": the history gives way to that match's details. */
+export function openMatchFromDisputes(openDetails: (id: string) => unknown, matchId: unknown): void {
+  closeModal(DISPUTE_MODAL_ID);
+  void openDetails(String(matchId ?? ''));
+}
+
+/** The empty history's "View My Matches". */
+export function showMyMatchesFromDisputes(): void {
+  closeModal(DISPUTE_MODAL_ID);
+  switchTab('rooms');
 }
 
 /** Opens the history, read fresh each time. */
-export async function showDisputeHistory(openDetails: (id: string) => unknown): Promise<void> {
+export async function showDisputeHistory(): Promise<void> {
   const modal = document.getElementById(DISPUTE_MODAL_ID);
   const body = document.getElementById(BODY_ID);
   if (!modal || !body) return;
@@ -86,7 +82,6 @@ export async function showDisputeHistory(openDetails: (id: string) => unknown): 
     openGoogleAccountModal();
     return;
   }
-  bindHistoryControls(body, openDetails);
   body.setAttribute('aria-busy', 'true');
   setHtml(body, skeletonHTML('row', 4));
   openModal(DISPUTE_MODAL_ID);
@@ -97,7 +92,7 @@ export async function showDisputeHistory(openDetails: (id: string) => unknown): 
       .eq(READS.ownEvidence.key, user.id)
       .order(READS.ownEvidence.order.column, { ascending: READS.ownEvidence.order.ascending });
     if (error) setHtml(body, html`<p class="dh-error" role="alert">Failed to load dispute records: ${error.message}</p>`);
-    else setHtml(body, disputeHistoryHtml(Array.isArray(data) ? (data as unknown as ResultEvidence[]) : []));
+    else setHtml(body, disputeHistoryHtml(Array.isArray(data) ? data : []));
   } catch (error) {
     setHtml(body, html`<p class="dh-error" role="alert">${error instanceof Error && error.message ? error.message : 'Error loading records'}</p>`);
   } finally {

@@ -1,7 +1,7 @@
 /** The result evidence form: a claim of kills and rank, backed by a link to a screenshot or recording. */
 import { submitResultEvidenceLive } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
-import { closeModal, openModal } from '../../app/modals';
+import { closeModal, openModal } from '../../../core/ui/modals';
 import { getActiveRegistration } from '../registration';
 
 export const EVIDENCE_MODAL_ID = 'result-evidence-modal';

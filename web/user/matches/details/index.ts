@@ -1,10 +1,11 @@
 /** The match details dialog, the join, check-in, result evidence and the dispute history. */
-import { closeModal, isModalOpen } from '../../app/modals';
-import { switchTab } from '../../app/tabs';
+import { closeModal, isModalOpen } from '../../../core/ui/modals';
+import { publishOperations } from '../../../core/ui/operations';
+import { switchTab } from '../../../core/ui/tabs';
 import { openGoogleAccountModal } from '../../auth/google';
 import { type DetailsTab, TABS } from './content';
-import { showDisputeHistory } from './disputes';
-import { openResultEvidenceModal } from './evidence';
+import { openMatchFromDisputes, showDisputeHistory, showMyMatchesFromDisputes } from './disputes';
+import { bindResultEvidenceForm, openResultEvidenceModal } from './evidence';
 import { closeSheet, confirmJoinPressed, finalConfirmPressed } from './join-flow';
 import { openMatchDetails, setMatchDetailsTab } from './open';
 import { SHEET_ID } from './sheet';
@@ -14,27 +15,6 @@ export { checkInTournament } from './check-in';
 export { bindResultEvidenceForm, openResultEvidenceModal } from './evidence';
 export { executeJoinTournament } from './join-flow';
 export { setMatchDetailsTab } from './open';
-
-function onDialogClick(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  if (!target) return;
-  const tab = target.closest<HTMLElement>('.md-tab');
-  const final = target.closest<HTMLButtonElement>('#final-confirm-join-btn');
-  const action = target.closest<HTMLElement>('[data-md-action]')?.dataset.mdAction;
-  const matchId = details.drawn?.view.match.id;
-  if (tab?.dataset.tab) setMatchDetailsTab(tab.dataset.tab, tab);
-  else if (target.closest('#confirm-join-btn')) confirmJoinPressed();
-  else if (final) void finalConfirmPressed(final);
-  else if (action === 'close-sheet') closeSheet();
-  else if (action === 'sign-in') {
-    closeModal(MATCH_DETAILS_MODAL_ID);
-    openGoogleAccountModal();
-  } else if (action === 'rooms') switchTab('rooms');
-  else if (action === 'evidence') {
-    closeModal(MATCH_DETAILS_MODAL_ID);
-    if (matchId) openResultEvidenceModal(matchId);
-  }
-}
 
 // While the sheet is up, Tab cycles inside it: what lies under it cannot be seen.
 function keepFocusInSheet(event: KeyboardEvent, sheet: HTMLElement): void {
@@ -73,23 +53,11 @@ function onDialogKey(event: KeyboardEvent): void {
   setMatchDetailsTab(next, document.getElementById(`md-tab-${next}`));
 }
 
-let bound = false;
-
-function bindDialog(): void {
-  if (bound) return;
-  const modal = document.getElementById(MATCH_DETAILS_MODAL_ID);
-  if (!modal) return;
-  bound = true;
-  modal.addEventListener('click', onDialogClick);
-  modal.addEventListener('keydown', onDialogKey);
-}
-
 /**
  * Opens the details of a match by id or match code; resolves when drawn or superseded.
  * Closing it puts the keyboard back on `returnTo`, by default the element that had it.
  */
 export function openMatchDetailsModal(idOrCode: string, returnTo?: unknown): Promise<void> {
-  bindDialog();
   // The dialog takes its return point from the focused element as it opens.
   if (returnTo instanceof HTMLElement && returnTo.isConnected && !isModalOpen(MATCH_DETAILS_MODAL_ID)) returnTo.focus({ preventScroll: true });
   return openMatchDetails(idOrCode);
@@ -97,5 +65,33 @@ export function openMatchDetailsModal(idOrCode: string, returnTo?: unknown): Pro
 
 /** Opens the player's result proof and dispute history. */
 export function openDisputeHistoryModal(): Promise<void> {
-  return showDisputeHistory(openMatchDetailsModal);
+  return showDisputeHistory();
+}
+
+/** The controls the dialog and the history draw, in the page's operation table. */
+const DIALOG_OPERATIONS = {
+  confirmJoin: confirmJoinPressed,
+  finalConfirmJoin: (button: unknown) => {
+    if (button instanceof HTMLButtonElement) return finalConfirmPressed(button);
+  },
+  closeJoinSheet: () => closeSheet(),
+  signInToJoin: () => {
+    closeModal(MATCH_DETAILS_MODAL_ID);
+    openGoogleAccountModal();
+  },
+  showJoinedMatch: () => switchTab('rooms'),
+  proveMatchResult: () => {
+    const matchId = details.drawn?.view.match.id;
+    closeModal(MATCH_DETAILS_MODAL_ID);
+    if (matchId) openResultEvidenceModal(matchId);
+  },
+  openMatchFromDisputes: (matchId: unknown) => openMatchFromDisputes(openMatchDetailsModal, matchId),
+  showMyMatchesFromDisputes,
+};
+
+/** Runs once as the chunk loads: the evidence form, the dialog's keys and its controls' operations. */
+export function bindMatchDetails(): void {
+  bindResultEvidenceForm();
+  document.getElementById(MATCH_DETAILS_MODAL_ID)?.addEventListener('keydown', onDialogKey);
+  publishOperations(DIALOG_OPERATIONS);
 }

@@ -5,23 +5,17 @@ import { getState } from '../../../core/state';
 import { getLiveDuvizadedov } from '../../../core/sync-engine/feed-store';
 import { declaredLevel, joinTournamentLive, MIN_DECLARED_LEVEL } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
-import { closeModal, openModal } from '../../app/modals';
+import { closeModal, openModal } from '../../../core/ui/modals';
+import { runOperation } from '../../../core/ui/operations';
 import { openGoogleAccountModal } from '../../auth/google';
-import { loadDuvizadedov } from '../index';
+import { loadDuvizadedov } from '../feed';
+import { awaitProfileForJoin } from '../pending-join';
 import { isProfileReady } from '../registration';
 import { openMatchDetails, setMatchDetailsTab } from './open';
 import { busyText, finalButtonText, offersSlotPicker, SHEET_ID, SHEET_SLIDE_MS } from './sheet';
 import { details, MATCH_DETAILS_MODAL_ID } from './state';
 
 const ONBOARDING_MODAL = 'onboarding-modal';
-
-declare global {
-  interface Window {
-    /** The match whose join waits for the player's profile; the onboarding form resumes it. */
-    __pendingJoinMatchId?: string | null;
-    openEditProfileModal?: () => unknown;
-  }
-}
 
 /** Joins and refreshes the feed; a thrown failure is shown and answered as a failure. */
 export async function executeJoinTournament(tournamentId: string, preferredSlot?: number | null): Promise<JoinResult> {
@@ -78,7 +72,7 @@ export function closeSheet(then?: () => void, refocus = true): void {
 }
 
 function askForProfile(matchId: string): void {
-  window.__pendingJoinMatchId = matchId;
+  awaitProfileForJoin(matchId);
   const onboarding = document.getElementById(ONBOARDING_MODAL);
   if (!onboarding) {
     showToast('Please complete your profile details first.', 'warning');
@@ -108,9 +102,9 @@ export function confirmJoinPressed(): void {
   }
   const level = declaredLevel(profile);
   if (level === null || level < MIN_DECLARED_LEVEL) {
-    window.__pendingJoinMatchId = view.match.id;
-    // The profile editor belongs to the account screens, which publish it page-wide.
-    void Promise.resolve(window.openEditProfileModal?.()).catch((error) => console.warn('[details] profile editor failed:', error));
+    awaitProfileForJoin(view.match.id);
+    // The profile editor belongs to the account screens, reached through the page's operations.
+    void Promise.resolve(runOperation('openEditProfileModal')).catch((error) => console.warn('[details] profile editor failed:', error));
     showToast('Game Account Level must be at least 40 to enter tournaments. Please update your profile.', 'warning');
     return;
   }

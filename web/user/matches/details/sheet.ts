@@ -35,14 +35,14 @@ function slotPicker(view: MatchView): SafeHtml {
 export function sheetHtml(view: MatchView, profile: Profile | null): SafeHtml {
   const line = (label: string, value: SafeHtml | string) => html`<div class="md-sheet-line"><dt>${label}</dt><dd>${value}</dd></div>`;
   return html`<div class="md-sheet" id="${SHEET_ID}" hidden>
-    <div class="md-sheet-backdrop" data-md-action="close-sheet"></div>
+    <div class="md-sheet-backdrop" data-action="closeJoinSheet"></div>
     <div class="md-sheet-panel" role="dialog" aria-modal="true" aria-labelledby="md-sheet-title">
       <div class="md-sheet-head">
         <div>
           <p class="md-sheet-kicker">${view.waitlist ? 'Waitlist Request' : 'Final Confirmation'}</p>
           <h3 class="md-sheet-title" id="md-sheet-title">${view.classification.title}</h3>
         </div>
-        <button type="button" class="md-sheet-close" data-md-action="close-sheet" aria-label="Close">×</button>
+        <button type="button" class="md-sheet-close" data-action="closeJoinSheet" aria-label="Close">×</button>
       </div>
       <dl class="md-sheet-lines">
         ${line('In-game name', profile?.ign || 'Survivor')}
@@ -59,7 +59,7 @@ export function sheetHtml(view: MatchView, profile: Profile | null): SafeHtml {
           ? 'Joining the waitlist is free. The entry fee will only be handled when a slot is promoted according to the tournament policy.'
           : 'Your slot and wallet deduction are completed together securely. A failed registration will not deduct the entry fee.'
       }</p>
-      <button type="button" class="btn btn-primary btn-block" id="final-confirm-join-btn">${finalButtonText(view)}</button>
+      <button type="button" class="btn btn-primary btn-block" id="final-confirm-join-btn" data-action="finalConfirmJoin" data-pass="self">${finalButtonText(view)}</button>
     </div>
   </div>`;
 }

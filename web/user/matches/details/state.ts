@@ -2,7 +2,7 @@
 import type { Profile } from '../../../core/contracts/records';
 import type { MatchView } from './derive';
 
-export const MATCH_DETAILS_MODAL_ID = 'match-details-modal';
+export { MATCH_DETAILS_MODAL_ID } from '../state';
 export const MATCH_DETAILS_BODY_ID = 'match-details-content';
 export const OPEN_MATCH_KEY = 'kivo_open_match_id';
 
@@ -14,12 +14,3 @@ export const details = {
   drawn: null as { view: MatchView; profile: Profile | null } | null,
   joining: false,
 };
-
-/** Test seam: a fresh page's dialog state. */
-export function resetMatchDetails(): void {
-  if (details.matchCountdownTimer) clearInterval(details.matchCountdownTimer);
-  details.matchDetailsRequestId = 0;
-  details.matchCountdownTimer = null;
-  details.drawn = null;
-  details.joining = false;
-}

@@ -1,10 +1,7 @@
 /** Showing a tab: sections, navigation lights, scroll, tab work and the history entry. */
-import { setState } from '../../core/state';
-import { loadDuvizadedov, restoreMatchListPosition } from '../matches';
-import { profile, rooms, wallet } from '../chunks';
+import { setState } from '../state';
 import { syncHeaderActions } from './header';
-import { isModalOpen, MATCH_DETAILS_MODAL } from './modals';
-import { chunkFor } from './chunks';
+import { closeHistoryModals } from './modals';
 import { applyScroll, cancelPendingSave, rememberActiveTab, saveScroll, storedScroll } from './scroll';
 import { historyState, type SwitchTabOptions, shell, type TabId, toTabId } from './shell-state';
 
@@ -13,16 +10,14 @@ function navTabFor(tab: TabId): TabId {
   return tab === 'profile' || tab === 'contact' ? 'menu' : tab;
 }
 
-function closeMatchDetails(): void {
-  if (!isModalOpen(MATCH_DETAILS_MODAL)) return;
-  document.getElementById(MATCH_DETAILS_MODAL)?.classList.remove('active');
-  restoreMatchListPosition();
-  const state = historyState();
-  if (state.kivoModal === MATCH_DETAILS_MODAL) {
-    // So that the back button does not reopen them.
-    delete state.kivoModal;
-    history.replaceState(state, '');
-  }
+/** A tab's own work on being shown; a promise it answers is waited for before a reset scroll is applied again. */
+export type TabShownHook = (options: { resetScroll: boolean }) => unknown;
+
+const shownHooks = new Map<TabId, TabShownHook>();
+
+/** Sets the work a tab does each time it is shown (the screen that owns the tab registers it). */
+export function onTabShown(tab: TabId, hook: TabShownHook): void {
+  shownHooks.set(tab, hook);
 }
 
 function showSection(tab: TabId): void {
@@ -58,22 +53,26 @@ function pushEntry(tab: TabId): void {
 }
 
 function runTabWork(tab: TabId, resetScroll: boolean, offset: number): void {
-  const quietly = (work: Promise<unknown>) => work.catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
-  if (tab === 'matches') {
-    const reload = loadDuvizadedov({ background: true });
-    // The reloaded list can change the page's height; put the top back once it has settled.
-    if (resetScroll) void reload.finally(() => requestAnimationFrame(() => applyScroll(offset)));
-    quietly(reload);
-  } else if (tab === 'rooms') quietly(chunkFor(rooms).then((m) => m?.initRoomsTab()));
-  else if (tab === 'wallet') quietly(chunkFor(wallet).then((m) => m?.initWalletTab()));
-  else if (tab === 'profile') quietly(chunkFor(profile).then((m) => m?.initProfileTab()));
+  const hook = shownHooks.get(tab);
+  if (!hook) return;
+  let answer: unknown;
+  try {
+    answer = hook({ resetScroll });
+  } catch (error) {
+    console.warn(`Tab ${tab} failed to load:`, error);
+    return;
+  }
+  if (!(answer instanceof Promise)) return;
+  // What the tab loads can change the page's height; put the top back once it has settled.
+  if (resetScroll) void answer.finally(() => requestAnimationFrame(() => applyScroll(offset))).catch(() => undefined);
+  answer.catch((error) => console.warn(`Tab ${tab} failed to load:`, error));
 }
 
 /** Shows a tab; any other id shows Home. */
 export function switchTab(requested: unknown, options: SwitchTabOptions = {}): void {
   const tab = toTabId(requested);
   const resetScroll = options?.resetScroll === true;
-  closeMatchDetails();
+  closeHistoryModals();
   cancelPendingSave();
   if (shell.currentTab && shell.currentTab !== tab) saveScroll(shell.currentTab);
   shell.currentTab = tab;

@@ -1,18 +1,12 @@
 /**
- * Delegated event dispatch. The page allows no inline handlers, so controls name a page-global
- * operation and its arguments in data attributes:
+ * Delegated event dispatch. The page allows no inline handlers, so controls name an operation of
+ * the page's operation table and its arguments in data attributes:
  *   data-action="switchTab" data-args='["wallet"]'       (click)
  *   data-change-action / data-input-action / data-submit-action   (change, input, form submit)
  *   data-pass="self" | "value"   appends the element itself or its value to the arguments
  */
+import { pageOperation } from './operations';
 import { switchTab } from './tabs';
-
-type Operation = (...args: unknown[]) => unknown;
-
-function operation(name: string): Operation | null {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  return typeof value === 'function' ? (value as Operation) : null;
-}
 
 function argumentsOf(el: HTMLElement): unknown[] {
   let args: unknown[] = [];
@@ -32,7 +26,7 @@ function argumentsOf(el: HTMLElement): unknown[] {
 
 function dispatch(el: HTMLElement, name: string | undefined, event: Event): void {
   if (!name) return;
-  const fn = operation(name);
+  const fn = pageOperation(name);
   if (!fn) {
     console.warn(`No page operation "${name}" for`, el);
     return;

@@ -1,7 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { Profile } from '../../core/contracts/records';
-import { resetState, setState } from '../../core/state';
+import type { Profile } from '../contracts/records';
+import { resetState, setState } from '../state';
 import { updateHeaderAuthState } from './header';
 
 const markup = `

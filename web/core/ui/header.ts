@@ -1,8 +1,8 @@
 /** The header's buttons and the Menu's player card, in step with the session and the install offer. */
 import type { User } from '@supabase/supabase-js';
-import type { Profile } from '../../core/contracts/records';
-import { getState } from '../../core/state';
-import { groupIndian } from '../../core/utils';
+import type { Profile } from '../contracts/records';
+import { getState } from '../state';
+import { groupIndian } from '../utils';
 
 function show(id: string, visible: boolean): void {
   const el = document.getElementById(id);

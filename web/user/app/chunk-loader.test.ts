@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetToasts } from '../../core/utils';
-import { CHUNK_LOAD_FAILED, chunk, chunkFor, chunkOperation, ifLoaded, LOADING_SHOWN_AFTER_MS, submitThroughChunk } from './chunks';
+import { CHUNK_LOAD_FAILED, chunk, chunkFor, chunkOperation, ifLoaded, LOADING_SHOWN_AFTER_MS, submitThroughChunk } from './chunk-loader';
 import { prefetchChunks } from './prefetch';
 
 /** A chunk loader the test settles by hand, counting its fetches. */

@@ -1,18 +1,19 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { bindActions } from './actions';
+import { publishOperations } from './operations';
 
-type Scope = Record<string, unknown>;
-const scope = window as unknown as Scope;
 const calls: unknown[][] = [];
 
 beforeAll(() => {
   bindActions();
-  scope.record = (...args: unknown[]) => {
-    calls.push(args);
-  };
-  scope.explode = () => {
-    throw new Error('boom');
-  };
+  publishOperations({
+    record: (...args: unknown[]) => {
+      calls.push(args);
+    },
+    explode: () => {
+      throw new Error('boom');
+    },
+  });
 });
 
 afterEach(() => {
@@ -61,9 +62,12 @@ describe('delegated actions', () => {
     expect(calls).toEqual([[], [form]]);
   });
 
-  test('an unknown or failing operation is reported, not thrown', () => {
+  test('an unknown or failing operation is reported, not thrown; a page global outside the table is never called', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    Object.assign(window, { onlyOnWindow: () => calls.push(['window']) });
+    mount(`<button data-action="onlyOnWindow">x</button>`).click();
+    expect(calls).toEqual([]);
     mount(`<button data-action="noSuchThing">x</button>`).click();
     mount(`<button data-action="explode">x</button>`).click();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('noSuchThing'), expect.anything());

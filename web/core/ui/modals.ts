@@ -1,12 +1,38 @@
 /** The page's modal overlays: opening, closing, Escape, backdrop taps. */
-import { redrawnControl } from '../../core/html';
-import { restoreMatchListPosition } from '../matches';
+import { redrawnControl } from '../html';
 import { historyState, shell } from './shell-state';
-
-export const MATCH_DETAILS_MODAL = 'match-details-modal';
 
 // The control that opened each modal, so that closing it puts the keyboard back there.
 const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const closedHooks = new Map<string, Set<() => void>>();
+const historyModals = new Set<string>();
+
+/** Runs `hook` whenever the modal is taken off screen, however it closes; answers its removal. */
+export function onModalClosed(id: string, hook: () => void): () => void {
+  const hooks = closedHooks.get(id) ?? new Set();
+  closedHooks.set(id, hooks);
+  hooks.add(hook);
+  return () => hooks.delete(hook);
+}
+
+function runClosedHooks(id: string): void {
+  for (const hook of closedHooks.get(id) ?? []) {
+    try {
+      hook();
+    } catch (error) {
+      console.error(`A close hook of ${id} failed:`, error);
+    }
+  }
+}
+
+/**
+ * Marks a modal that pushes a history entry of its own (`kivoModal`): a tab switch closes it
+ * and drops the mark from the entry, so that the back button does not reopen it.
+ */
+export function registerHistoryModal(id: string): void {
+  historyModals.add(id);
+}
 
 export function openModal(id: string): void {
   const modal = document.getElementById(id);
@@ -30,7 +56,7 @@ export function firstOpenModal(): HTMLElement | null {
 export function hideModal(modal: HTMLElement): void {
   const hadFocus = modal.contains(document.activeElement);
   modal.classList.remove('active');
-  if (modal.id === MATCH_DETAILS_MODAL) restoreMatchListPosition();
+  runClosedHooks(modal.id);
   const opener = openers.get(modal);
   openers.delete(modal);
   if (hadFocus && opener) successorOf(opener)?.focus({ preventScroll: true });
@@ -55,8 +81,20 @@ export function closeModal(id: string): void {
   }
 }
 
-export function openFaq(): void {
-  openModal('faq-modal');
+/** Before a tab switch: the history modals close where they stand, keeping the focus put. */
+export function closeHistoryModals(): void {
+  for (const id of historyModals) {
+    const modal = document.getElementById(id);
+    if (!modal?.classList.contains('active')) continue;
+    modal.classList.remove('active');
+    openers.delete(modal);
+    runClosedHooks(id);
+    const state = historyState();
+    if (state.kivoModal === id) {
+      delete state.kivoModal;
+      history.replaceState(state, '');
+    }
+  }
 }
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';

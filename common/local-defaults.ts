@@ -13,7 +13,11 @@ export const LOCAL_ORIGIN = `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 const LOCAL_HOSTNAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** True when browsers reach `origin` on this machine only (loopback names). */
+// The host of an origin as `new URL(origin).hostname` gives it (IPv6 in brackets), read without
+// URL so that this module needs neither the DOM's nor Node's types.
+const ORIGIN_HOST = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/]*@)?(\[[^\]]*\]|[^/:?#]*)/i;
+
+/** True when browsers reach `origin` (as a URL's `origin` gives it) on this machine only. */
 export function isLocalOrigin(origin: string): boolean {
-  return LOCAL_HOSTNAMES.has(new URL(origin).hostname);
+  return LOCAL_HOSTNAMES.has(ORIGIN_HOST.exec(origin)?.[1]?.toLowerCase() ?? '');
 }
