@@ -353,6 +353,8 @@ export async function fetchUserRegistrations(userId: string): Promise<void> {
       console.warn('[auth] registrations not loaded:', error);
       return;
     }
+    // Signed out while the read was out: these registrations are nobody's on this page.
+    if (getState().user?.id !== userId) return;
     const map: Record<string, Registration> = {};
     for (const row of data ?? []) map[row.tournament_id] = row;
     setState({ userRegistrations: map });
@@ -368,7 +370,7 @@ export function refreshAuthenticatedProfile(): Promise<Profile | null> {
   refreshing ??= (async () => {
     try {
       const { data, error } = await fetchProfileLive(user.id);
-      if (error || !data) return null;
+      if (error || !data || getState().user?.id !== user.id) return null;
       setState({ profile: data });
       updateHeaderAuthState(user, data);
       return data;

@@ -6,7 +6,7 @@ import { groupIndian, showToast } from '../../../core/utils';
 import { submitWithdrawalRequest } from '../../wallet';
 import { computeWithdrawable } from '../../wallet/ledger';
 import { closeModal, openModal } from '../../../core/ui/modals';
-import { forgetWithdrawalKey, withdrawalKey, withdrawalRequestText } from './withdrawal-key';
+import { forgetWithdrawalKey, forgetWithdrawalKeys, withdrawalKey, withdrawalRequestText } from './withdrawal-key';
 
 export const WITHDRAW_MODAL = 'withdraw-modal';
 
@@ -92,6 +92,7 @@ export function bindWithdrawForm(): void {
 
 // The payout details typed here are the signed-out player's: none stays for the next one.
 onSignedOut(() => {
+  forgetWithdrawalKeys();
   el<HTMLFormElement>('withdraw-form')?.reset();
   syncPayoutGroups();
   const shown = el('modal-withdrawable-val');

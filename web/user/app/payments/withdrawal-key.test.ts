@@ -32,6 +32,13 @@ describe('withdrawalKey', () => {
     expect(await withdrawalKey('p1', upi('riya@okaxis'), WITHDRAWAL_KEY_TTL_MS)).not.toBe(first);
   });
 
+  test('the request is kept only as its digest: no payout details stay on the device', async () => {
+    await withdrawalKey('p1', withdrawalRequestText(250, 'bank', { account_name: 'Riya K', account_number: '501234567890', ifsc: 'SBIN0001234' }), 0);
+    const kept = localStorage.getItem('kivo_pending_withdrawals') ?? '';
+    expect(kept).toMatch(/"request":"[0-9a-f]{64}"/);
+    for (const detail of ['501234567890', 'SBIN0001234', 'Riya K']) expect(kept).not.toContain(detail);
+  });
+
   test('an unreadable store is started afresh', async () => {
     localStorage.setItem('kivo_pending_withdrawals', '{not json');
     expect(await withdrawalKey('p1', upi('riya@okaxis'), 0)).toMatch(/^[A-Za-z0-9_.:-]{8,128}$/);
