@@ -1,7 +1,7 @@
 // The sign-in service's limits as a person meets them in a real Chromium: too many attempts,
 // and a platform that takes no new accounts.
 import { describe, expect, test } from 'vitest';
-import { waitInWords } from '../web/core/rate-limits';
+import { waitInWords } from '../web/core/rate-limit-message';
 import { journeyEnvironment } from './journey';
 import { appPage, waitForToast } from './player';
 

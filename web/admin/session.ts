@@ -1,9 +1,9 @@
 /** The operator's sign-in. The page only hides the console; the backend refuses non-operators. */
 import { backendClient, forgetLibrarySession, storedAccessToken } from '../core/backend-client';
 import { READS } from '../core/contracts/reads';
-import { isRateLimited, rateLimitMessage } from '../core/rate-limits';
+import { isRateLimited, rateLimitMessage } from '../core/rate-limit-message';
 import { onSessionEnded } from '../core/session-end';
-import { flushSignOuts, flushSignOutsWithin, queueSignOut } from '../core/sign-out';
+import { flushSignOuts, flushSignOutsWithin, queueSignOut, SIGN_OUT_WAIT_MS } from '../core/sign-out';
 import { showToast } from '../core/utils';
 
 export interface OperatorSession {
@@ -12,8 +12,6 @@ export interface OperatorSession {
 }
 
 export const NOT_OPERATOR_MESSAGE = 'This account does not have operator access.';
-/** The console waits this long at most for the server to end the session. */
-const SIGN_OUT_WAIT_MS = 2500;
 export const CONSOLE_SIGNED_OUT_HERE_ONLY =
   'Signed out on this device only. The server could not be reached; the session there will be ended as soon as this browser is back online.';
 export const CONSOLE_SESSION_ENDED = 'Your session has ended. Please sign in again.';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { noteRateLimit, rateLimitMessage, rateLimitWait, resetRateLimits, retryAfterOf, waitInWords } from './rate-limits';
+import { rateLimitMessage, waitInWords } from './rate-limit-message';
+import { noteRateLimit, rateLimitWait, resetRateLimits, retryAfterOf } from './rate-limits';
 
 afterEach(resetRateLimits);
 

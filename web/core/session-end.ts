@@ -8,6 +8,18 @@ export const SESSION_ENDED_REASON = 'Session from session_id claim in JWT does n
 /** The app web API's words for the same. */
 export const APP_API_SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/** Local storage of the sign-outs the server has not yet answered (see ./sign-out). */
+export const PENDING_SIGN_OUTS_KEY = 'kivo_pending_sign_outs';
+
+/** Whether a sign-out waits to be sent; read without loading the code that sends it. */
+export function hasPendingSignOuts(): boolean {
+  try {
+    return Boolean(localStorage.getItem(PENDING_SIGN_OUTS_KEY));
+  } catch {
+    return false;
+  }
+}
+
 /** Which service said so: a refused refresh means the library has already dropped the session. */
 export type SessionEndSource = 'query' | 'auth' | 'refresh' | 'api' | 'feed';
 

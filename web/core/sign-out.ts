@@ -6,8 +6,9 @@
  */
 import { CONFIG } from './config';
 import { apiFetch } from './contracts/api-fetch';
-
-export const PENDING_SIGN_OUTS_KEY = 'kivo_pending_sign_outs';
+import { PENDING_SIGN_OUTS_KEY } from './session-end';
+/** A sign-out waits this long at most for the server to end the session, retrying meanwhile. */
+export const SIGN_OUT_WAIT_MS = 2500;
 /** One request gives up after this long. */
 export const SIGN_OUT_REQUEST_MS = 2000;
 /** Pauses before each further round while the server cannot be reached; the last one repeats. */

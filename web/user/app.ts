@@ -1,6 +1,6 @@
 /** The app shell: loads every module, publishes the page operations and starts the app. */
 // The session module comes first so that its store listener is the first one.
-import { signOutUser } from './auth';
+import './auth';
 import { dismissIOSGuide, initPWAInstallFlow, promptAppInstall, triggerNativeInstallPrompt } from '../core/pwa';
 import { getState, subscribe } from '../core/state';
 import { copyText } from '../core/utils';
@@ -80,7 +80,7 @@ const PAGE_OPERATIONS = {
   getAppState: getState,
   copyToClipboard: copyText,
   openGoogleAccountModal: chunkOperation(signIn, 'openGoogleAccountModal'),
-  signOutUser,
+  signOutUser: chunkOperation(signIn, 'signOutUser'),
   saveProfileDetails: chunkOperation(profile, 'saveProfileDetails'),
   togglePushNotifications: chunkOperation(notifications, 'togglePushNotifications'),
   toggleNotificationsDrawer: chunkOperation(notifications, 'toggleNotificationsDrawer'),

@@ -2,7 +2,7 @@
 import type { User } from '@supabase/supabase-js';
 import { AUTH_CONNECTING_MESSAGE, backendClient, getBackendClient } from '../../core/backend-client';
 import { CONFIG } from '../../core/config';
-import { isRateLimited, rateLimitMessage } from '../../core/rate-limits';
+import { isRateLimited, rateLimitMessage } from '../../core/rate-limit-message';
 import { showToast } from '../../core/utils';
 import { closeModal } from '../../core/ui/modals';
 import { handleUserSession, SIGNUP_CLOSED } from './session';

@@ -1,33 +1,23 @@
 /** The signed-in session: start-up restore, hydration, the profile and registrations, sign-out. */
 import type { User } from '@supabase/supabase-js';
 import type { TablesInsert } from '../../../common/database';
-import { backendClient, forgetLibrarySession, storedAccessToken } from '../../core/backend-client';
-import { getAccessToken } from '../../core/contracts/api-fetch';
+import { backendClient, forgetLibrarySession } from '../../core/backend-client';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
 import { ERROR_CODES } from '../../core/contracts/tables';
 import { dropBrowserPushSubscription } from '../../core/notifications/browser-push';
-import { rateLimitMessage, rateLimitWait } from '../../core/rate-limits';
-import { clearPlayerData, onSessionEnded, type SessionEndSource } from '../../core/session-end';
-import { flushSignOuts, flushSignOutsWithin, queueSignOut, signedOutEverywhere } from '../../core/sign-out';
+import { rateLimitWait } from '../../core/rate-limits';
+import { clearPlayerData, hasPendingSignOuts, onSessionEnded, type SessionEndSource } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
 import { getGoogleAvatarSource, showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../../core/ui/header';
 import { hideModal } from '../../core/ui/modals';
-import { switchTab } from '../../core/ui/tabs';
 
 export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
 /** A repeat hydration of the same user within this long is skipped. */
 export const HYDRATION_REPEAT_MS = 10_000;
-/** Sign-out waits this long at most for the server to end the session, retrying meanwhile. */
-export const SIGN_OUT_WAIT_MS = 2500;
-
-export const SIGNED_OUT_MESSAGE = 'Signed out. Account is now logged out.';
-export const SIGNED_OUT_HERE_ONLY =
-  'Signed out on this device only. The server could not be reached; your session there will be ended as soon as you are back online.';
-export const SIGNED_OUT_LATER = 'Your sign-out has reached the server. The session is now ended.';
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 export const SIGN_IN_LINK_REFUSED = 'That sign-in link cannot be used in this browser. Please sign in again.';
 export const SIGNUP_CLOSED = 'New accounts cannot be created right now. Players who already have an account can still sign in.';
@@ -116,6 +106,13 @@ function cleanAddress(dropFragment: boolean): void {
   history.replaceState(history.state, '', location.pathname + queryWithoutOAuthReturn(location.search) + hash);
 }
 
+/** Loads the sender only when there is something to send; offline, once the browser is back. */
+function sendPendingSignOuts(): void {
+  import('../../core/sign-out')
+    .then((m) => m.flushSignOuts())
+    .catch(() => window.addEventListener('online', sendPendingSignOuts, { once: true }));
+}
+
 /** Someone else's tokens, perhaps: none stays in the address or the history. */
 function dropOfferedSession(): void {
   history.replaceState(history.state, '', location.pathname + location.search);
@@ -125,7 +122,7 @@ async function runStartup(): Promise<void> {
   try {
     bindAuthListener();
     // A sign-out this browser could not send before goes out first.
-    void flushSignOuts();
+    if (hasPendingSignOuts()) sendPendingSignOuts();
     const back = signInReturn(openedWith.search, openedWith.hash);
     if (back.offeredSession) dropOfferedSession();
     // A link followed within the page changes only the fragment: no start-up sees it.
@@ -141,8 +138,9 @@ async function runStartup(): Promise<void> {
       return;
     }
     if (back.code || back.offeredSession) {
-      const limited = rateLimitWait() !== undefined;
-      showToast(limited ? rateLimitMessage(null) : SIGN_IN_LINK_REFUSED, 'warning');
+      // Refused for too many sign-ins from here, perhaps: then the wait is what to tell.
+      if (rateLimitWait() === undefined) showToast(SIGN_IN_LINK_REFUSED, 'warning');
+      else void import('../../core/rate-limit-message').then((m) => showToast(m.rateLimitMessage(null), 'warning'));
     } else if (back.error === 'signup_disabled') {
       showToast(SIGNUP_CLOSED, 'warning');
     }
@@ -384,27 +382,9 @@ export function refreshAuthenticatedProfile(): Promise<Profile | null> {
   return refreshing;
 }
 
-/**
- * Signs out. This browser lets go of the session at once (its stored tokens, the player's data
- * on the page, its push subscription); the server is asked to remove the push row and then to
- * end the session, retried for up to 2.5 s and after that in the background, kept across reloads.
- * The message says which of the two happened.
- */
-export async function signOutUser(): Promise<void> {
+/** Marks the page's own sign-out: refusals of the session it ends that still come in are expected. */
+export function beginSignOut(): void {
   leaving = true;
-  const token = storedAccessToken() ?? (await getAccessToken());
-  const endpoint = await dropBrowserPushSubscription();
-  if (token) queueSignOut({ token, endpoint });
-  await forgetLibrarySession();
-  switchToSignedOut();
-  const reached = token ? await flushSignOutsWithin(SIGN_OUT_WAIT_MS) : true;
-  if (reached) {
-    showToast(SIGNED_OUT_MESSAGE, 'info');
-  } else {
-    showToast(SIGNED_OUT_HERE_ONLY, 'warning');
-    void signedOutEverywhere().then(() => showToast(SIGNED_OUT_LATER, 'success'));
-  }
-  switchTab('matches');
 }
 
 /** Test seam: forget the start-up run, the hydration record and the listener flag. */

@@ -10,7 +10,7 @@ import { coinAmountHtml, formatDateTime, showToast } from '../../core/utils';
 import { onSignedOut } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { switchTab } from '../../core/ui/tabs';
-import { signOutUser } from '../auth/session';
+import { signOutUser } from '../auth/sign-out';
 import { detectDeviceTelemetry, getCachedDeviceTelemetry } from '../device-detector';
 import { careerFigures, type DeviceShown, deviceShown } from './device-shown';
 
