@@ -1,6 +1,7 @@
 /** The bottom confirm sheet: the slot picker, the charge and the final button. */
 import type { Profile } from '../../../core/contracts/records';
 import { html, type SafeHtml } from '../../../core/html';
+import { shownName } from '../../../core/names';
 import { coinAmountHtml } from '../../../core/utils';
 import type { MatchView } from './derive';
 
@@ -45,7 +46,7 @@ export function sheetHtml(view: MatchView, profile: Profile | null): SafeHtml {
         <button type="button" class="md-sheet-close" data-action="closeJoinSheet" aria-label="Close">×</button>
       </div>
       <dl class="md-sheet-lines">
-        ${line('In-game name', profile?.ign || 'Survivor')}
+        ${line('In-game name', shownName(profile?.ign, 'Survivor'))}
         ${line('Game UID', profile?.freefire_uid || 'Not set')}
       </dl>
       ${offersSlotPicker(view) ? slotPicker(view) : null}
