@@ -2,6 +2,7 @@
 import type { Tournament } from '../../../core/contracts/records';
 import { setHtml } from '../../../core/html';
 import { skeletonHTML } from '../../../core/skeleton';
+import { sharedRerun } from '../../../core/rerun';
 import { getState, setState } from '../../../core/state';
 import { TOURNAMENT_GRADIENT } from '../../../core/match-visuals';
 import { getCachedDuvizadedov } from '../../../core/sync-engine/feed-store';
@@ -137,14 +138,16 @@ async function drawMatchDetails(idOrCode: string, refresh: boolean): Promise<voi
 
 /** Opens the details of a match; resolves once drawn, or once a newer opening took over. */
 export function openMatchDetails(idOrCode: string): Promise<void> {
-  return drawMatchDetails(idOrCode, false);
+  const drawing = drawMatchDetails(idOrCode, false);
+  details.opening = drawing;
+  return drawing.finally(() => {
+    if (details.opening === drawing) details.opening = null;
+  });
 }
 
-/**
- * Redraws the open dialog from fresh reads, in place. While the join sheet is up or a join is
- * under way the redraw waits: the sheet is what the player is looking at.
- */
-export async function refreshOpenMatchDetails(): Promise<void> {
+async function refreshDrawn(): Promise<void> {
+  // An opening under way may have read before the change: it finishes, then this draws after it.
+  if (details.opening) await details.opening.catch(() => undefined);
   const id = details.drawn?.view.match.id;
   if (!id || !isModalOpen(MATCH_DETAILS_MODAL_ID)) return;
   if (details.joining || document.getElementById(SHEET_ID)?.classList.contains('is-open')) {
@@ -153,6 +156,13 @@ export async function refreshOpenMatchDetails(): Promise<void> {
   }
   await drawMatchDetails(id, true);
 }
+
+/**
+ * Redraws the open dialog from fresh reads, in place; a burst of changes costs one redraw more.
+ * While the join sheet is up or a join is under way the redraw waits: the sheet is what the
+ * player is looking at.
+ */
+export const refreshOpenMatchDetails: () => Promise<void> = sharedRerun(refreshDrawn);
 
 /** Shows one tab's panel; the focus moves to its button without scrolling. */
 export function setMatchDetailsTab(tab: string, button?: HTMLElement | null): void {
