@@ -27,7 +27,9 @@ describe('joining a paid match in the app', () => {
     await page.waitForSelector('#match-confirm-sheet.is-open');
     // Without a slot nothing is sent.
     await page.click('#final-confirm-join-btn');
-    await waitForToast(page, 'Choose an available slot before confirming payment.');
+    // Said under the slot picker, which takes the keyboard.
+    await page.waitForFunction(() => document.getElementById('preferred-slot-select-error')?.textContent === 'Choose an available slot before confirming payment.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('preferred-slot-select');
     expect(await feesBooked(env.server, match)).toEqual([]);
 
     await page.selectOption('#preferred-slot-select', '3');

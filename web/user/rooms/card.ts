@@ -62,10 +62,10 @@ function credentialsArea(reg: Registration, t: Tournament, secret: RoomSecret | 
   if (t.status === 'completed') {
     return html`<div class="room-creds room-creds-completed">
       <strong>MATCH COMPLETED</strong>${ownResult(reg)}
-      <span class="room-creds-actions">
+      <div class="room-creds-actions">
         <button type="button" class="btn btn-secondary room-details-btn" data-action="openMatchDetailsModal" data-args="${args}">Details ⓘ</button>
         <button type="button" class="btn btn-secondary room-disputes-btn" data-action="openDisputeHistoryModal">Results &amp; Disputes</button>
-      </span>
+      </div>
     </div>`;
   }
   if (reg.status === 'waitlisted') {
@@ -95,10 +95,10 @@ function credentialsArea(reg: Registration, t: Tournament, secret: RoomSecret | 
 }
 
 /** The banner's badge: the slot held, the waitlist place, or what became of the entry. */
-function entryBadge(reg: Registration): string {
-  if ((ROSTER_STATUSES as readonly string[]).includes(String(reg.status))) return `Slot #${reg.slot_number ?? '--'} Joined`;
-  if (reg.status === 'waitlisted') return `Waitlist #${reg.waitlist_position ?? '—'}`;
-  return labelOf('registrationStatus', reg.status);
+function entryBadge(reg: Registration): SafeHtml {
+  if ((ROSTER_STATUSES as readonly string[]).includes(String(reg.status))) return html`<span class="room-slot-badge">Slot #${reg.slot_number ?? '--'} Joined</span>`;
+  if (reg.status === 'waitlisted') return html`<span class="room-slot-badge is-waitlist">Waitlist #${reg.waitlist_position ?? '—'}</span>`;
+  return html`<span class="room-slot-badge is-ended">${labelOf('registrationStatus', reg.status)}</span>`;
 }
 
 export interface CardVisual {
@@ -119,7 +119,7 @@ export function roomCard(reg: Registration, t: Tournament, secret: RoomSecret | 
     <div class="room-banner">
       ${visual.image ? html`<img class="room-banner-img" src="${visual.image}" alt="${map}" loading="lazy" decoding="async" width="768" height="300">` : null}
       <span class="room-tag">${visual.label}</span>
-      <span class="room-slot-badge">${entryBadge(reg)}</span>
+      ${entryBadge(reg)}
     </div>
     <div class="room-body">
       <div class="room-head-line">

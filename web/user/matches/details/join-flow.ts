@@ -5,6 +5,7 @@ import { getState } from '../../../core/state';
 import { getLiveDuvizadedov } from '../../../core/sync-engine/feed-store';
 import { declaredLevel, joinTournamentLive, MIN_DECLARED_LEVEL } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
+import { clearFieldError, showFieldError } from '../../../core/ui/field-errors';
 import { closeModal, openModal } from '../../../core/ui/modals';
 import { runOperation } from '../../../core/ui/operations';
 import { openGoogleAccountModal } from '../../auth/google';
@@ -143,9 +144,9 @@ export async function finalConfirmPressed(button: HTMLButtonElement): Promise<vo
   if (!view || button.disabled || details.joining) return;
   const select = document.getElementById('preferred-slot-select') as HTMLSelectElement | null;
   const preferred = Number.parseInt(select?.value ?? '', 10) || 0;
+  clearFieldError(select);
   if (offersSlotPicker(view) && !preferred) {
-    showToast('Choose an available slot before confirming payment.', 'warning');
-    select?.focus();
+    showFieldError(select, 'Choose an available slot before confirming payment.');
     return;
   }
   details.joining = true;
