@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { createTournament } from '../server/test/schema/fixture';
 import { journeyEnvironment } from './journey';
-import { appPage, chooserSession, giveCoins, joinedMatch, openApp, openDetails, operatorClient, showCard, signInPlayer, waitForToast } from './player';
+import { appPage, chooserSession, giveCoins, joinedMatch, openApp, openDetails, operatorClient, paySandboxOrder, showCard, signInPlayer, waitForToast } from './player';
 
 const env = journeyEnvironment();
 
@@ -198,12 +198,7 @@ describe('joining without dead ends', () => {
     await player.page.click('#btn-proceed-pay');
     await player.page.waitForSelector('#deposit-step-payment:not([hidden])');
     const orderId = (await player.page.locator('#active-pay-order-id').innerText()).replace('Order: ', '').trim();
-    const paid = await fetch(`${env.server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ result: 'paid' }),
-    });
-    expect(paid.status).toBe(200);
+    await paySandboxOrder(env.server, orderId);
 
     // Back on the match, not the Wallet tab, and now able to join.
     await player.page.waitForSelector('#deposit-modal:not(.active)', { state: 'attached', timeout: 15_000 });

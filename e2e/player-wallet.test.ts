@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { journeyEnvironment } from './journey';
-import { chooserSession, giveCoins, joinedMatch, openApp, signInPlayer } from './player';
+import { chooserSession, giveCoins, joinedMatch, openApp, paySandboxOrder, signInPlayer } from './player';
 
 const env = journeyEnvironment();
 
@@ -41,12 +41,7 @@ describe('paying on this phone', () => {
     expect(await page.locator('#active-tranzupi-qr').isVisible()).toBe(true);
 
     // Paid in the UPI app; the sandbox gateway hears of it as the bank would tell it.
-    const paid = await fetch(`${env.server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ result: 'paid' }),
-    });
-    expect(paid.status).toBe(200);
+    await paySandboxOrder(env.server, orderId);
     // The poll's next beat is 2.5 s away; coming back to the page checks at once.
     const checked = page.waitForResponse((r) => r.url().endsWith('/api/check-payment'));
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
