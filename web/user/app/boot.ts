@@ -143,7 +143,12 @@ async function runBoot(): Promise<void> {
   applyingHistory(() => switchTab(shell.currentTab ?? shell.initialTab));
   resumeJoinAfterSignIn();
   // A sign-in that completes inside the page (the native shell's) is noticed as it lands.
-  subscribe(resumeJoinAfterSignIn);
+  let signedInAs = getState().user?.id ?? null;
+  subscribe((state) => {
+    const now = state.user?.id ?? null;
+    if (now !== signedInAs && now) resumeJoinAfterSignIn();
+    signedInAs = now;
+  });
   // Lets outside callers (the native shell, browser tests) see that start-up has finished.
   document.documentElement.dataset.appReady = 'true';
 }
