@@ -1,5 +1,6 @@
 /** The operator's sign-in. The page only hides the console; the backend refuses non-operators. */
-import { backendClient, forgetLibrarySession, storedAccessToken } from '../core/backend-client';
+import { backendClient } from '../core/backend-client';
+import { forgetLibrarySession, storedAccessToken } from '../core/stored-session';
 import { READS } from '../core/contracts/reads';
 import { isRateLimited, rateLimitMessage } from '../core/rate-limit-message';
 import { onSessionEnded } from '../core/session-end';

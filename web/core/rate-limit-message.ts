@@ -1,5 +1,31 @@
 /** The sign-in service's rate limits in the player's words (apart from ./rate-limits, which the first screen needs). */
-import { rateLimitWait } from './rate-limits';
+import { lastRateLimit } from './rate-limits';
+
+/**
+ * Reads `Retry-After` as seconds: a number of seconds or an HTTP date.
+ * @example retryAfterOf('120') === 120
+ */
+export function retryAfterOf(header: string | null, now: number = Date.now()): number | null {
+  if (!header) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // Otherwise an HTTP date ("Sun, 01 Mar 2026 10:02:00 GMT"); a bare number of another form is neither.
+  if (!/[a-z]/i.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.round((at - now) / 1000));
+}
+
+/**
+ * The seconds still to wait after the last rate-limit answer noted within `withinMs`: null
+ * when it named no wait, undefined when there was no such answer.
+ */
+export function rateLimitWait(now: number = Date.now(), withinMs = 60_000): number | null | undefined {
+  const last = lastRateLimit();
+  if (!last || now - last.at > withinMs) return undefined;
+  const seconds = retryAfterOf(last.retryAfter, last.at);
+  if (seconds === null) return null;
+  return Math.max(1, Math.ceil(seconds - (now - last.at) / 1000));
+}
 
 /**
  * The wait in words.

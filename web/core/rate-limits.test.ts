@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { rateLimitMessage, waitInWords } from './rate-limit-message';
-import { noteRateLimit, rateLimitWait, resetRateLimits, retryAfterOf } from './rate-limits';
+import { rateLimitMessage, rateLimitWait, retryAfterOf, waitInWords } from './rate-limit-message';
+import { noteRateLimit, resetRateLimits } from './rate-limits';
 
 afterEach(resetRateLimits);
 

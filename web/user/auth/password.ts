@@ -5,7 +5,8 @@ import { CONFIG } from '../../core/config';
 import { isRateLimited, rateLimitMessage } from '../../core/rate-limit-message';
 import { showToast } from '../../core/utils';
 import { closeModal } from '../../core/ui/modals';
-import { handleUserSession, SIGNUP_CLOSED } from './session';
+import { SIGNUP_CLOSED } from './notices';
+import { handleUserSession } from './session';
 import { LOCAL_MAIL_DOMAIN } from './simulated';
 
 export type PasswordResult = { success: true; user: User } | { success: false; message: string };

@@ -1,16 +1,14 @@
 /** The signed-in session: start-up restore, hydration, the profile and registrations, sign-out. */
 import type { User } from '@supabase/supabase-js';
 import type { TablesInsert } from '../../../common/database';
-import { backendClient, forgetLibrarySession } from '../../core/backend-client';
+import { backendClient } from '../../core/backend-client';
 import type { Profile, Registration, TelemetryRecord } from '../../core/contracts/records';
 import { READS } from '../../core/contracts/reads';
 import { ERROR_CODES } from '../../core/contracts/tables';
-import { dropBrowserPushSubscription } from '../../core/notifications/browser-push';
-import { rateLimitWait } from '../../core/rate-limits';
-import { clearPlayerData, hasPendingSignOuts, onSessionEnded, type SessionEndSource } from '../../core/session-end';
+import { clearPlayerData, hasPendingSignOuts, onSessionEnded } from '../../core/session-end';
 import { getState, setState } from '../../core/state';
 import { createProfileLive, fetchProfileLive, hasBackendSession, saveProfileDeviceTelemetryLive } from '../../core/sync-engine/profile';
-import { getGoogleAvatarSource, showToast } from '../../core/utils';
+import { getGoogleAvatarSource } from '../../core/utils';
 import { updateHeaderAuthState } from '../../core/ui/header';
 import { hideModal } from '../../core/ui/modals';
 
@@ -18,9 +16,6 @@ export const SAVED_LOCAL_SESSION_KEY = 'kivo_active_google_user';
 export const LEGACY_GOOGLE_USER_KEY = 'kivo_google_user_id';
 /** A repeat hydration of the same user within this long is skipped. */
 export const HYDRATION_REPEAT_MS = 10_000;
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
-export const SIGN_IN_LINK_REFUSED = 'That sign-in link cannot be used in this browser. Please sign in again.';
-export const SIGNUP_CLOSED = 'New accounts cannot be created right now. Players who already have an account can still sign in.';
 
 /** Served for local development: only there are simulated sign-ins honoured. */
 export function isLocalDevelopment(host: string = location.hostname): boolean {
@@ -137,12 +132,8 @@ async function runStartup(): Promise<void> {
       await handleUserSession(user);
       return;
     }
-    if (back.code || back.offeredSession) {
-      // Refused for too many sign-ins from here, perhaps: then the wait is what to tell.
-      if (rateLimitWait() === undefined) showToast(SIGN_IN_LINK_REFUSED, 'warning');
-      else void import('../../core/rate-limit-message').then((m) => showToast(m.rateLimitMessage(null), 'warning'));
-    } else if (back.error === 'signup_disabled') {
-      showToast(SIGNUP_CLOSED, 'warning');
+    if (back.code || back.offeredSession || back.error === 'signup_disabled') {
+      void import('./notices').then((m) => m.explainUnusedReturn(back)).catch((error) => console.warn('[auth] notice not shown:', error));
     }
   } catch (error) {
     console.warn('[auth] start-up failed:', error);
@@ -197,26 +188,18 @@ export function switchToSignedOut(): void {
   updateHeaderAuthState(null, null);
 }
 
-/**
- * A service said the session has ended (signed out elsewhere, ended by an operator, replaced by
- * newer sign-ins): the page goes signed out and says why, instead of failing request by request.
- */
-async function endEndedSession(source: SessionEndSource): Promise<void> {
+// A service said the session has ended: the page goes signed out and says why (./notices).
+onSessionEnded((source) => {
   // A refused refresh comes before any hydration; the library has already dropped that session.
   if (leaving || endingSession || (!getState().user && source !== 'refresh')) return;
   endingSession = true;
-  try {
-    await forgetLibrarySession();
-    switchToSignedOut();
-    // Its server row cannot be removed without the session; the push service refuses from now on.
-    await dropBrowserPushSubscription();
-    showToast(SESSION_ENDED_MESSAGE, 'warning');
-  } finally {
-    endingSession = false;
-  }
-}
-
-onSessionEnded((source) => void endEndedSession(source));
+  import('./notices')
+    .then((m) => m.endEndedSession(switchToSignedOut))
+    .catch((error) => console.warn('[auth] ended session not handled:', error))
+    .finally(() => {
+      endingSession = false;
+    });
+});
 
 /** The one door to hydration: joins a running one, skips a repeat of the same user within 10 s. */
 export async function handleUserSession(
