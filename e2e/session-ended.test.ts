@@ -33,6 +33,8 @@ async function expectSignedOut(page: Page): Promise<void> {
   expect(await page.isHidden('#header-wallet-pill')).toBe(true);
   expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)).toBeNull();
   expect(await page.evaluate(() => (window as unknown as { getAppState(): { user: unknown; profile: unknown } }).getAppState())).toMatchObject({ user: null, profile: null });
+  // The refusal was an answer: the backend is there, so no "unavailable" banner.
+  expect(await page.evaluate(() => document.documentElement.dataset.serviceStatus ?? 'ready')).toBe('ready');
 }
 
 /** The page opened again without its change feed, so the refusal has to come another way. */
@@ -44,8 +46,9 @@ async function feedAway(page: Page): Promise<void> {
 
 describe('a session ended elsewhere', () => {
   test.each([
-    // Nothing is asked of the page: the refusal comes to it.
-    { name: 'the change feed closes its channel', tab: 'wallet', before: undefined, after: async () => {}, refusedBy: /^none$/ },
+    // Nothing is asked of the page: the refusal comes to it. The dropped feed has the page check
+    // the backend, and that read may be refused too, but no read of the player's own comes first.
+    { name: 'the change feed closes its channel', tab: 'wallet', before: undefined, after: async () => {}, refusedBy: /^(none|\/rest\/v1\/platform_settings)$/ },
     {
       name: 'the query API refuses the next read',
       tab: 'home',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BackendClient } from '../backend-client';
 import { resetServiceStatus, resolveServiceStatus } from '../service-status';
+import { SESSION_ENDED_REASON } from '../session-end';
 import { getState, resetState } from '../state';
 import { CONTACT_LINKS, DEFAULT_SETTINGS, getPlatformSettingsLive, loadPlatformSettingsLive, settingsFromRows } from './settings';
 
@@ -58,6 +59,14 @@ describe('loadPlatformSettingsLive', () => {
     const s = await loadPlatformSettingsLive(backendAnswering({ data: null, error: { message: 'down', code: '503' } }));
     expect(s).toEqual(DEFAULT_SETTINGS);
     expect(resolveServiceStatus().kind).toBe('backend');
+  });
+
+  test('a refusal for an ended session keeps the settings read before and the backend available', async () => {
+    getState().platformSettings = { ...DEFAULT_SETTINGS, min_deposit: '50' };
+    const s = await loadPlatformSettingsLive(backendAnswering({ data: null, error: { message: SESSION_ENDED_REASON, code: 'PGRST303' } }));
+    expect(s.min_deposit).toBe('50');
+    expect(getState().platformSettings.min_deposit).toBe('50');
+    expect(resolveServiceStatus().kind).toBe('ready');
   });
 
   test('before any load the defaults are answered', () => {

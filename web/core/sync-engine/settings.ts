@@ -8,6 +8,7 @@ import { READS, WRITES } from '../contracts/reads';
 import type { PlatformSettingRow } from '../contracts/records';
 import { ERROR_CODES } from '../contracts/tables';
 import { setBackendAvailability, setMaintenanceMode } from '../service-status';
+import { isSessionEndedReason } from '../session-end';
 import { getState, setState } from '../state';
 import { showToast } from '../utils';
 import { broadcastSync } from './cross-tab';
@@ -67,6 +68,11 @@ export async function loadPlatformSettingsLive(client: BackendClient = backendCl
     rows = data ?? [];
     setBackendAvailability(true);
   } catch (error) {
+    // Refused for an ended session the backend did answer: the page is being signed out and keeps what it has.
+    if (isSessionEndedReason((error as { message?: unknown } | null)?.message)) {
+      setBackendAvailability(true);
+      return getPlatformSettingsLive();
+    }
     console.warn('Platform settings unavailable, using defaults:', error);
     setBackendAvailability(false);
   }
