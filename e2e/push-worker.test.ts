@@ -1,23 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test, } from 'vitest';
-import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService } from '../server/test/loopback-push-service';
+import { describe, expect, test } from 'vitest';
 import { call, createPlayer } from '../server/test/players';
 import { answerOf } from '../server/test/wait';
-import { journeyEnvironment } from './journey';
+import { pushJourneyEnvironment } from './push-journey';
 
 /** The worker and the push service answer slower than the page itself. */
 const WORKER_WAIT = { timeout: 20_000, interval: 50 };
-const env = journeyEnvironment({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
-let push: LoopbackPushService;
-
-beforeAll(async () => {
-  push = await startLoopbackPushService();
-});
-
-afterAll(async () => {
-  await push?.close();
-});
+const env = pushJourneyEnvironment();
 
 interface Opened {
   context: BrowserContext;
@@ -62,7 +52,7 @@ function shownNotifications(page: Page): Promise<Shown[]> {
 describe('push messages in the background worker', () => {
   test('a new inbox row is pushed by the server and shown by the worker with its title, text, tag and address', async () => {
     const player = await createPlayer(env.server);
-    const device = push.device(`journey-${player.id}`);
+    const device = env.push.device(`journey-${player.id}`);
     expect((await call(env.server, '/api/push/subscription', { token: player.token, body: device.subscription })).body).toEqual({ success: true });
     const [row] = (
       await env.server.db.query<{ id: string }>(
@@ -72,7 +62,7 @@ describe('push messages in the background worker', () => {
       )
     ).rows;
     const tag = `notification-${row!.id}`;
-    const received = await answerOf(() => push.received.find((r) => r.payload.tag === tag), WORKER_WAIT);
+    const received = await answerOf(() => env.push.received.find((r) => r.payload.tag === tag), WORKER_WAIT);
 
     const { context, page } = await openControlled();
     await deliverPush(page, JSON.stringify(received.payload));

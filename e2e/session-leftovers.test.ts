@@ -2,23 +2,14 @@
 // Matches with the room details, profile, payout details typed), and no push for that player
 // reaches the browser any more.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LOOPBACK_CERT_FILE, type LoopbackPushService, startLoopbackPushService, type TestDevice } from '../server/test/loopback-push-service';
+import { describe, expect, test } from 'vitest';
+import type { TestDevice } from '../server/test/loopback-push-service';
 import { call, createPlayer } from '../server/test/players';
 import { answerOf } from '../server/test/wait';
-import { journeyEnvironment } from './journey';
+import { pushJourneyEnvironment } from './push-journey';
 import { giveWinnings, joinedMatch, openApp, signInPlayer, waitForToast } from './player';
 
-const env = journeyEnvironment({ env: { PUSH_EXTRA_CA_FILE: LOOPBACK_CERT_FILE, PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' } });
-let push: LoopbackPushService;
-
-beforeAll(async () => {
-  push = await startLoopbackPushService();
-});
-
-afterAll(async () => {
-  await push?.close();
-});
+const env = pushJourneyEnvironment();
 
 /**
  * Headless Chromium has no push service, so the page's push manager is given one stand-in
@@ -57,7 +48,7 @@ const state = (page: Page) =>
 describe('after a sign-out', () => {
   test('the page holds nothing of the player, and a push for that player reaches no browser', async () => {
     const p = await signInPlayer(env.browser, env.server, { email: 'shared.phone@example.com', name: 'Shared Phone', tab: 'home' });
-    const device = push.device(`leftovers-${p.userId}`);
+    const device = env.push.device(`leftovers-${p.userId}`);
     await p.context.grantPermissions(['notifications'], { origin: env.server.url });
     await p.context.addInitScript(pushManagerStandIn, device.subscription);
     await giveWinnings(env.server, p.userId, 500);
@@ -104,7 +95,7 @@ describe('after a sign-out', () => {
     expect(await p.page.evaluate(() => (window as unknown as { pushUnsubscribed?: number }).pushUnsubscribed)).toBe(1);
     expect(await rowsFor(device.endpoint)).toEqual([]);
     const other = await createPlayer(env.server);
-    const otherDevice = push.device(`leftovers-other-${other.id}`);
+    const otherDevice = env.push.device(`leftovers-other-${other.id}`);
     expect((await call(env.server, '/api/push/subscription', { token: other.token, body: otherDevice.subscription })).status).toBe(200);
     const operator = await createPlayer(env.server, { operator: true });
     const sent = await call(env.server, '/api/push/send', {
@@ -113,8 +104,8 @@ describe('after a sign-out', () => {
     });
     expect(sent.body).toMatchObject({ success: true, sent: 1 });
     // The other player's push is the sentinel: once it is in, the old player's would have been too.
-    await answerOf(() => push.received.find((r) => r.device === `leftovers-other-${other.id}`), { timeout: 15_000, interval: 50 });
-    expect(push.received.filter((r) => r.device === `leftovers-${p.userId}` && r.payload.title === 'Room details')).toEqual([]);
+    await answerOf(() => env.push.received.find((r) => r.device === `leftovers-other-${other.id}`), { timeout: 15_000, interval: 50 });
+    expect(env.push.received.filter((r) => r.device === `leftovers-${p.userId}` && r.payload.title === 'Room details')).toEqual([]);
     await p.context.close();
   });
 });
