@@ -121,6 +121,23 @@ describe("a link carrying another account's sign-in", () => {
     await context.close();
   });
 
+  test('one followed within an open page, even with its names written in %-codes, leaves nothing of it in the address', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await appPage(context, env.server, '/?tab=home');
+    for (const spelled of [(h: string) => h, (h: string) => h.replace('access_token', '%61ccess_token').replace('refresh_token', '%72efresh_token')]) {
+      n += 1;
+      const { hash } = new URL(await chooserReturn(`in.page${n}@example.com`));
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, spelled(hash));
+      await expect.poll(() => carriesSecret(page.url())).toBe(false);
+      expect((await historyAddresses(page)).filter(carriesSecret)).toEqual([]);
+    }
+    expect(await signedInId(page)).toBeNull();
+    expect(await stored(page)).toBeNull();
+    await context.close();
+  });
+
   test('a signed-in player who opens one stays signed in as themselves', async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await appPage(context, env.server, '/?tab=home');

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../common/database';
 import { CONFIG } from './config';
 import { noteRateLimit } from './rate-limits';
-import { reportSessionEnded, sessionEndOf } from './session-end';
+import { reportSessionEnded } from './session-end';
 
 /** The client typed from the schema: reads, writes and procedure calls are checked against it. */
 export type BackendClient = SupabaseClient<Database>;
@@ -76,10 +76,8 @@ function noteAnswer(url: string, response: Response): void {
   if (status === 429 && url.includes('/auth/v1/')) noteRateLimit(response.headers.get('retry-after'));
   if (status !== 401 && status !== 403 && !(status === 400 && url.includes('/auth/v1/token'))) return;
   // A copy, read on the side: the library reads the answer itself.
-  response
-    .clone()
-    .json()
-    .then((body) => {
+  Promise.all([response.clone().json(), import('./session-answers')])
+    .then(([body, { sessionEndOf }]) => {
       const source = sessionEndOf(url, status, body);
       if (source) reportSessionEnded(source);
     })

@@ -163,7 +163,7 @@ function openChannel(source: ChannelSource): LiveChannel {
     reportSessionEnded('feed');
   });
   ch.subscribe((status, error) => {
-    if (error instanceof Error && isSessionEndedReason(error.message)) reportSessionEnded('feed');
+    if (isSessionEndedReason((error as Error | undefined)?.message)) reportSessionEnded('feed');
     // Closed for its ended session: the page goes on signed out, so it joins again as a visitor.
     if (status === 'CLOSED' && sessionEnded && ch === channel) {
       sessionEnded = false;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { APP_API_SESSION_ENDED, isSessionEndedReason, SESSION_ENDED_REASON, sessionEndOf } from './session-end';
+import { sessionEndOf } from './session-answers';
+import { APP_API_SESSION_ENDED, isSessionEndedReason, SESSION_ENDED_REASON } from './session-end';
 
 const B = 'https://backend.example';
 

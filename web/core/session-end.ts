@@ -23,33 +23,6 @@ export function hasPendingSignOuts(): boolean {
 /** Which service said so: a refused refresh means the library has already dropped the session. */
 export type SessionEndSource = 'query' | 'auth' | 'refresh' | 'api' | 'feed';
 
-/**
- * Whether an answer of the backend or the app web API says the caller's session has ended.
- * @example sessionEndOf('https://x/rest/v1/profiles', 401, { code: 'PGRST303', message: SESSION_ENDED_REASON }) === 'query'
- */
-export function sessionEndOf(url: string, status: number, answer: unknown): SessionEndSource | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const body = answer as { code?: unknown; message?: unknown; error_code?: unknown };
-  let path: string;
-  let grant: string | null;
-  try {
-    const parsed = new URL(url);
-    path = parsed.pathname;
-    grant = parsed.searchParams.get('grant_type');
-  } catch {
-    return null;
-  }
-  if (path.startsWith('/rest/v1/')) return status === 401 && body.code === 'PGRST303' && body.message === SESSION_ENDED_REASON ? 'query' : null;
-  if (path.startsWith('/auth/v1/')) {
-    if (status === 403 && body.error_code === 'session_not_found') return 'auth';
-    // The refresh token went with its session: the library signs out on its own.
-    if (path === '/auth/v1/token' && grant === 'refresh_token' && status === 400 && body.error_code === 'refresh_token_not_found') return 'refresh';
-    return null;
-  }
-  if (path.startsWith('/api/')) return status === 401 && body.message === APP_API_SESSION_ENDED ? 'api' : null;
-  return null;
-}
-
 /** Whether a change feed refusal (on join, or a joined channel's closing notice) names an ended session. */
 export function isSessionEndedReason(reason: unknown): boolean {
   return typeof reason === 'string' && reason.includes(SESSION_ENDED_REASON);

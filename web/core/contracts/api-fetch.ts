@@ -1,7 +1,7 @@
 /** Calls of the app web API, with the session's bearer token where an endpoint needs one. */
 import { backendClient } from '../backend-client';
 import { apiUrl } from '../config';
-import { reportSessionEnded, sessionEndOf } from '../session-end';
+import { APP_API_SESSION_ENDED, reportSessionEnded } from '../session-end';
 import { ENDPOINTS, type EndpointBodies, type EndpointName } from './endpoints';
 
 /** The part of the backend client that yields the session's access token. */
@@ -79,6 +79,6 @@ export async function apiFetch<N extends EndpointName>(
   const response = await (options.fetch ?? fetch)(apiUrl(endpoint.path), init);
   const text = await response.text().catch(() => '');
   const parsed = parseJsonBody<EndpointBodies[N]['response']>(text);
-  if (response.status === 401 && sessionEndOf(apiUrl(endpoint.path), 401, parsed) === 'api') reportSessionEnded('api');
+  if (response.status === 401 && (parsed as { message?: unknown } | null)?.message === APP_API_SESSION_ENDED) reportSessionEnded('api');
   return { ok: response.ok, status: response.status, body: parsed, text };
 }

@@ -68,11 +68,8 @@ export async function loadPlatformSettingsLive(client: BackendClient = backendCl
     rows = data ?? [];
     setBackendAvailability(true);
   } catch (error) {
-    // Refused for an ended session the backend did answer: the page is being signed out and keeps what it has.
-    if (isSessionEndedReason((error as { message?: unknown } | null)?.message)) {
-      setBackendAvailability(true);
-      return getPlatformSettingsLive();
-    }
+    // Refused for an ended session: the backend did answer, and the page, being signed out, keeps what it has.
+    if (isSessionEndedReason((error as { message?: unknown } | null)?.message)) return getPlatformSettingsLive();
     console.warn('Platform settings unavailable, using defaults:', error);
     setBackendAvailability(false);
   }

@@ -8,13 +8,12 @@ import {
   handleUserSession,
   isLocalDevelopment,
   newProfileRecord,
-  queryWithoutOAuthReturn,
   resetAuthSession,
   SAVED_LOCAL_SESSION_KEY,
   sessionProfile,
-  signInReturn,
 } from './session';
 import { signInReturnAddress } from './google';
+import { queryWithoutOAuthReturn, signInReturn } from './sign-in-return';
 import { addressKey, simulatedUserId, simulateGoogleSignIn } from './simulated';
 
 const user = (id: string, meta: Record<string, unknown> = {}, email = 'riya.k@example.com') => ({ id, email, user_metadata: meta }) as unknown as User;

@@ -71,35 +71,11 @@ async function sessionUser(): Promise<User | null> {
   }
 }
 
-/** The query without the OAuth return's parameters, others kept in their order. */
-export function queryWithoutOAuthReturn(search: string): string {
-  const params = new URLSearchParams(search);
-  for (const name of ['code', 'error', 'error_code', 'error_description']) params.delete(name);
-  const rest = params.toString();
-  return rest ? `?${rest}` : '';
-}
-
 /**
- * What the address the page was opened with brings back from a sign-in: a code to redeem, a
- * session offered in the fragment (never taken: the page only signs in by code), an error.
+ * What a sign-in's return in an address must contain (a `%` may hide the words); only such an
+ * address loads ./sign-in-return, which reads it exactly.
  */
-export function signInReturn(
-  search: string,
-  hash: string,
-): { code: boolean; offeredSession: boolean; inFragment: boolean; error: string | null } {
-  const query = new URLSearchParams(search);
-  const fragment = new URLSearchParams(hash.replace(/^#/, ''));
-  const offeredSession = ['access_token', 'refresh_token'].some((name) => fragment.has(name));
-  const inFragment = offeredSession || ['error', 'error_code', 'error_description'].some((name) => fragment.has(name));
-  const error = query.get('error_code') ?? fragment.get('error_code') ?? query.get('error') ?? fragment.get('error');
-  return { code: query.has('code'), offeredSession, inFragment, error };
-}
-
-/** Takes the sign-in return out of the current address (and the fragment that carried one), keeping the history state. */
-function cleanAddress(dropFragment: boolean): void {
-  const hash = dropFragment ? '' : location.hash;
-  history.replaceState(history.state, '', location.pathname + queryWithoutOAuthReturn(location.search) + hash);
-}
+const RETURN_WORDS = /code|error|_token|%/;
 
 /** Loads the sender only when there is something to send; offline, once the browser is back. */
 function sendPendingSignOuts(): void {
@@ -108,32 +84,24 @@ function sendPendingSignOuts(): void {
     .catch(() => window.addEventListener('online', sendPendingSignOuts, { once: true }));
 }
 
-/** Someone else's tokens, perhaps: none stays in the address or the history. */
-function dropOfferedSession(): void {
-  history.replaceState(history.state, '', location.pathname + location.search);
-}
-
 async function runStartup(): Promise<void> {
   try {
     bindAuthListener();
     // A sign-out this browser could not send before goes out first.
     if (hasPendingSignOuts()) sendPendingSignOuts();
-    const back = signInReturn(openedWith.search, openedWith.hash);
-    if (back.offeredSession) dropOfferedSession();
     // A link followed within the page changes only the fragment: no start-up sees it.
     window.addEventListener('hashchange', () => {
-      if (signInReturn('', location.hash).offeredSession) dropOfferedSession();
+      if (RETURN_WORDS.test(location.hash)) void import('./sign-in-return').then((m) => m.dropOfferedSession(location.hash), () => undefined);
     });
+    // Not loaded (offline, say): the session is still restored, the address left as it is.
+    const returned = RETURN_WORDS.test(openedWith.search + openedWith.hash) ? await import('./sign-in-return').catch(() => null) : null;
+    const back = returned?.signInReturn(openedWith.search, openedWith.hash);
+    returned?.dropOfferedSession(openedWith.hash);
     const user = await sessionUser();
-    // A code is worth nothing once tried, and nothing at all in another browser.
-    if (back.code) cleanAddress(back.offeredSession);
+    if (back) returned?.settleSignInReturn(back, user !== null);
     if (user) {
-      if (back.error) cleanAddress(back.inFragment);
       await handleUserSession(user);
       return;
-    }
-    if (back.code || back.offeredSession || back.error === 'signup_disabled') {
-      void import('./notices').then((m) => m.explainUnusedReturn(back)).catch((error) => console.warn('[auth] notice not shown:', error));
     }
   } catch (error) {
     console.warn('[auth] start-up failed:', error);
