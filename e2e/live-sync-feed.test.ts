@@ -96,7 +96,12 @@ describe('tournament feed against the server', () => {
       const urls: string[] = [];
       const client = createClient(bounded.url, bounded.settings.publishableKey, {
         auth: { persistSession: false },
-        global: { fetch: (input, init) => (urls.push(String(input)), fetch(input, init)) },
+        global: {
+          fetch: (input, init) => {
+            urls.push(String(input));
+            return fetch(input, init);
+          },
+        },
         realtime: { transport: WebSocket as never },
       });
       resetFeedStore({ client: client as unknown as FeedSource, now: () => Date.now(), storage: null });
