@@ -37,9 +37,9 @@ describe('a returning visit', () => {
         const type = response.request().resourceType();
         if (type === 'script' || type === 'stylesheet') scripts.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
       });
-      const document = await page.goto(`${env.server.url}/?tab=home`);
-      expect(document?.status()).toBe(200);
-      expect(document?.fromServiceWorker()).toBe(true);
+      const shellAnswer = await page.goto(`${env.server.url}/?tab=home`);
+      expect(shellAnswer?.status()).toBe(200);
+      expect(shellAnswer?.fromServiceWorker()).toBe(true);
       await expect.poll(() => page.locator('#hero-live-title').textContent(), WAIT).toContain('Snapshot Cup');
       // The first screen's scripts and styles came from the kept shell, not the network.
       const shellParts = await page.evaluate(() =>
