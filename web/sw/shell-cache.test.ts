@@ -66,8 +66,10 @@ describe('shellAssets', () => {
   });
 });
 
-function answer(body: string, type: string, extra: { status?: number; url?: string; redirected?: boolean; kind?: ResponseType } = {}): Response {
-  const response = new Response(body, { status: extra.status ?? 200, headers: { 'content-type': type } });
+function answer(body: string, type: string, extra: { status?: number; url?: string; redirected?: boolean; kind?: ResponseType; encoding?: string } = {}): Response {
+  const headers: Record<string, string> = { 'content-type': type };
+  if (extra.encoding) headers['content-encoding'] = extra.encoding;
+  const response = new Response(body, { status: extra.status ?? 200, headers });
   Object.defineProperties(response, {
     url: { value: extra.url ?? '' },
     redirected: { value: extra.redirected ?? false },
@@ -125,6 +127,7 @@ function server(page = shellPage()) {
     const path = new URL(request.url).pathname;
     if (path === '/' || path === '/auth-callback') return answer(state.page, 'text/html; charset=utf-8', { url: request.url });
     if (path.endsWith('.css')) return answer(`/* ${path} */`, 'text/css', { url: request.url });
+    if (path.includes('/vendor/')) return answer(`// ${path}`, 'text/javascript', { url: request.url, encoding: 'br' });
     return answer(`// ${path}`, 'text/javascript', { url: request.url });
   };
   return { asked, state, fetch };
@@ -147,7 +150,10 @@ describe('shellCache refresh', () => {
     const { cache, strategy, clock } = setUp();
     await expect(strategy.refresh()).resolves.toBe(true);
     expect([...cache.entries.keys()].sort()).toEqual([`${ORIGIN}/`, ...shellAssets(shellPage(), ORIGIN)].sort());
-    for (const response of cache.entries.values()) expect(response.headers.get(STAMP_HEADER)).toBe(String(clock.now));
+    for (const response of cache.entries.values()) {
+      expect(response.headers.get(STAMP_HEADER)).toBe(String(clock.now));
+      expect(response.headers.has('content-encoding')).toBe(false);
+    }
   });
 
   test('a part that is not this server’s answer keeps the last whole shell', async () => {

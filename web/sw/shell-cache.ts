@@ -46,7 +46,7 @@ export function isShellNavigation(request: RequestLike, origin: string): boolean
 export function isShellAssetRequest(request: RequestLike, origin: string): boolean {
   if (request.method !== 'GET' || (request.destination !== 'script' && request.destination !== 'style')) return false;
   const url = sameOriginUrl(request.url, origin);
-  return url?.pathname.startsWith('/assets/') && url.search === '';
+  return url?.pathname.startsWith('/assets/') === true && url.search === '';
 }
 
 /**
@@ -85,6 +85,9 @@ function stampOf(response: Response): number | null {
 
 async function stamped(response: Response, now: number): Promise<Response> {
   const headers = new Headers(response.headers);
+  // The body read here is already decoded: the kept copy must not claim the wire's encoding.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
   headers.set(STAMP_HEADER, String(now));
   return new Response(await response.arrayBuffer(), { status: response.status, statusText: response.statusText, headers });
 }
