@@ -42,11 +42,14 @@ describe('a returning visit', () => {
       expect(shellAnswer?.fromServiceWorker()).toBe(true);
       await expect.poll(() => page.locator('#hero-live-title').textContent(), WAIT).toContain('Snapshot Cup');
       // The first screen's scripts and styles came from the kept shell, not the network.
-      const shellParts = await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('head script[src], head link[rel="stylesheet"]')].map(
-          (el) => (el as HTMLScriptElement).src || (el as HTMLLinkElement).href,
-        ),
-      );
+      // What the shell document itself names (the page adds chunks' links later).
+      const shellParts = await page.evaluate(async (name) => {
+        const text = (await (await caches.open(name)).match('/'))?.text();
+        const parsed = new DOMParser().parseFromString((await text) ?? '', 'text/html');
+        return [...parsed.querySelectorAll('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')].map(
+          (el) => new URL(el.getAttribute('src') ?? el.getAttribute('href') ?? '', location.origin).href,
+        );
+      }, SHELL_CACHE);
       expect(shellParts.length).toBeGreaterThanOrEqual(3);
       for (const url of shellParts) expect(scripts.find((s) => s.url === url)?.fromWorker, url).toBe(true);
 
@@ -84,6 +87,24 @@ describe('a returning visit', () => {
       await expect(first.goto(`${env.server.url}/about/`)).rejects.toThrow();
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a returning player', () => {
+  test('the featured match paints from the snapshot while the session restore still waits for its reads', async () => {
+    const id = await createTournament(env.server.db, { status: 'open', startsIn: 60 });
+    await env.server.db.query(`update public.duvizadedov set title = 'Signed-in Snapshot Cup' where id = $1`, [id]);
+    const player = await signInPlayer(env.browser, env.server, { email: 'returning@example.com', tab: 'home' });
+    try {
+      await expect.poll(() => player.page.evaluate(() => localStorage.getItem('kivo_tournament_feed_v2')?.includes('Signed-in Snapshot Cup')), WAIT).toBe(true);
+      // The profile and registrations never answer: only the snapshot can fill the card.
+      await player.page.route(/\/rest\/v1\/(profiles|registrations)/, () => undefined);
+      await player.page.reload();
+      await expect.poll(() => player.page.locator('#hero-live-title').textContent(), WAIT).toContain('Signed-in Snapshot Cup');
+      expect(await player.page.evaluate(() => document.documentElement.dataset.appReady)).toBeUndefined();
+    } finally {
+      await player.context.close();
     }
   });
 });
