@@ -59,18 +59,11 @@ describe('a returning visit', () => {
       // Nothing beyond the document and the scripts and styles it loads (its module preloads among them).
       const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
       for (const url of kept) expect([`${env.server.url}/`, ...loaded]).toContain(url);
-      const offline = await page.evaluate(async (paths) =>
-        Promise.all(
-          paths.map(async (path) => {
-            try {
-              return (await fetch(path, { cache: 'no-store' })).status;
-            } catch {
-              return 'network error';
-            }
-          }),
-        ),
-        ['/', '/rest/v1/duvizadedov?select=id', '/api/banners', '/about/'],
-      );
+      // Neither data, the API, another page nor the document fetched by a script comes from the worker.
+      const offline = await page.evaluate(async (paths) => {
+        const answers = await Promise.allSettled(paths.map((path) => fetch(path, { cache: 'no-store' })));
+        return answers.map((a) => (a.status === 'fulfilled' ? a.value.status : 'network error'));
+      }, ['/', '/rest/v1/duvizadedov?select=id', '/api/banners', '/about/']);
       expect(offline).toEqual(['network error', 'network error', 'network error', 'network error']);
     } finally {
       await context.close();
