@@ -15,6 +15,7 @@ import {
   getUserRegistrationsLive,
   normalizeTournamentId,
   noteFeedChange,
+  readWholeFeed,
   resetFeedStore,
 } from './feed-store';
 
@@ -340,6 +341,16 @@ describe('getLiveDuvizadedov network read', () => {
       limit: FEED_ROW_LIMIT,
     });
     expect(JSON.parse(localStorage.getItem(FEED_SNAPSHOT_KEY)!)).toEqual({ savedAt: T0, matches: [row('a'), row('b')] });
+  });
+
+  test('a page that reads the whole feed asks for every unarchived match, without the window or the limit', async () => {
+    const fake = fakeClient();
+    resetFeedStore({ client: fake.client, now, storage: localStorage });
+    readWholeFeed();
+    const read = getLiveDuvizadedov({ strict: true });
+    fake.calls[0]!.respond(ok([row('all')]));
+    await expect(read).resolves.toEqual([row('all')]);
+    expect(fake.calls[0]).toMatchObject({ filters: [['archived_at', null]], window: {}, order: ['match_time', { ascending: true }], limit: null });
   });
 
   test.each([

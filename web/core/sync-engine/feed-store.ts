@@ -135,10 +135,21 @@ export function feedWindow(now: number): { from: string; to: string } {
   return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
 }
 
+let bounded = true;
+
+/**
+ * For a page that manages the whole schedule (the operator console): its feed reads every
+ * unarchived match, past the window and the row limit (the backend's own cap still applies).
+ */
+export function readWholeFeed(): void {
+  bounded = false;
+}
+
 function feedQuery(client: FeedSource, skipArchived: boolean, now: number): FeedQuery {
-  const { from, to } = feedWindow(now);
   let query = client.from(TABLES.tournaments).select('*');
   if (skipArchived) query = query.is(COLUMNS.tournamentArchivedAt, null);
+  if (!bounded) return query.order(COLUMNS.tournamentMatchTime, { ascending: true });
+  const { from, to } = feedWindow(now);
   // A match kicked off in the window, or one changed in it (a late result, a live match that
   // started earlier): both are what the schedule and the recent results show.
   query = query.or(`${COLUMNS.tournamentMatchTime}.gte.${from},${COLUMNS.tournamentUpdatedAt}.gte.${from}`).lt(COLUMNS.tournamentMatchTime, to);
@@ -306,6 +317,7 @@ export function resetFeedStore(next: Partial<FeedStoreDeps> | null = null): void
   cachedAt = 0;
   inFlight = null;
   snapshotExamined = false;
+  bounded = true;
   changeEpoch = 0;
   cachedEpoch = 0;
   inFlightEpoch = 0;
