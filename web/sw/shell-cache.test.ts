@@ -66,9 +66,14 @@ describe('shellAssets', () => {
   });
 });
 
-function answer(body: string, type: string, extra: { status?: number; url?: string; redirected?: boolean; kind?: ResponseType; encoding?: string } = {}): Response {
+function answer(
+  body: string,
+  type: string,
+  extra: { status?: number; url?: string; redirected?: boolean; kind?: ResponseType; encoding?: string; etag?: string } = {},
+): Response {
   const headers: Record<string, string> = { 'content-type': type };
   if (extra.encoding) headers['content-encoding'] = extra.encoding;
+  if (extra.etag) headers.etag = extra.etag;
   const response = new Response(body, { status: extra.status ?? 200, headers });
   Object.defineProperties(response, {
     url: { value: extra.url ?? '' },
@@ -119,7 +124,7 @@ function memoryCache() {
 /** A server that answers the shell and its assets, counting what it was asked; `down` fails every fetch. */
 function server(page = shellPage()) {
   const asked: string[] = [];
-  const state = { down: false, page, broken: new Set<string>() };
+  const state = { down: false, page, broken: new Set<string>(), vendorTag: 'W/"v1"' };
   const fetch = async (request: Request): Promise<Response> => {
     asked.push(request.url);
     if (state.down) throw new TypeError('Failed to fetch');
@@ -127,7 +132,7 @@ function server(page = shellPage()) {
     const path = new URL(request.url).pathname;
     if (path === '/' || path === '/auth-callback') return answer(state.page, 'text/html; charset=utf-8', { url: request.url });
     if (path.endsWith('.css')) return answer(`/* ${path} */`, 'text/css', { url: request.url });
-    if (path.includes('/vendor/')) return answer(`// ${path}`, 'text/javascript', { url: request.url, encoding: 'br' });
+    if (path.includes('/vendor/')) return answer(`// ${path}`, 'text/javascript', { url: request.url, encoding: 'br', etag: state.vendorTag });
     return answer(`// ${path}`, 'text/javascript', { url: request.url });
   };
   return { asked, state, fetch };
@@ -180,6 +185,18 @@ describe('shellCache refresh', () => {
     expect(cache.entries.has(next)).toBe(true);
     expect(cache.entries.has(ENTRY)).toBe(false);
     expect(cache.entries.has(STYLE)).toBe(true);
+  });
+
+  test('an unhashed asset is asked again and stored anew only when its tag changed', async () => {
+    const { cache, net, strategy, clock } = setUp();
+    await strategy.refresh();
+    const first = clock.now;
+    clock.now += HOUR;
+    await strategy.refresh();
+    expect(cache.entries.get(VENDOR)!.headers.get(STAMP_HEADER)).toBe(String(first));
+    net.state.vendorTag = 'W/"v2"';
+    await strategy.refresh();
+    expect(cache.entries.get(VENDOR)!.headers.get(STAMP_HEADER)).toBe(String(clock.now));
   });
 
   test('refreshes at the same moment share one round', async () => {

@@ -78,6 +78,11 @@ export function isOwnAnswer(response: Response, origin: string, kind: 'document'
   return ASSET_TYPES[ext]?.test(type) ?? false;
 }
 
+function sameTag(kept: Response, fresh: Response): boolean {
+  const tag = fresh.headers.get('etag');
+  return tag !== null && tag === kept.headers.get('etag');
+}
+
 function stampOf(response: Response): number | null {
   const stamp = Number(response.headers.get(STAMP_HEADER));
   return response.headers.has(STAMP_HEADER) && Number.isFinite(stamp) ? stamp : null;
@@ -130,8 +135,13 @@ export function shellCache(deps: ShellCacheDeps): ShellCache {
     // Every part first, then the swap: a failure halfway keeps the last whole shell.
     const fetched = await Promise.all(
       assets.map(async (url) => {
-        const kept = HASHED.test(new URL(url).pathname) ? await cache.match(url) : undefined;
-        return kept ? null : ([url, await stamped(await fetchOwn(url, 'asset'), deps.now())] as const);
+        const kept = await cache.match(url);
+        if (kept && HASHED.test(new URL(url).pathname)) return null;
+        const fresh = await fetchOwn(url, 'asset');
+        // The same file again is left as kept: storing it anew would drop the compiled code the
+        // browser keeps beside the entry.
+        if (kept && sameTag(kept, fresh)) return null;
+        return [url, await stamped(fresh, deps.now())] as const;
       }),
     );
     for (const entry of fetched) if (entry) await cache.put(entry[0], entry[1]);
