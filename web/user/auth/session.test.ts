@@ -13,7 +13,7 @@ import {
   sessionProfile,
 } from './session';
 import { signInReturnAddress } from './google';
-import { queryWithoutOAuthReturn, signInReturn } from './sign-in-return';
+import { queryWithoutOAuthReturn, signInReturn } from './notices';
 import { addressKey, simulatedUserId, simulateGoogleSignIn } from './simulated';
 
 const user = (id: string, meta: Record<string, unknown> = {}, email = 'riya.k@example.com') => ({ id, email, user_metadata: meta }) as unknown as User;

@@ -52,7 +52,6 @@ let refreshing: Promise<Profile | null> | null = null;
 let signedOutCount = 0;
 /** This page signed out itself: refusals of the ended session that still come in are expected. */
 let leaving = false;
-let endingSession = false;
 
 /** Restores the session once per page; later calls share that run, which never fails. */
 export function initAuth(): Promise<void> {
@@ -73,9 +72,10 @@ async function sessionUser(): Promise<User | null> {
 
 /**
  * What a sign-in's return in an address must contain (a `%` may hide the words); only such an
- * address loads ./sign-in-return, which reads it exactly.
+ * address loads ./notices, which reads it exactly.
  */
 const RETURN_WORDS = /code|error|_token|%/;
+const notices = () => import('./notices');
 
 /** Loads the sender only when there is something to send; offline, once the browser is back. */
 function sendPendingSignOuts(): void {
@@ -91,10 +91,10 @@ async function runStartup(): Promise<void> {
     if (hasPendingSignOuts()) sendPendingSignOuts();
     // A link followed within the page changes only the fragment: no start-up sees it.
     window.addEventListener('hashchange', () => {
-      if (RETURN_WORDS.test(location.hash)) void import('./sign-in-return').then((m) => m.dropOfferedSession(location.hash), () => undefined);
+      if (RETURN_WORDS.test(location.hash)) void notices().then((m) => m.dropOfferedSession(location.hash), () => undefined);
     });
     // Not loaded (offline, say): the session is still restored, the address left as it is.
-    const returned = RETURN_WORDS.test(openedWith.search + openedWith.hash) ? await import('./sign-in-return').catch(() => null) : null;
+    const returned = RETURN_WORDS.test(openedWith.search + openedWith.hash) ? await notices().catch(() => null) : null;
     const back = returned?.signInReturn(openedWith.search, openedWith.hash);
     returned?.dropOfferedSession(openedWith.hash);
     const user = await sessionUser();
@@ -159,14 +159,7 @@ export function switchToSignedOut(): void {
 // A service said the session has ended: the page goes signed out and says why (./notices).
 onSessionEnded((source) => {
   // A refused refresh comes before any hydration; the library has already dropped that session.
-  if (leaving || endingSession || (!getState().user && source !== 'refresh')) return;
-  endingSession = true;
-  import('./notices')
-    .then((m) => m.endEndedSession(switchToSignedOut))
-    .catch((error) => console.warn('[auth] ended session not handled:', error))
-    .finally(() => {
-      endingSession = false;
-    });
+  if (!leaving && (getState().user || source === 'refresh')) void notices().then((m) => m.endEndedSession(switchToSignedOut), () => undefined);
 });
 
 /** The one door to hydration: joins a running one, skips a repeat of the same user within 10 s. */
@@ -345,5 +338,4 @@ export function resetAuthSession(): void {
   lastHydrated = null;
   refreshing = null;
   leaving = false;
-  endingSession = false;
 }
