@@ -61,6 +61,12 @@ describe('paying out a match', () => {
       await expect(input(page, 'rank', p).inputValue()).resolves.toBe(rank);
       await expect(input(page, 'kills', p).inputValue()).resolves.toBe(kills);
     }
+    // Leaving the room with them asks first; staying keeps them.
+    await page.click('#admin-nav a[data-section="dashboard"]');
+    await expect(sheet(page).textContent()).resolves.toContain('You typed payout results here that you have not sent yet.');
+    await sheet(page).locator('[data-sheet="cancel"]').click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#tournaments/${match}`);
+    await expect(input(page, 'kills', players[0]!).inputValue()).resolves.toBe('7');
     // The latecomer takes no part: disqualified, paid nothing.
     await page.locator(`#payout-form input[name="dq:${late.id}"]`).check();
     players.push(late);
@@ -143,6 +149,7 @@ describe('paying out a match', () => {
       { type: 'prize_payout', n: '3' },
     ]);
     // The form shows the corrected results, so previewing them again finds nothing to change.
+    await page.locator('#correction-form', { hasText: 'Paid out: 220.00.' }).waitFor();
     await expect(correction(page, 'rank', players[1]!).inputValue()).resolves.toBe('1');
     await page.click('#correction-form button[type="submit"]');
     await waitForToast(page, 'Change the result of at least one player first.');

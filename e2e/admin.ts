@@ -37,7 +37,13 @@ export async function goTo(page: Page, hash: string, ready: string): Promise<voi
   await page.evaluate((h) => {
     window.location.hash = h;
   }, hash);
+  await shownAt(page, hash);
   await page.locator(ready).first().waitFor({ state: 'attached' });
+}
+
+/** Waits until the console has drawn the screen of this address. */
+export async function shownAt(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((h) => document.documentElement.dataset.shown === h, hash.startsWith('#') ? hash : `#${hash}`);
 }
 
 /** The console's open confirmation dialog. */

@@ -88,7 +88,7 @@ export function changeSummary(before: unknown, after: unknown): string[] {
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
   return keys
     .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
-    .map((k) => (k in b && k in a ? `${k}: ${valueText(b[k])} → ${valueText(a[k])}` : k in a ? `${k}: ${valueText(a[k])}` : `${k}: ${valueText(b[k])} removed`));
+    .map((k) => (k in b && k in a ? `${k}: ${valueText(b[k])} → ${valueText(a[k])}` : k in a ? `${k}: ${valueText(a[k])}` : `${k}: was ${valueText(b[k])}`));
 }
 
 /** A list of audit rows; `withMatch` adds the match column (the log and the player page). */

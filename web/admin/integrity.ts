@@ -80,14 +80,14 @@ function queueHtml(): SafeHtml {
   return html`<form class="admin-filters" role="search" data-submit="filterEvidence" aria-label="Filter the review queue">
       <div class="admin-field"><label for="ev-status">Status</label><select id="ev-status" name="status">
         ${[
-          ['pending', 'Waiting for review'],
+          ['pending', 'Waiting'],
           ['approved', 'Accepted'],
           ['rejected', 'Rejected'],
-          ['', 'Every status'],
+          ['', 'All'],
         ].map(([v, l]) => html`<option value="${v}"${v === f.status ? html` selected` : null}>${l}</option>`)}</select></div>
       <div class="admin-field"><label for="ev-category">Kind</label><select id="ev-category" name="category">
         ${[
-          ['', 'Disputes and result proofs'],
+          ['', 'All kinds'],
           ['dispute', 'Disputes'],
           ['result_proof', 'Result proofs'],
         ].map(([v, l]) => html`<option value="${v}"${v === f.category ? html` selected` : null}>${l}</option>`)}</select></div>

@@ -137,6 +137,8 @@ async function draw(quiet: boolean, focus = false): Promise<void> {
     reportFailure(error);
   }
   markUpdated(updatedText);
+  // Which address the screen now shows, for anyone waiting for it to be drawn.
+  document.documentElement.dataset.shown = shown?.hash ?? '';
   if (focus) container.querySelector<HTMLElement>('h1')?.focus();
 }
 
@@ -163,6 +165,7 @@ async function show(focus: boolean): Promise<void> {
     return;
   }
   if (shown && shown.hash !== hash) leaveMatchRoom();
+  document.documentElement.dataset.shown = '';
   shown = { route, hash, screen: SCREENS[route.section]?.(route) ?? (SCREENS.dashboard as (r: Route) => Screen)(route) };
   await draw(false, focus);
 }

@@ -23,10 +23,10 @@ import { cut, dataTable, failureBox, href, liveControls, playerLink, playerName,
 
 const PAGE_SIZE = 50;
 const STATUSES: [value: string, label: string][] = [
-  ['pending', 'Waiting for a decision'],
+  ['pending', 'Waiting'],
   ['approved', 'Approved'],
   ['rejected', 'Rejected'],
-  ['', 'Every status'],
+  ['', 'All'],
 ];
 
 type Kind = 'deposits' | 'withdrawals';

@@ -36,11 +36,11 @@ function profileHtml(o: PlayerOverview): SafeHtml {
   const item = (label: string, value: SafeHtml | string) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`;
   return html`<div class="admin-columns">
     <dl class="admin-card admin-facts">
-      ${item('In-game name', cut(playerName(p.ign)))}
+      ${item('In-game name', playerName(p.ign))}
       ${item('Game UID', text(p.freefire_uid))}
       ${item('Declared level', text(p.declared_level))}
-      ${item('Sign-in e-mail', cut(text(p.email)))}
-      ${item('Google name', cut(text(p.google_name)))}
+      ${item('Sign-in e-mail', text(p.email))}
+      ${item('Google name', text(p.google_name))}
       ${item('Phone', text(p.phone))}
       ${item('Signed up', shortTime(p.signed_up_at ?? p.created_at))}
       ${item('Last sign-in', shortTime(p.last_sign_in_at))}
