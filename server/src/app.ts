@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { apiRoutes } from './api/index.js';
 import { authRoutes } from './auth/index.js';
 import type { AppContext } from './context.js';
+import { DatabaseHealth } from './db/health.js';
 import { SANDBOX_PATH } from './gateway/sandbox.js';
 import { sandboxRoutes } from './gateway/sandbox-routes.js';
 import { compressAnswers } from './http/compress.js';
@@ -22,6 +23,9 @@ const CORS_HEADERS = [
   'x-supabase-api-version',
   'x-retry-count',
 ];
+
+/** Longest a readiness check waits for the database to answer. */
+const READY_WAIT_MS = 5000;
 
 /** The whole HTTP surface as one fetch handler; the Node binding only adapts it. */
 export function createApp(ctx: AppContext): Hono {
@@ -48,13 +52,15 @@ export function createApp(ctx: AppContext): Hono {
   for (const prefix of ['/rest/v1/*', '/auth/v1/*', '/api/*']) app.use(prefix, cors);
   for (const prefix of ['/rest/v1/*', '/api/*']) app.use(prefix, compressAnswers());
 
-  app.get('/healthz', async (c) => {
-    try {
-      await ctx.db.query('select 1');
-      return c.json({ status: 'ok', database: ctx.db.kind }, 200, { 'cache-control': 'no-store' });
-    } catch {
-      return c.json({ status: 'unavailable' }, 503, { 'cache-control': 'no-store' });
-    }
+  // Liveness answers from the process at once, whatever the database's queue holds; readiness
+  // waits (a little) for the database itself.
+  const health = new DatabaseHealth(ctx.db);
+  void health.probe();
+  app.get('/healthz', (c) => c.json({ status: 'ok', database: ctx.db.kind, database_health: health.report() }, 200, { 'cache-control': 'no-store' }));
+  app.get('/readyz', async (c) => {
+    const ready = await Promise.race([health.ready(), new Promise<false>((r) => setTimeout(() => r(false), READY_WAIT_MS).unref())]);
+    if (ready) return c.json({ status: 'ready', database: ctx.db.kind }, 200, { 'cache-control': 'no-store' });
+    return c.json({ status: 'unavailable', database: ctx.db.kind }, 503, { 'cache-control': 'no-store' });
   });
 
   app.route('/rest/v1', restRoutes(ctx));

@@ -103,7 +103,10 @@ export interface Settings {
     /** Allow push endpoints on loopback and private addresses (`PUSH_ALLOW_PRIVATE_ENDPOINTS`; tests). */
     allowPrivateEndpoints: boolean;
   };
+  /** Longest one statement may run (the operators' and the server's own limit). */
   statementTimeoutMs: number;
+  /** Longest one statement of a player or visitor may run; null: by database (500 ms embedded, else `statementTimeoutMs`). */
+  playerStatementTimeoutMs: number | null;
   /** Query API transactions one caller (player, or visitor address) may hold at once; null: by database. */
   maxStatementsPerCaller: number | null;
   realtime: {
@@ -111,6 +114,8 @@ export interface Settings {
     maxChannelsPerSocket: number;
     /** Open sockets per client address; more upgrades are refused. */
     maxSocketsPerAddress: number;
+    /** Channels one account may hold across its sockets (visitors: per network, as many as sockets); more joins are refused. */
+    maxChannelsPerAccount: number;
   };
   /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
   workers: number;
@@ -359,10 +364,12 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       allowPrivateEndpoints: bool(merged, 'PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
     },
     statementTimeoutMs: integer(merged, 'STATEMENT_TIMEOUT_MS', 8000, 100, 600000),
+    playerStatementTimeoutMs: text(merged, 'PLAYER_STATEMENT_TIMEOUT_MS') === null ? null : integer(merged, 'PLAYER_STATEMENT_TIMEOUT_MS', 500, 50, 600000),
     maxStatementsPerCaller: text(merged, 'MAX_STATEMENTS_PER_CALLER') === null ? null : integer(merged, 'MAX_STATEMENTS_PER_CALLER', 1, 1, 1000),
     realtime: {
       maxChannelsPerSocket: integer(merged, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100, 1, 100000),
       maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
+      maxChannelsPerAccount: integer(merged, 'REALTIME_MAX_CHANNELS_PER_ACCOUNT', 100, 1, 1000000),
     },
     workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),

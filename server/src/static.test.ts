@@ -105,6 +105,6 @@ describe('static hosting over HTTP', () => {
   test('a missing page is a 404 page, the health endpoint reports the database', async () => {
     expect((await fetch(`${server.url}/nope.html`)).status).toBe(404);
     const health = await fetch(`${server.url}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok', database: 'pglite' });
+    expect(await health.json()).toMatchObject({ status: 'ok', database: 'pglite', database_health: { state: expect.stringMatching(/^(up|unknown)$/) } });
   });
 });

@@ -157,6 +157,7 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
       const matches = () => call(server, '/rest/v1/duvizadedov?select=id', { headers: { apikey: server.settings.publishableKey } });
       const me = () => call(server, '/rest/v1/profiles?select=wallet_balance', { token: player.token, headers: { apikey: server.settings.publishableKey } });
       const health = () => call(server, '/healthz');
+      const ready = () => call(server, '/readyz');
       const clearInbox = () => call(server, '/api/notifications/delete', { token: player.token, body: { all: true } });
       const signIn = () =>
         call(server, '/auth/v1/token?grant_type=password', { headers: { apikey: server.settings.publishableKey }, body: { email: 'nobody@kivo.test', password: 'not-a-password' } });
@@ -178,14 +179,17 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
         expect(answer.status).toBe(503);
         expect(answer.body).toMatchObject({ message: expect.stringMatching(/database/i) });
       }
-      expect(await health()).toMatchObject({ status: 503, body: { status: 'unavailable' } });
+      // The process lives on and says so; it is not ready while its database is away.
+      expect(await ready()).toMatchObject({ status: 503, body: { status: 'unavailable' } });
+      await expect.poll(async () => (await health()).body, { timeout: 5000 }).toMatchObject({ status: 'ok', database_health: { state: 'down' } });
       expect(await clearInbox()).toMatchObject({ status: 503, body: { success: false, deleted: 0, message: expect.stringMatching(/unavailable/) } });
       expect(await signIn()).toMatchObject({ status: 503, body: { code: 503, msg: expect.stringMatching(/unavailable/) } });
 
       await proxy.up();
       expect(await matches()).toMatchObject({ status: 200 });
       expect(await me()).toMatchObject({ status: 200, body: [{ wallet_balance: 50 }] });
-      expect(await health()).toMatchObject({ status: 200 });
+      expect(await ready()).toMatchObject({ status: 200, body: { status: 'ready' } });
+      await expect.poll(async () => (await health()).body, { timeout: 5000 }).toMatchObject({ database_health: { state: 'up' } });
       expect(await clearInbox()).toMatchObject({ status: 200, body: { success: true } });
       expect(await signIn()).toMatchObject({ status: 400, body: { error_code: 'invalid_credentials' } });
 

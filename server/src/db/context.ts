@@ -1,4 +1,4 @@
-import type { Database, QueryResult, Queryable } from './types.js';
+import type { Database, QueryResult, Queryable, WorkOptions } from './types.js';
 
 export type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -35,7 +35,7 @@ export async function withRequestContext<T>(
   db: Database,
   claims: RequestClaims,
   fn: (tx: Queryable) => Promise<T>,
-  opts: { statementTimeoutMs?: number } = {},
+  opts: WorkOptions & { statementTimeoutMs?: number } = {},
 ): Promise<T> {
   const context = contextStatement(claims, opts.statementTimeoutMs);
   return db.transaction(
@@ -43,7 +43,7 @@ export async function withRequestContext<T>(
       await tx.query(context.text, context.values);
       return fn(tx);
     },
-    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+    { ...opts, statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
   );
 }
 
@@ -55,10 +55,10 @@ export async function queryInContext(
   db: Database,
   claims: RequestClaims,
   statements: { text: string; values?: unknown[] }[],
-  opts: { statementTimeoutMs?: number } = {},
+  opts: WorkOptions & { statementTimeoutMs?: number } = {},
 ): Promise<QueryResult[]> {
   const context = contextStatement(claims, opts.statementTimeoutMs);
-  if (db.pipeline) return (await db.pipeline([context, ...statements])).slice(1);
+  if (db.pipeline) return (await db.pipeline([context, ...statements], { share: opts.share, signal: opts.signal })).slice(1);
   return db.transaction(
     async (tx) => {
       await tx.query(context.text, context.values);
@@ -66,6 +66,6 @@ export async function queryInContext(
       for (const s of statements) results.push(await tx.query(s.text, s.values));
       return results;
     },
-    { statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
+    { ...opts, statementTimeoutMs: opts.statementTimeoutMs ?? DEFAULT_TIMEOUT_MS },
   );
 }

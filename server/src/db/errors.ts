@@ -30,6 +30,7 @@ export const SQLSTATE = {
   connectionFailure: '08006',
   tooManyConnections: '53300',
   invalidText: '22P02',
+  undefinedFunction: '42883',
 } as const;
 
 // node-postgres reports a lost or refused connection as a plain Error, without a SQLSTATE.

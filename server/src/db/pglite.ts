@@ -6,15 +6,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DatabaseError, SQLSTATE, statementTimeout, withSqlState } from './errors.js';
+import { cancelled, FairQueue, type Turn } from './fair-queue.js';
 import type { OpenRequest, WorkerEvent, WorkerReply, WorkerRequest } from './pglite-protocol.js';
-import type { Database, QueryResult, Queryable, TransactionOptions } from './types.js';
+import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
+/** Started threads waiting to take over from a stopped one. */
+const STANDBYS = 2;
 /** Longest statement when neither the caller nor the opener says otherwise. */
 const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 
 export interface PgliteOptions {
   /** Longest a statement may run before the database thread is stopped and reopened. */
   statementTimeoutMs?: number;
+  /** Transactions one caller may hold (one running, the rest waiting their turn). */
+  perCaller?: number;
   log?: (line: string) => void;
 }
 
@@ -103,14 +108,10 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const handlers = new Map<string, Set<(payload: string) => void>>();
   let closed = false;
   let seq = 0;
-  // A started thread with PGlite loaded, waiting to take over: reopening is then only Postgres
+  // Started threads with PGlite loaded, waiting to take over: reopening is then only Postgres
   // recovering its files, which keeps the wait of the callers queued behind a stopped statement short.
-  let standby: Worker | null = null;
-  const takeStandby = () => {
-    const worker = standby ?? startWorker();
-    standby = null;
-    return worker;
-  };
+  const standbys: Worker[] = [];
+  const takeStandby = () => standbys.shift() ?? startWorker();
 
   function spawn(): Thread {
     const worker = takeStandby();
@@ -122,7 +123,8 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       worker.on('message', (m: WorkerReply | WorkerEvent) => {
         if ('ready' in m) {
           thread.started = true;
-          if (!closed && !standby) standby = startWorker();
+          // Two wait, so that statements stopped one right after another each find one ready.
+          while (!closed && standbys.length < STANDBYS) standbys.push(startWorker());
           return resolve();
         }
         if ('notify' in m) {
@@ -168,7 +170,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     current = spawn();
   }
 
-  const send = async (thread: Thread, req: Request, timeoutMs: number): Promise<WorkerReply> => {
+  const send = async (thread: Thread, req: Request, timeoutMs: number, turn?: Turn): Promise<WorkerReply> => {
     await thread.ready;
     if (!thread.alive) throw stopped('it was reopened');
     return new Promise<WorkerReply>((resolve, reject) => {
@@ -177,6 +179,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         timeoutMs > 0
           ? setTimeout(() => {
               log(`embedded database: a statement ran past ${timeoutMs} ms`);
+              turn?.strike();
               lose(thread, statementTimeout());
             }, timeoutMs)
           : null;
@@ -204,25 +207,34 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     return current;
   };
 
-  let tail: Promise<unknown> = Promise.resolve();
-  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
-  };
+  // One statement at a time, with turns taken per caller; a caller's gone work never reaches the thread.
+  const queue = new FairQueue({ capacity: 1, perCaller: opts.perCaller ?? 1 });
+  const turn = <T>(o: WorkOptions, fn: (turn: Turn) => Promise<T>): Promise<T> => queue.run(o.share, fn, o.signal);
 
   const result = <T>(r: WorkerReply): QueryResult<T> => ({ rows: (r.rows ?? []) as T[], rowCount: r.rowCount ?? 0, fields: r.fields ?? [] });
 
   const db: Database = {
     kind: 'pglite',
-    query: <T>(text: string, values?: unknown[]) => serial(async () => result<T>(await send(await live(), { op: 'query', text, values }, limit))),
-    exec: (text) => serial(async () => void (await send(await live(), { op: 'exec', text }, limit))),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>, o: TransactionOptions = {}) =>
-      serial(async () => {
+    query: <T>(text: string, values?: unknown[], o: TransactionOptions = {}) =>
+      turn(o, async (t) => {
         const thread = await live();
+        t.begin();
+        return result<T>(await send(thread, { op: 'query', text, values }, o.statementTimeoutMs ?? limit, t));
+      }),
+    exec: (text) => turn({}, async (t) => void (await send(await live(), { op: 'exec', text }, limit, t))),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, o: TransactionOptions = {}) =>
+      turn(o, async (t) => {
+        const thread = await live();
+        // Waiting for a reopened thread is nobody's statement time.
+        t.begin();
         const timeout = o.statementTimeoutMs ?? limit;
         // Once its thread is gone, the transaction is gone: nothing more of it may run on the next.
-        const inside = (req: Request) => (thread.alive ? send(thread, req, timeout) : Promise.reject(abortedTransaction()));
+        // A caller that went away gets no further statement run for it.
+        const inside = (req: Request) => {
+          if (!thread.alive) return Promise.reject(abortedTransaction());
+          if (t.signal?.aborted) return Promise.reject(cancelled());
+          return send(thread, req, timeout, t);
+        };
         await inside({ op: 'exec', text: 'BEGIN' });
         const tx: Queryable = {
           query: async <R>(text: string, values?: unknown[]) => result<R>(await inside({ op: 'query', text, values })),
@@ -242,24 +254,26 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await serial(async () => send(await live(), { op: 'listen', channel }, limit));
+        await turn({}, async () => send(await live(), { op: 'listen', channel }, limit));
       }
       set.add(onPayload);
       return async () => {
         set.delete(onPayload);
       };
     },
-    close: () =>
-      serial(async () => {
+    shares: () => queue.stats(),
+    close: async () => {
+      await queue.drain();
+      await turn({}, async () => {
         if (closed) return;
         const thread = current;
         await send(thread, { op: 'close' }, limit).catch(() => undefined);
         closed = true;
         thread.alive = false;
-        await Promise.all([thread.worker.terminate(), standby?.terminate()]);
-        standby = null;
+        await Promise.all([thread.worker.terminate(), ...standbys.splice(0).map((w) => w.terminate())]);
         if (!dataDir) dropScratch();
-      }),
+      });
+    },
   };
   return db;
 }

@@ -1,7 +1,9 @@
 import pg from 'pg';
-import { asConnectionFailure } from './errors.js';
+import { sendCancel } from './cancel.js';
+import { asConnectionFailure, SQLSTATE } from './errors.js';
+import { cancelled, FairQueue, type Turn } from './fair-queue.js';
 import { runPipelined } from './pipeline.js';
-import type { Database, QueryResult, Queryable } from './types.js';
+import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
 // Same shapes as the embedded driver: numerics, 64-bit integers and times stay text.
 const keepText = (v: string) => v;
@@ -25,13 +27,21 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
+/** How often a cancel is sent again while the abandoned statement still runs. */
+const CANCEL_AGAIN_MS = 200;
+/** Work that may not take the last places of the pool once it is busy, as a share of its size. */
+const RESERVED_SHARE = 0.25;
+
 /**
  * PostgreSQL through a connection pool; notifications on one dedicated connection. Every pooled
- * session starts with the statement timeout; request transactions set their own.
+ * session starts with the statement timeout; request transactions set their own. Connections
+ * are handed out in turns per caller, a quarter of them kept for callers who are not busy.
  */
-export async function openPostgres(url: string, poolSize = 10, opts: { statementTimeoutMs?: number } = {}): Promise<Database> {
+export async function openPostgres(url: string, poolSize = 10, opts: { statementTimeoutMs?: number; perCaller?: number } = {}): Promise<Database> {
   const timeout = Math.max(0, Math.floor(opts.statementTimeoutMs ?? 8000));
   const pool = new pg.Pool({ connectionString: url, max: poolSize, options: `-c TimeZone=UTC -c statement_timeout=${timeout}` });
+  const queue = new FairQueue({ capacity: poolSize, perCaller: opts.perCaller ?? 3, reserve: Math.ceil(poolSize * RESERVED_SHARE) });
+  const turn = <T>(o: WorkOptions, fn: (turn: Turn) => Promise<T>): Promise<T> => queue.run(o.share, fn, o.signal);
   pool.on('error', (err) => console.error('Database pool error:', err.message));
   await pool.query('select 1');
   let listener: pg.Client | null = null;
@@ -83,43 +93,75 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
 
   // The pool watches only its idle clients: a connection lost while one is checked out and
   // between statements raises an 'error' event that, unheard, would bring the process down.
-  const checkOut = async () => {
+  // A caller that goes away has its running statement cancelled, and the connection is not
+  // reused: a late cancel could otherwise reach the next statement on it.
+  const checkOut = async (t: Turn) => {
     const client = await pool.connect();
     let lost: Error | undefined;
     const onError = (err: Error) => {
       lost = err;
     };
     client.on('error', onError);
-    const release = (broken?: Error) => {
-      client.off('error', onError);
-      client.release(broken ?? lost);
+    let gone = false;
+    let again: NodeJS.Timeout | null = null;
+    const onAbort = () => {
+      gone = true;
+      const { processID, secretKey } = client as unknown as { processID: number | null; secretKey: number | null };
+      const params = (client as unknown as { connectionParameters: { host: string; port: number } }).connectionParameters;
+      if (processID === null || secretKey === null) return;
+      void sendCancel(params, processID, secretKey);
+      // A cancel that overtakes the statement on its way finds nothing to cancel: ask until it ends.
+      again = setInterval(() => void sendCancel(params, processID, secretKey), CANCEL_AGAIN_MS);
+      again.unref();
     };
-    return { client, release };
+    t.signal?.addEventListener('abort', onAbort, { once: true });
+    const release = (broken?: Error) => {
+      if (again) clearInterval(again);
+      t.signal?.removeEventListener('abort', onAbort);
+      client.off('error', onError);
+      client.release(broken ?? lost ?? (gone ? new Error('cancelled') : undefined));
+    };
+    // Gone while the connection was being handed out: nothing is sent for it.
+    if (t.signal?.aborted) {
+      release();
+      throw cancelled();
+    }
+    // A statement that Postgres stopped at its limit counts against the caller; one cancelled
+    // because the caller left does not.
+    const judge = (err: unknown) => {
+      if (!gone && (err as { code?: string }).code === SQLSTATE.queryCanceled) t.strike();
+    };
+    return { client, release, judge };
   };
-  const inTransaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
-    const { client, release } = await checkOut();
+  const inTransaction = async <T>(t: Turn, fn: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const { client, release, judge } = await checkOut(t);
     try {
       await client.query('BEGIN');
       const tx: Queryable = {
-        query: async <R>(text: string, values?: unknown[]) => toResult<R>(await client.query(text, values)),
+        query: async <R>(text: string, values?: unknown[]) => {
+          if (t.signal?.aborted) throw cancelled();
+          return toResult<R>(await client.query(text, values));
+        },
         exec: async (sql: string) => void (await client.query(sql)),
       };
       const out = await fn(tx);
       await client.query('COMMIT');
       return out;
     } catch (err) {
+      judge(err);
       await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
       release();
     }
   };
-  const pipelined: Database['pipeline'] = async (statements) => {
-    const { client, release } = await checkOut();
+  const pipelined = async (t: Turn, statements: { text: string; values?: unknown[] }[]): Promise<QueryResult[]> => {
+    const { client, release, judge } = await checkOut(t);
     let broken: Error | undefined;
     try {
       return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
     } catch (err) {
+      judge(err);
       // A refusal from the database leaves the connection usable; anything else may not.
       if (!(err instanceof pg.DatabaseError)) broken = err as Error;
       throw err;
@@ -130,10 +172,12 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
 
   const db: Database = {
     kind: 'postgres',
-    query: <T>(text: string, values?: unknown[]) => reaching(async () => toResult<T>(await pool.query(text, values))),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => reaching(() => inTransaction(fn)),
-    pipeline: (statements) => reaching(() => pipelined(statements)),
-    exec: (sql) => reaching(async () => void (await pool.query(sql))),
+    query: <T>(text: string, values?: unknown[], o: TransactionOptions = {}) =>
+      reaching(() => turn(o, async () => toResult<T>(await pool.query(text, values)))),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, o: TransactionOptions = {}) => reaching(() => turn(o, (t) => inTransaction(t, fn))),
+    pipeline: (statements, o: WorkOptions = {}) => reaching(() => turn(o, (t) => pipelined(t, statements))),
+    exec: (sql) => reaching(() => turn({}, async () => void (await pool.query(sql)))),
+    shares: () => queue.stats(),
     listen: async (channel, onPayload) => {
       let set = handlers.get(channel);
       if (!set) {
@@ -149,6 +193,7 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
       };
     },
     close: async () => {
+      await queue.drain();
       closed = true;
       await listener?.end().catch(() => undefined);
       await pool.end();

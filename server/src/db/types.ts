@@ -11,7 +11,31 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
-export interface TransactionOptions {
+/**
+ * Whose turn a piece of database work takes: a player, a visitor's network, or one of the
+ * server's own lanes. Work without a share runs in the server's lane.
+ */
+export interface Share {
+  key: string;
+  /** A player's or visitor's work: refused for a while after its statements keep hitting their limit. */
+  limited?: boolean;
+  /** The server's own work: not bounded to one caller's few places. */
+  own?: boolean;
+  /** Transactions this caller may hold at once (unset: the database's default). */
+  places?: number;
+  /** The network the caller comes from: players of one network share a tally of statements stopped at their limit. */
+  network?: string;
+  /** Use is divided by the weight when turns are chosen (default 1). */
+  weight?: number;
+}
+
+export interface WorkOptions {
+  share?: Share;
+  /** The caller went away: waiting work is dropped, running work cancelled where the database can. */
+  signal?: AbortSignal;
+}
+
+export interface TransactionOptions extends WorkOptions {
   /**
    * Longest one statement of the transaction may run, in milliseconds; 0 for no limit (the
    * migrations). Unset: the database's own limit.
@@ -22,14 +46,24 @@ export interface TransactionOptions {
 /** The server's one handle to Postgres, embedded or external. */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  query<T = Record<string, unknown>>(text: string, values?: unknown[], opts?: TransactionOptions): Promise<QueryResult<T>>;
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /**
    * Runs fixed statements as one transaction in a single round trip, all or none; a driver
-   * without it runs them through `transaction`.
+   * without it runs them through `transaction`. The statements set their own time limit.
    */
-  pipeline?(statements: { text: string; values?: unknown[] }[]): Promise<QueryResult[]>;
+  pipeline?(statements: { text: string; values?: unknown[] }[], opts?: WorkOptions): Promise<QueryResult[]>;
   /** Subscribes to a notification channel; answers the function that unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** How the database's turns are shared right now (for health answers and tests). */
+  shares(): ShareStats;
   close(): Promise<void>;
+}
+
+export interface ShareStats {
+  running: number;
+  waiting: number;
+  /** Callers refused for now after repeated statements past their limit. */
+  refused: number;
 }

@@ -1,5 +1,5 @@
 import type { Database } from '../db/index.js';
-import { PUBLICATION } from './constants.js';
+import { PUBLICATION, REALTIME_SHARE } from './constants.js';
 
 export interface Column {
   name: string;
@@ -17,6 +17,19 @@ export interface PublishedTable {
 }
 
 /**
+ * Which claims the access rules read: `whole` when any policy or function reads the claims as a
+ * whole (`auth.jwt()`, the setting itself), else only the role, the user id and, when read, the e-mail.
+ */
+export interface ClaimReads {
+  whole: boolean;
+  email: boolean;
+}
+
+// Conservative: a name anywhere in a policy or in any function of the app counts as read.
+const READS_WHOLE = String.raw`\mjwt\s*\(|request\.jwt\.claims`;
+const READS_EMAIL = String.raw`\memail\s*\(`;
+
+/**
  * The published tables, read from the live catalogue. A lookup that misses re-attaches the
  * capture triggers and reads again, so tables published after start (a later migration, a test
  * fixture) are served without a restart.
@@ -24,6 +37,8 @@ export interface PublishedTable {
 export class Catalogue {
   private tables = new Map<string, PublishedTable>();
   private loading: Promise<void> | null = null;
+  /** Until the first load, everything counts as read. */
+  reads: ClaimReads = { whole: true, email: true };
 
   constructor(private readonly db: Database) {}
 
@@ -36,13 +51,14 @@ export class Catalogue {
   }
 
   private async load(): Promise<void> {
-    await this.db.query(`select realtime.sync_publication_triggers()`);
+    await this.db.query(`select realtime.sync_publication_triggers()`, [], { share: REALTIME_SHARE });
     const r = await this.db.query<{ schemaname: string; tablename: string; columns: Column[]; keys: string[] }>(
       `select p.schemaname, p.tablename, realtime.table_columns(c.rel) as columns, to_jsonb(realtime.key_columns(c.rel)) as keys
        from pg_catalog.pg_publication_tables p
        cross join lateral (select format('%I.%I', p.schemaname, p.tablename)::regclass as rel) c
        where p.pubname = $1`,
       [PUBLICATION],
+      { share: REALTIME_SHARE },
     );
     const next = new Map<string, PublishedTable>();
     for (const row of r.rows) {
@@ -57,6 +73,17 @@ export class Catalogue {
       });
     }
     this.tables = next;
+    const reads = await this.db.query<{ whole: boolean; email: boolean }>(
+      `select coalesce(bool_or(src ~ $1), false) as whole, coalesce(bool_or(src ~ $2), false) as email
+       from (select coalesce(qual, '') || ' ' || coalesce(with_check, '') as src from pg_catalog.pg_policies
+             union all
+             select pg_catalog.pg_get_functiondef(p.oid) from pg_catalog.pg_proc p
+             join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+             where n.nspname not in ('pg_catalog', 'information_schema', 'auth', 'realtime') and p.prokind in ('f', 'p')) s`,
+      [READS_WHOLE, READS_EMAIL],
+      { share: REALTIME_SHARE },
+    );
+    this.reads = { whole: reads.rows[0]?.whole === true, email: reads.rows[0]?.email === true };
   }
 
   /** The published table, refreshing once when it is not known yet. */

@@ -1,7 +1,7 @@
 import type { Database } from '../db/index.js';
 import type { RequestClaims } from '../db/index.js';
 import type { Column } from './catalogue.js';
-import { CHANGE_TYPES, type ChangeType } from './constants.js';
+import { CHANGE_TYPES, type ChangeType, REALTIME_SHARE } from './constants.js';
 
 type Row = Record<string, unknown>;
 
@@ -77,7 +77,7 @@ export async function completeChange(db: Database, n: Notification): Promise<Cha
   }
   const rel = `${quoteIdent(n.schema)}.${quoteIdent(n.table)}`;
   if (n.type === 'DELETE') {
-    const cols = await db.query<{ columns: Column[] }>(`select realtime.table_columns($1::regclass) as columns`, [rel]);
+    const cols = await db.query<{ columns: Column[] }>(`select realtime.table_columns($1::regclass) as columns`, [rel], { share: REALTIME_SHARE });
     const old = n.old_key ?? null;
     return { ...base(n), columns: json(cols.rows[0]?.columns) ?? [], record: null, old_record: old };
   }
@@ -85,6 +85,7 @@ export async function completeChange(db: Database, n: Notification): Promise<Cha
   const r = await db.query<{ row: Row | null; columns: Column[] }>(
     `select realtime.read_row($1::regclass, $2::jsonb) as row, realtime.table_columns($1::regclass) as columns`,
     [rel, JSON.stringify(n.key)],
+    { share: REALTIME_SHARE },
   );
   const row = json(r.rows[0]?.row) ?? null;
   if (!row) return null;
@@ -117,7 +118,7 @@ export async function visibleTo(db: Database, change: Change, claims: RequestCla
     const seen = r.rows[0]?.seen;
     if (Array.isArray(seen)) return seen.map((s) => s === true);
     return claims.map(() => false);
-  }, { statementTimeoutMs: timeoutMs });
+  }, { statementTimeoutMs: timeoutMs, share: REALTIME_SHARE });
 }
 
 /** The `data` of a `postgres_changes` message: INSERT has no old row, DELETE no new one. */

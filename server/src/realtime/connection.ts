@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import { CLOCK_SKEW_SECONDS } from '../auth/jwt.js';
-import type { Database, RequestClaims } from '../db/index.js';
+import { type Database, networkOf, type RequestClaims, type Share } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import type { Catalogue } from './catalogue.js';
-import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
+import { CHANNEL_EVENTS, MAX_BUFFERED_BYTES, MAX_NOTIFICATION_BYTES, MAX_TIMER_MS, PHOENIX_TOPIC, REASONS, TOPIC_PREFIX, type Vsn } from './constants.js';
 import { decodeMessage, encodeMessage, type Message } from './serializer.js';
 import { type Binding, buildBindings } from './subscriptions.js';
 import { authorizeChannel, type ChannelAuth, type KeyRole, SESSION_ENDED_REASON } from './tokens.js';
@@ -19,6 +19,8 @@ export interface Channel {
   bindings: Binding[];
   broadcastSelf: boolean;
   expiry: NodeJS.Timeout | null;
+  /** Whose channel it is, as channels are counted per account (visitors: per network). */
+  owner: string;
 }
 
 type Payload = Record<string, unknown>;
@@ -29,7 +31,10 @@ export interface ConnectionHost {
   readonly settings: Pick<Settings, 'publishableKey' | 'serviceKey' | 'jwtSecret' | 'realtime'>;
   readonly catalogue: Catalogue;
   log(line: string): void;
-  broadcast(from: Channel, payload: Payload): void;
+  broadcast(from: Channel, payload: Payload): boolean;
+  /** Counts a channel against its owner's cap; false when the owner holds as many as allowed. */
+  holdChannel(owner: string, visitor: boolean): boolean;
+  releaseChannel(owner: string): void;
   nextBindingId(): number;
   forget(conn: Connection): void;
 }
@@ -50,6 +55,8 @@ export class Connection {
     private readonly ws: WebSocket,
     readonly vsn: Vsn,
     private readonly keyRole: KeyRole,
+    /** The client's address: a join's own database work counts against its network. */
+    private readonly address: string | null = null,
   ) {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -105,8 +112,8 @@ export class Connection {
       case CHANNEL_EVENTS.accessToken:
         return this.updateToken(channel, msg.payload.access_token);
       case CHANNEL_EVENTS.broadcast:
-        this.hub.broadcast(channel, msg.payload);
-        this.reply(msg, 'ok', {});
+        if (this.hub.broadcast(channel, msg.payload)) this.reply(msg, 'ok', {});
+        else this.reply(msg, 'error', { reason: `${REASONS.payloadTooLarge}: a broadcast may hold at most ${MAX_NOTIFICATION_BYTES} bytes` });
         return;
       case CHANNEL_EVENTS.presence:
         this.reply(msg, 'ok', {});
@@ -143,17 +150,34 @@ export class Connection {
       this.reply(msg, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${msg.topic.slice(TOPIC_PREFIX.length)}` });
       return;
     }
-    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, msg.payload.access_token);
-    if (!auth.ok) {
-      this.reply(msg, 'error', { reason: auth.reason });
+    // Every channel costs a frame of every change it takes: one account cannot hold thousands.
+    // Counted before the database is asked about the session, so a join past the cap costs it nothing.
+    const seat: { owner: string | null } = { owner: null };
+    const hold = (claims: RequestClaims) => {
+      const key = this.shareOf(claims)?.key ?? 'service';
+      if (!this.hub.holdChannel(key, !claims.sub && claims.role !== 'service_role')) return `${REASONS.tooManyChannels}: Too many channels for this account`;
+      seat.owner = key;
+      return null;
+    };
+    const auth = await authorizeChannel(this.hub.settings, this.hub.db, this.keyRole, msg.payload.access_token, hold);
+    const refused = auth.ok && seat.owner === null ? hold(auth.claims) : null;
+    if (!auth.ok || refused !== null || seat.owner === null) {
+      if (seat.owner !== null) this.hub.releaseChannel(seat.owner);
+      this.reply(msg, 'error', { reason: auth.ok ? (refused ?? '') : auth.reason });
       return;
     }
-    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId());
-    if (!built.ok) {
-      this.reply(msg, 'error', { reason: built.reason });
+    const owner = seat.owner;
+    const built = await buildBindings(cfg.postgres_changes, this.hub.catalogue, this.hub.db, () => this.hub.nextBindingId(), this.shareOf(auth.claims)).catch(
+      (err: unknown) => {
+        this.hub.releaseChannel(owner);
+        throw err;
+      },
+    );
+    if (!built.ok || this.closed) {
+      this.hub.releaseChannel(owner);
+      if (!built.ok) this.reply(msg, 'error', { reason: built.reason });
       return;
     }
-    if (this.closed) return;
     const broadcast = (typeof cfg.broadcast === 'object' && cfg.broadcast) as Payload | false;
     const presence = (typeof cfg.presence === 'object' && cfg.presence) as Payload | false;
     const channel: Channel = {
@@ -165,6 +189,7 @@ export class Connection {
       bindings: built.bindings,
       broadcastSelf: broadcast ? broadcast.self === true : false,
       expiry: null,
+      owner,
     };
     this.channels.set(msg.topic, channel);
     this.armExpiry(channel, auth);
@@ -239,7 +264,17 @@ export class Connection {
   private removeChannel(channel: Channel): void {
     if (channel.expiry) clearTimeout(channel.expiry);
     channel.expiry = null;
-    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    this.hub.releaseChannel(channel.owner);
+  }
+
+  /** Whose turn a join's checks take at the database: the player, else the visitor's network. */
+  private shareOf(claims: RequestClaims): Share | undefined {
+    if (claims.role === 'service_role') return undefined;
+    const network = this.address ? networkOf(this.address) : undefined;
+    if (claims.sub) return { key: `user:${claims.sub}`, limited: true, network };
+    return { key: network ? `net:${network}` : 'visitor', limited: true, network };
   }
 
   private reply(msg: Message, status: 'ok' | 'error', response: Payload): void {

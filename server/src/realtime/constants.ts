@@ -56,11 +56,23 @@ export const REASONS = {
   unmatchedTopic: 'UnmatchedTopic',
   badMessage: 'MalformedMessage',
   tooManyChannels: 'ChannelRateLimitReached',
+  payloadTooLarge: 'PayloadTooLarge',
 } as const;
 /** A socket whose unsent output grows past this is not reading; it is dropped to protect the server. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** Time limit of one access check, so a slow policy cannot hold the change feed. */
+/** Time limit of one batch of access checks, so a slow policy cannot hold the change feed. */
 export const CHECK_TIMEOUT_MS = 5000;
+/**
+ * What one batch of access checks should take: batches are sized by the time checks took so
+ * far, so that none comes near its limit and callers get turns between batches.
+ */
+export const CHECK_BATCH_TARGET_MS = 50;
+/** The change feed's work at the database, taken in turns ahead of busy callers. */
+export const REALTIME_SHARE = { key: 'realtime', own: true, weight: 8 } as const;
+/** The notification channel broadcasts travel on between server processes. */
+export const BROADCAST_CHANNEL = 'realtime_broadcast';
+/** A notification holds less than 8000 bytes. */
+export const MAX_NOTIFICATION_BYTES = 7900;
 /**
  * How often the hub re-attaches capture triggers, for tables published while it runs that no
  * join has named yet (a join naming an unknown table syncs at once).

@@ -44,7 +44,7 @@ export async function attachRealtime(server: Server, ctx: AppContext): Promise<R
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, vsn, keyRole));
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, vsn, keyRole, address));
   };
   const perAddress = new Map<string, number>();
   server.on('upgrade', onUpgrade);

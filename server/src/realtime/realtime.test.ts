@@ -220,6 +220,26 @@ describe.each(testDrivers())('realtime change feed on %s', (driver) => {
       expect(hidden.got).toEqual([]);
     });
 
+    test('rules that read the whole token are judged per session, not per account', async () => {
+      // Sessions of one account share a check only while the rules read no more than the user.
+      await t.db.exec(`
+        create table public.rt_strong (id integer primary key);
+        alter table public.rt_strong enable row level security;
+        create policy rt_strong_read on public.rt_strong for select using ((select auth.jwt() ->> 'aal') = 'aal2');
+        grant select on public.rt_strong to authenticated;
+        alter publication supabase_realtime add table public.rt_strong;`);
+      const token = (aal: string) => signAccessToken(t.settings.jwtSecret, { sub: ALICE, role: 'authenticated', aud: 'authenticated', aal }, 3600);
+      const strong = await subscribe(ALICE, [{ event: 'INSERT', table: 'rt_strong' }], { token: await token('aal2') });
+      const weak = await subscribe(ALICE, [{ event: 'INSERT', table: 'rt_strong' }], { token: await token('aal1') });
+      for (const s of [strong, weak]) expect(s.status.status).toBe('SUBSCRIBED');
+      const n = id();
+      await t.db.query(`insert into public.rt_strong (id) values ($1)`, [n]);
+      await until(() => strong.got.length >= 1);
+      await pause(200);
+      expect(strong.got.map((g) => (g.change.new as { id: number }).id)).toEqual([n]);
+      expect(weak.got).toEqual([]);
+    });
+
     test('a row too large for one notification arrives whole', async () => {
       const sub = await subscribe(null, [{ event: '*', table: 'rt_big' }]);
       const n = id();

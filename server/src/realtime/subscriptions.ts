@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.js';
+import type { Database, Share } from '../db/index.js';
 import type { Catalogue } from './catalogue.js';
 import { CHANGE_TYPES, type ChangeType, REASONS } from './constants.js';
 import { type ChangeFilter, matchesFilter, parseFilter } from './filters.js';
@@ -28,6 +28,7 @@ export async function buildBindings(
   catalogue: Catalogue,
   db: Database,
   nextId: () => number,
+  share?: Share,
 ): Promise<BindingsResult> {
   if (requested === undefined || requested === null) return { ok: true, bindings: [] };
   if (!Array.isArray(requested)) return invalid('postgres_changes must be a list');
@@ -54,6 +55,7 @@ export async function buildBindings(
       const check = await db.query<{ ok: boolean }>(
         `select bool_and(realtime.valid_filter_value(format('%I.%I', $1::text, $2::text)::regclass, $3, v)) as ok from unnest($4::text[]) as v`,
         [found.schema, found.table, f.filter.column, f.filter.values],
+        { share },
       );
       if (!check.rows[0]?.ok) return unable(`Error parsing \`filter\` params: invalid value for column ${f.filter.column}`, params);
       parsed = f.filter;

@@ -32,6 +32,8 @@ export async function authorizeChannel(
   db: Database,
   keyRole: KeyRole,
   token: unknown,
+  /** Asked with the verified claims before the database is: a refusal reason, or null to go on. */
+  admit: (claims: RequestClaims) => string | null = () => null,
 ): Promise<ChannelAuth> {
   if (token === undefined || token === null || (typeof token === 'string' && sameSecret(token, settings.publishableKey))) {
     return { ok: true, claims: { role: keyRole }, exp: null };
@@ -54,6 +56,8 @@ export async function authorizeChannel(
     }
   }
   const claims = verified.claims;
+  const refused = admit(claims as RequestClaims);
+  if (refused !== null) return { ok: false, reason: refused };
   if (!(await sessionIsLive(db, claims))) return { ok: false, reason: SESSION_ENDED_REASON };
   return { ok: true, claims: claims as RequestClaims, exp: typeof claims.exp === 'number' ? claims.exp : null };
 }

@@ -1,5 +1,5 @@
-import { type CallerGate, type Database, type QueryResult, queryInContext, type RequestClaims, withRequestContext } from '../db/index.js';
-import { fromDatabaseError, isDatabaseError } from './errors.js';
+import { type Database, type QueryResult, queryInContext, type RequestClaims, type Share, TurnRefused, withRequestContext } from '../db/index.js';
+import { fromDatabaseError, isDatabaseError, RestError } from './errors.js';
 import type { SqlPlan } from './sql.js';
 
 export interface Executed {
@@ -47,16 +47,9 @@ function fold(sql: SqlPlan, results: QueryResult[]): Executed {
   return result;
 }
 
-/** Whose share of the database a request uses: the player, else the visitor's address. */
-export function callerKey(claims: RequestClaims, address: string | null): string | null {
-  if (claims.role === 'service_role') return null;
-  if (claims.sub) return `user:${claims.sub}`;
-  return address ? `address:${address}` : null;
-}
-
 /**
- * Runs the statements in one transaction as the caller, within the caller's share of the
- * database when a gate is given. `verify` may throw to refuse the result
+ * Runs the statements in one transaction as the caller, in the caller's turns at the database
+ * (`share`); a request whose client went away (`signal`) is dropped. `verify` may throw to refuse the result
  * and undo the writes (e.g. a single object asked for but several rows changed); `rollback`
  * undoes them even when all went well. When nothing may need undoing (no `rollback`, and no
  * `verify` or only reads), the statements go to the database in one round trip.
@@ -65,15 +58,12 @@ export async function execute(
   db: Database,
   claims: RequestClaims,
   sql: SqlPlan,
-  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean; gate?: CallerGate; caller?: string | null },
+  opts: { statementTimeoutMs: number; verify?: (r: Executed) => void; rollback?: boolean; readOnly?: boolean; share?: Share; signal?: AbortSignal },
 ): Promise<Executed> {
-  if (opts.gate) {
-    const { gate, caller, ...rest } = opts;
-    return gate.run(caller ?? null, () => execute(db, claims, sql, rest));
-  }
+  const work = { statementTimeoutMs: opts.statementTimeoutMs, share: opts.share, signal: opts.signal };
   try {
     if (!opts.rollback && (!opts.verify || opts.readOnly)) {
-      const result = fold(sql, await queryInContext(db, claims, sql.statements, { statementTimeoutMs: opts.statementTimeoutMs }));
+      const result = fold(sql, await queryInContext(db, claims, sql.statements, work));
       opts.verify?.(result);
       return result;
     }
@@ -88,10 +78,13 @@ export async function execute(
         if (opts.rollback) throw new Rollback(result);
         return result;
       },
-      { statementTimeoutMs: opts.statementTimeoutMs },
+      work,
     );
   } catch (err) {
     if (err instanceof Rollback) return err.result;
+    if (err instanceof TurnRefused && err.retryAfterSeconds !== null) {
+      throw new RestError(429, err.code, err.message, null, null, { 'retry-after': String(err.retryAfterSeconds) });
+    }
     // Whether the caller is signed in decides 42501's status, so the error is judged here,
     // where the claims are known.
     if (isDatabaseError(err)) throw fromDatabaseError(err, claims.role !== 'anon');

@@ -5,8 +5,8 @@ import { type Catalogue, CatalogueCache } from './catalogue.js';
 import { BodyError } from '../http/body.js';
 import { errors, fromDatabaseError, isDatabaseError, RestError } from './errors.js';
 import { clientInfo } from '../auth/request.js';
-import { CallerGate, DEFAULT_PER_CALLER } from '../db/index.js';
-import { callerKey, type Executed, execute } from './execute.js';
+import { CallerShares } from '../db/index.js';
+import { type Executed, execute } from './execute.js';
 import { type CountMethod, type Preferences, parsePrefer, parseRange } from './parse/prefer.js';
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
@@ -19,8 +19,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The query API under `/rest/v1`. */
 export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) })): Hono {
   const app = new Hono();
-  const gate = new CallerGate(ctx.settings.maxStatementsPerCaller ?? DEFAULT_PER_CALLER[ctx.db.kind]);
-  app.all('*', (c) => handle(ctx, cache, { gate, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
+  const shares = new CallerShares(ctx.db, ctx.settings);
+  app.all('*', (c) => handle(ctx, cache, { shares, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
   app.onError((err, c) => {
     const req = c.req.raw;
     const refusal = asRestError(err);
@@ -47,9 +47,9 @@ function asRestError(err: unknown): RestError {
 const isRead = (method: string) => method === 'GET' || method === 'HEAD';
 
 /** parse → plan → SQL → execute → respond. */
-/** The database share of the request's caller. */
+/** Who the request is for, as the database's turns count callers. */
 interface Share {
-  gate: CallerGate;
+  shares: CallerShares;
   address: string | null;
 }
 
@@ -98,10 +98,11 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
 
   const sql = toSql(plan, { format: media.format, head: method === 'HEAD' });
   const limited = (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call') && prefer.maxAffected !== null ? prefer.maxAffected : null;
+  const turn = await share.shares.of(caller.claims, share.address);
   const result = await execute(ctx.db, caller.claims, sql, {
-    statementTimeoutMs: ctx.settings.statementTimeoutMs,
-    gate: share.gate,
-    caller: callerKey(caller.claims, share.address),
+    statementTimeoutMs: turn.statementTimeoutMs,
+    share: turn.share,
+    signal: req.signal,
     rollback: prefer.rollback,
     readOnly: isRead(method),
     // Only a check that may refuse the result is passed: without one the statements can go in

@@ -11,6 +11,7 @@ import {
   normalizeMap,
   teamTypeOf,
 } from '../../core/match-visuals';
+import { labelOf } from '../../core/labels';
 import { progressHTML } from '../../core/progress';
 import { coinAmountHtml as coins, formatMatchKickoff, stripMatchTimeFromTitle } from '../../core/utils';
 import { classificationMode } from './feed-view';
@@ -108,8 +109,6 @@ function kickoffLabel(iso: unknown, now: number): string {
   return label;
 }
 
-const STATUS_BADGES: Readonly<Record<string, string>> = { live: 'Live', upcoming: 'Upcoming', open: 'Open' };
-
 /** The card title: the format (and the operator's "·" suffix) without a trailing kick-off time. */
 export function cardTitle(match: Tournament): string {
   const perKill = Number(match.per_kill) || 0;
@@ -130,7 +129,7 @@ export function matchCardHTML(match: Tournament, ctx: CardContext): SafeHtml {
   const team = getTeamMode(mode);
   const mapLabel = getMapDisplayLabel(normalizeMap(match.map ?? ''));
   const status = String(match.status ?? '');
-  const badge = Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : status;
+  const badge = labelOf('tournamentStatus', status);
   const layout = getSlotTeamLayout(match.game_mode ?? '', match.max_slots);
   const prizeLabel = layout.isTwoTeamMode || team.teamSize > 1 ? 'First Team Prize' : 'First Player Prize';
   const fee = Number(match.entry_fee) || 0;

@@ -153,7 +153,8 @@ describe('history item text', () => {
     { item: { ...row({ type: null, amount: 7, status: '' }), itemType: 'ledger' as const }, expected: { title: 'Wallet Transaction', credit: true, badge: 'Success' } },
     { item: { ...deposit({ status: 'approved' }), itemType: 'deposit_req' as const }, expected: { title: 'Deposit', credit: true, badge: 'Success' } },
     { item: { ...withdrawal({ status: 'rejected' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Failed' } },
-    { item: { ...withdrawal({ status: 'paid' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Pending' } },
+    { item: { ...withdrawal({ status: 'paid' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Success' } },
+    { item: { ...withdrawal({ status: 'completed' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Success' } },
   ])('$item.itemType $item.type $item.status', ({ item, expected }) => {
     expect(describeItem(item)).toEqual(expected);
   });

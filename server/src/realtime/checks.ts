@@ -1,0 +1,84 @@
+import type { Database, RequestClaims } from '../db/index.js';
+import type { ClaimReads } from './catalogue.js';
+import { type Change, visibleTo } from './changes.js';
+import { CHECK_BATCH_TARGET_MS, CHECK_TIMEOUT_MS } from './constants.js';
+
+const CANCELLED = '57014';
+const MIN_BATCH = 8;
+const MAX_BATCH = 5000;
+
+/**
+ * The claims an access check needs: only what the access rules read, so that every session of
+ * one account (tokens differ in session id and times) shares one check.
+ * @example checkedClaims({ role: 'authenticated', sub: 'u1', session_id: 's9', exp: 1 }, { whole: false, email: false })
+ * // => { role: 'authenticated', sub: 'u1' }
+ */
+export function checkedClaims(claims: RequestClaims, reads: ClaimReads): RequestClaims {
+  if (reads.whole) return claims;
+  const out: RequestClaims = { role: claims.role };
+  if (claims.sub !== undefined) out.sub = claims.sub;
+  if (reads.email && claims.email !== undefined) out.email = claims.email;
+  return out;
+}
+
+/**
+ * Access checks of a change for many claim sets, in batches sized by how long checks have taken,
+ * so that no batch comes near its time limit (on the embedded database that would stop and
+ * reopen it for everyone) and callers get their turns between batches. A batch that fails is
+ * split and tried again, so one claim set whose check cannot finish costs only its own answer.
+ */
+export class AccessChecks {
+  /** Running estimate of one claim set's check, in milliseconds. */
+  private perClaimMs = 0.25;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: (line: string) => void,
+    private readonly limitMs = CHECK_TIMEOUT_MS,
+  ) {}
+
+  /** Which of `claims` may see the change, in order. */
+  async visible(change: Change, claims: RequestClaims[]): Promise<boolean[]> {
+    const seen = new Array<boolean>(claims.length).fill(false);
+    const pending: [number, number][] = [];
+    for (let at = 0; at < claims.length; ) {
+      const size = this.batchSize();
+      pending.push([at, Math.min(claims.length, at + size)]);
+      at += size;
+    }
+    let retried = false;
+    while (pending.length > 0) {
+      const [from, to] = pending.shift() as [number, number];
+      const batch = claims.slice(from, to);
+      const started = performance.now();
+      try {
+        const answers = await visibleTo(this.db, change, batch, this.limitMs);
+        this.learn(performance.now() - started, batch.length);
+        for (let i = 0; i < answers.length; i++) seen[from + i] = answers[i] === true;
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === CANCELLED && batch.length > 1) {
+          const mid = from + Math.ceil(batch.length / 2);
+          pending.unshift([from, mid], [mid, to]);
+          this.perClaimMs = Math.max(this.perClaimMs, (performance.now() - started) / batch.length);
+        } else if (code !== CANCELLED && !retried) {
+          // The database may have been reopened under the batch: once more before giving up.
+          retried = true;
+          pending.unshift([from, to]);
+        } else {
+          this.log(`realtime: an access check on ${change.schema}.${change.table} failed for ${batch.length} subscriber(s): ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    }
+    return seen;
+  }
+
+  private batchSize(): number {
+    return Math.max(MIN_BATCH, Math.min(MAX_BATCH, Math.floor(CHECK_BATCH_TARGET_MS / this.perClaimMs)));
+  }
+
+  private learn(ms: number, count: number): void {
+    if (count < MIN_BATCH) return;
+    this.perClaimMs = this.perClaimMs * 0.7 + (Math.max(ms, 0.01) / count) * 0.3;
+  }
+}
