@@ -4,7 +4,7 @@ import { html } from '../core/html';
 import { skeletonHTML } from '../core/skeleton';
 import { auditCsv, auditExportRows, getAuditLogLive, ledgerCsv, ledgerExportRows, payoutExportRows, payoutsCsv } from '../core/sync-engine';
 import { actionWords, AUDIT_AREAS, auditTable } from './audit-trail';
-import { dayStart, downloadText, failureBox, href, liveControls, type Route, redraw, registerActions, sectionHead } from './view';
+import { dayStart, downloadText, failureBox, href, liveControls, pagerNav, type Route, redraw, registerActions, sectionHead } from './view';
 
 const PAGE_SIZE = 50;
 
@@ -32,11 +32,6 @@ const readFilter = (f: Filters) => ({ action: f.area, from: dayStart(f.from), to
 function draw(): void {
   if (!container || !route) return;
   const f = filters(route);
-  const last = Math.max(0, Math.ceil(total / PAGE_SIZE) - 1);
-  const pager = (page: number, label: string, disabled: boolean) =>
-    disabled
-      ? html`<span class="admin-button admin-button-quiet admin-button-small" aria-disabled="true">${label}</span>`
-      : html`<a class="admin-button admin-button-quiet admin-button-small" href="${href('audit', '', { ...f, page: String(page) })}">${label}</a>`;
   redraw(
     container,
     html`${sectionHead('audit-title', 'Audit log', liveControls())}
@@ -63,7 +58,7 @@ function draw(): void {
     ${failure ? failureBox(failure) : null}
     <p class="admin-dim">${total.toLocaleString('en-IN')} row${total === 1 ? '' : 's'}, newest first.</p>
     ${auditTable(rows, 'Audit log', { withMatch: true, empty: 'Nothing recorded for this filter.' })}
-    <nav class="admin-pager" aria-label="Pages of the audit log">${pager(f.page - 1, 'Previous', f.page <= 0)}<span>Page ${f.page + 1} of ${last + 1}</span>${pager(f.page + 1, 'Next', f.page >= last)}</nav>`,
+    ${pagerNav('Pages of the audit log', f.page, total, PAGE_SIZE, (page) => href('audit', '', { ...f, page: String(page) }))}`,
   );
 }
 

@@ -8,7 +8,7 @@ import { discardDraft, draftField, draftValues } from './drafts';
 import { fold } from './folds';
 import { refreshShown } from './refresh';
 import { confirmSheet, openSheet, sheetValue } from './sheet';
-import { cut, dataTable, failureBox, href, liveControls, playerLink, playerName, type Route, redraw, registerActions, sectionHead, shortTime } from './view';
+import { cut, dataTable, failureBox, href, liveControls, pagerNav, playerLink, playerName, type Route, redraw, registerActions, sectionHead, shortTime } from './view';
 
 const PAGE_SIZE = 25;
 const BAN_FORM = 'ban';
@@ -36,7 +36,6 @@ export function playerActions(p: { id: string; freefire_uid: string | null; is_s
 
 function playersHtml(): SafeHtml {
   const f = route ? query(route) : { q: '', page: 0 };
-  const last = Math.max(0, Math.ceil(total / PAGE_SIZE) - 1);
   const rows = players.map((p) => [
     html`${playerLink(p.id, p.ign || p.google_name || p.email)}${p.is_admin ? html` <span class="admin-flag admin-flag-info">Operator</span>` : null}${
       p.is_suspended ? html` <span class="admin-flag">Suspended</span>` : null
@@ -49,10 +48,6 @@ function playersHtml(): SafeHtml {
     html`${shortTime(p.last_sign_in_at)}`,
     html`<div class="admin-row-actions">${playerActions(p)}</div>`,
   ]);
-  const pager = (page: number, label: string, disabled: boolean) =>
-    disabled
-      ? html`<span class="admin-button admin-button-quiet admin-button-small" aria-disabled="true">${label}</span>`
-      : html`<a class="admin-button admin-button-quiet admin-button-small" href="${href('players', '', { q: f.q || undefined, page: String(page) })}">${label}</a>`;
   return html`<form class="admin-search" role="search" data-submit="searchPlayers">
       <label for="player-search" class="visually-hidden">Search by e-mail, in-game name, game UID or phone</label>
       <input id="player-search" name="q" type="search" placeholder="E-mail, in-game name, UID or phone" value="${f.q}" maxlength="200">
@@ -66,7 +61,7 @@ function playersHtml(): SafeHtml {
       rows,
       f.q ? 'No player matches that search.' : 'No players yet.',
     )}
-    <nav class="admin-pager" aria-label="Pages of players">${pager(f.page - 1, 'Previous', f.page <= 0)}<span>Page ${f.page + 1} of ${last + 1}</span>${pager(f.page + 1, 'Next', f.page >= last)}</nav>`;
+    ${pagerNav('Pages of players', f.page, total, PAGE_SIZE, (page) => href('players', '', { q: f.q || undefined, page: String(page) }))}`;
 }
 
 function bansHtml(): SafeHtml {

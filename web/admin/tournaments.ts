@@ -19,6 +19,7 @@ import {
   type Route,
   redraw,
   registerActions,
+  pagerNav,
   sectionHead,
   shortTime,
   storedTime,
@@ -69,12 +70,7 @@ function row(t: Tournament): SafeHtml[] {
 function draw(): void {
   if (!container || !route) return;
   const f = filters(route);
-  const last = Math.max(0, Math.ceil(list.total / PAGE_SIZE) - 1);
   const head = sectionHead('tournaments-title', 'Tournaments', html`${liveControls()}<a class="admin-button admin-button-small" href="#tournaments/new">New tournament</a>`);
-  const pager = (page: number, label: string, disabled: boolean) =>
-    disabled
-      ? html`<span class="admin-button admin-button-quiet admin-button-small" aria-disabled="true">${label}</span>`
-      : html`<a class="admin-button admin-button-quiet admin-button-small" href="${href('tournaments', '', { ...f, page: String(page) })}">${label}</a>`;
   redraw(
     container,
     html`${head}
@@ -104,9 +100,7 @@ function draw(): void {
       list.rows.map(row),
       f.q || f.status || f.from || f.to ? 'No match fits this search.' : 'No tournaments yet. Publish the first one.',
     )}
-    <nav class="admin-pager" aria-label="Pages of tournaments">
-      ${pager(f.page - 1, 'Previous', f.page <= 0)}<span>Page ${f.page + 1} of ${last + 1}</span>${pager(f.page + 1, 'Next', f.page >= last)}
-    </nav>`,
+    ${pagerNav('Pages of tournaments', f.page, list.total, PAGE_SIZE, (page) => href('tournaments', '', { ...f, page: String(page) }))}`,
   );
 }
 

@@ -188,6 +188,16 @@ export function dataTable(caption: string, columns: readonly Column[], rows: rea
   </table></div>`;
 }
 
+/** Previous and next page links of a list, `at(page)` giving the address of a page. */
+export function pagerNav(label: string, page: number, total: number, size: number, at: (page: number) => string): SafeHtml {
+  const last = Math.max(0, Math.ceil(total / size) - 1);
+  const step = (to: number, text: string, disabled: boolean) =>
+    disabled
+      ? html`<span class="admin-button admin-button-quiet admin-button-small" aria-disabled="true">${text}</span>`
+      : html`<a class="admin-button admin-button-quiet admin-button-small" href="${at(to)}">${text}</a>`;
+  return html`<nav class="admin-pager" aria-label="${label}">${step(page - 1, 'Previous', page <= 0)}<span>Page ${page + 1} of ${last + 1}</span>${step(page + 1, 'Next', page >= last)}</nav>`;
+}
+
 /** A failed read, shown where its list would be. */
 export function failureBox(message: string): SafeHtml {
   return html`<p class="admin-error admin-failure" role="alert">${message}</p>`;
