@@ -103,4 +103,4 @@ export function timeUntil(iso: unknown, now: number = Date.now()): Countdown {
   return { totalMs, expired: false, hours, minutes, seconds, text: `${two(hours)}h : ${two(minutes)}m : ${two(seconds)}s` };
 }
 
-export { getFriendlyStatus, STATUS_LABELS } from './labels';
+export { getFriendlyStatus } from './labels';

@@ -80,18 +80,23 @@ function newestFirst(items: HistoryItem[]): HistoryItem[] {
 }
 
 /**
- * One newest-first history: requests still unaccounted for, then every distinct ledger row. A
- * finished request whose ledger row is found is shown only as that row.
+ * One newest-first history. A finished deposit request whose ledger row is found is shown only as
+ * that row. A withdrawal is one row whatever its state: the request, with its method, state and
+ * payout reference, never also the hold its coins were booked with (a refund stays its own row).
  */
 export function buildWalletHistory(ledgerRows: readonly Transaction[], deposits: readonly DepositRequest[], withdrawals: readonly WithdrawalRequest[]): HistoryItem[] {
   const ledger = dedupeLedger(ledgerRows);
   const claimed = new Set<Transaction>();
   const openDeposits = unclaimed(deposits, (d) => d.utr, DEPOSIT_LEDGER_TYPES, ledger, claimed);
-  const openWithdrawals = unclaimed(withdrawals, (w) => w.transaction_ref, WITHDRAWAL_LEDGER_TYPES, ledger, claimed);
+  const holds = new Set<Transaction>();
+  for (const w of withdrawals) {
+    const hold = claimRow(w, w.transaction_ref, WITHDRAWAL_LEDGER_TYPES, ledger, claimed);
+    if (hold) holds.add(hold);
+  }
   return newestFirst([
     ...openDeposits.map((d) => ({ ...d, itemType: 'deposit_req' as const })),
-    ...openWithdrawals.map((w) => ({ ...w, itemType: 'withdrawal_req' as const })),
-    ...ledger.map((t) => ({ ...t, itemType: 'ledger' as const })),
+    ...withdrawals.map((w) => ({ ...w, itemType: 'withdrawal_req' as const })),
+    ...ledger.filter((t) => !holds.has(t)).map((t) => ({ ...t, itemType: 'ledger' as const })),
   ]);
 }
 

@@ -4,6 +4,7 @@ import { READS } from '../../../core/contracts/reads';
 import type { ResultEvidence } from '../../../core/contracts/records';
 import { html, raw, type SafeHtml, setHtml } from '../../../core/html';
 import { labelOf } from '../../../core/labels';
+import { matchName } from '../../../core/match-name';
 import { skeletonHTML } from '../../../core/skeleton';
 import { getState } from '../../../core/state';
 import { formatDateTime, safeExternalUrl, showToast } from '../../../core/utils';
@@ -36,7 +37,7 @@ function entry(record: ResultEvidence): SafeHtml {
   return html`<li class="dh-entry">
     <div class="dh-head">
       <div>
-        <h3 class="dh-title">${t?.title || 'Tournament Match'}</h3>
+        <h3 class="dh-title">${matchName(t)}</h3>
         <p class="dh-meta">${t?.match_code || record.tournament_id} • ${record.created_at ? formatDateTime(record.created_at) : null}</p>
       </div>
       <span class="dh-badge is-${badge.tone}">${badge.text}</span>
