@@ -92,17 +92,17 @@ describe('the audit trail', () => {
     await goTo(page, `#players/${player}`, '#adjust-form');
     await unfoldAll(page);
     const about = page.locator('table', { has: page.locator('caption', { hasText: 'Audit trail about this player' }) });
-    await expect(about.innerText()).resolves.toMatch(/Paid out.*Wallet adjusted.*Compensation for the server outage/s);
+    await expect(about.innerText()).resolves.toMatch(/Paid Out.*Wallet Adjusted.*Compensation for the server outage/s);
 
     await goTo(page, `#tournaments/${match}`, '#correction-form');
     await unfoldAll(page);
     const trail = page.locator('table', { has: page.locator('caption', { hasText: 'Audit trail of this match' }) });
-    await expect(trail.innerText()).resolves.toMatch(/Paid out.*status: open → completed/s);
+    await expect(trail.innerText()).resolves.toMatch(/Paid Out.*Status: Open → Completed/s);
 
     await goTo(page, '#audit?area=wallet', '.admin-section:not([hidden]) table');
     const log = page.locator('#section-audit table');
     await expect(log.locator('tbody tr').count()).resolves.toBe(1);
-    await expect(log.innerText()).resolves.toContain('Wallet adjusted');
+    await expect(log.innerText()).resolves.toContain('Wallet Adjusted');
   });
 
   test('exports the trail, the ledger and the payouts as CSV, names that look like formulas kept as text', async () => {

@@ -30,10 +30,22 @@ describe('LABELS', () => {
     ['result_evidence_status_check', 'evidenceStatus'],
     ['result_evidence_category_check', 'evidenceCategory'],
     ['profiles_account_status_check', 'accountStatus'],
+    ['fraud_cases_status_check', 'fraudCaseStatus'],
+    ['deposit_requests_status_check', 'requestDecision'],
+    ['withdrawal_requests_status_check', 'requestDecision'],
   ])('%s: every allowed code has words in %s', (constraint, kind) => {
     const codes = allowedCodes(constraint);
     expect(codes.length).toBeGreaterThan(1);
     expect(codes.filter((code) => !Object.hasOwn(LABELS[kind], code))).toEqual([]);
+  });
+
+  test('every action the audit trail records has words, and so has its area', () => {
+    const actions = [...SCHEMA.matchAll(/kivo_internal\.audit\('([a-z_]+\.[a-z_]+)'/g)].map((m) => m[1]!);
+    const direct = [...SCHEMA.matchAll(/audit_direct_write\('([a-z_]+)'\)/g)].flatMap((m) => ['create', 'update', 'delete'].map((verb) => `${m[1]}.${verb}`));
+    const all = [...new Set([...actions, ...direct])];
+    expect(all.length).toBeGreaterThan(20);
+    expect(all.filter((a) => !Object.hasOwn(LABELS.auditAction, a))).toEqual([]);
+    expect([...new Set(all.map((a) => a.split('.')[0]!))].filter((area) => !Object.hasOwn(LABELS.auditArea, area))).toEqual([]);
   });
 
   test('no label is a code: no underscores, none all capitals', () => {
