@@ -46,8 +46,8 @@ function slideHtml(slide: BannerSlide, i: number): SafeHtml {
       <div class="admin-field admin-check"><input id="slide-enabled-${i}" type="checkbox" data-slide="${i}" data-slide-field="enabled"${slide.enabled !== false ? html` checked` : null}><label for="slide-enabled-${i}">Shown</label></div>
     </div>
     <div class="admin-actions">
-      <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="moveSlide" data-index="${i}" data-step="-1" aria-label="Move slide ${n} up"${i === 0 ? html` disabled` : null}>Move up</button>
-      <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="moveSlide" data-index="${i}" data-step="1" aria-label="Move slide ${n} down"${i === editing.slides.length - 1 ? html` disabled` : null}>Move down</button>
+      <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="moveSlide" data-index="${i}" data-step="-1" aria-label="Move up slide ${n}"${i === 0 ? html` disabled` : null}>Move up</button>
+      <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="moveSlide" data-index="${i}" data-step="1" aria-label="Move down slide ${n}"${i === editing.slides.length - 1 ? html` disabled` : null}>Move down</button>
       <button class="admin-button admin-button-small admin-button-danger" type="button" data-action="removeSlide" data-index="${i}" aria-label="Remove slide ${n}">Remove</button>
     </div>
   </li>`;
