@@ -4,6 +4,7 @@
  * the maintenance switch (the player app's banner), the contact links and the announcement.
  */
 import { html, type SafeHtml } from '../core/html';
+import { showToast } from '../core/utils';
 import { skeletonHTML } from '../core/skeleton';
 import { DEFAULT_SETTINGS, loadPlatformSettingsLive, type PlatformSettings, savePlatformSettingsLive } from '../core/sync-engine/settings';
 import { changedFields, discardDraft, draftChecked, draftField, draftValues } from './drafts';
@@ -128,6 +129,7 @@ registerActions({
     stored = await savePlatformSettingsLive(changes);
     discardDraft(FORM);
     draw();
+    showToast('Settings saved.', 'success');
   },
   discardSettings: () => {
     discardDraft(FORM);
