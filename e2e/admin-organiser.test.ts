@@ -83,11 +83,48 @@ describe('finding things', () => {
     await expect.poll(() => page.locator('#section-players table').first().locator('tbody tr').count()).toBe(1);
     await expect(page.locator('#section-players table').first().locator('tbody').textContent()).resolves.toContain(email);
 
+    // A deposit found by its UTR among others.
+    for (const [i, utr] of ['402299887766', '402299887700'].entries()) {
+      const payer = await createPlayer(env.server.db);
+      expect(await rpc(env.server.db, payer, 'request_deposit_atomic', { p_amount: 50 + i, p_utr: utr })).toMatchObject({ success: true });
+    }
+    await goTo(page, '#payments/deposits', '#pay-utr');
+    await page.fill('#pay-utr', '402299887766');
+    await page.click('#section-payments form[role="search"] button[type="submit"]');
+    await page.waitForFunction(() => document.documentElement.dataset.shown?.includes('utr=402299887766'));
+    await expect(page.locator('#section-payments table tbody tr').count()).resolves.toBe(1);
+    await expect(page.locator('#section-payments table tbody').textContent()).resolves.toContain('402299887766');
+
     await goTo(page, '#dashboard', '.admin-figure');
     await page.click('[data-figure="pendingDepCount"] a');
     await page.waitForFunction(() => document.documentElement.dataset.shown?.startsWith('#payments/deposits'));
     await expect(page.inputValue('#pay-status')).resolves.toBe('pending');
   });
+});
+
+test('a match duplicated to a new time keeps its format and fees, empty and upcoming under a new code', async () => {
+  const source = await createTournament(env.server.db, { status: 'completed', fee: 30, slots: 24, prizePool: 500, perKill: 10, placement: { 1: 300, 2: 200 } });
+  await slotHolder(env.server, await createTournament(env.server.db, { status: 'open' }), 'Elsewhere');
+  const page = await console_(PHONE);
+  await goTo(page, `#tournaments/${source}`, '#section-tournaments h1');
+  await page.click('button[data-action="duplicateMatch"]');
+  const when = new Date(Date.now() + 2 * 86_400_000);
+  when.setSeconds(0, 0);
+  const local = new Date(when.getTime() - when.getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
+  await sheet(page).locator('#dup-time').fill(local);
+  await sheet(page).locator('#dup-title').fill('Sunday Cup, week two');
+  await confirmDialog(page);
+  await waitForToast(page, /^Match duplicated as /);
+  const { rows } = await env.server.db.query(
+    `select c.id, c.title, c.status, c.entry_fee::float fee, c.max_slots, c.prize_pool::float pool, c.per_kill::float per_kill, c.placement_prize, c.slots_filled,
+            c.match_time = $2::timestamptz same_time, c.match_code <> s.match_code new_code
+       from public.duvizadedov c, public.duvizadedov s where s.id = $1 and c.id <> s.id and c.title = 'Sunday Cup, week two'`,
+    [source, when.toISOString()],
+  );
+  expect(rows).toEqual([
+    expect.objectContaining({ status: 'upcoming', fee: 30, max_slots: 24, pool: 500, per_kill: 10, placement_prize: { 1: 300, 2: 200 }, slots_filled: 0, same_time: true, new_code: true }),
+  ]);
+  await page.waitForFunction((id) => document.documentElement.dataset.shown === `#tournaments/${id}`, rows[0]?.id);
 });
 
 describe('settings that act', () => {
@@ -146,7 +183,7 @@ describe('deciding requests together', () => {
     }
     const page = await console_(PHONE);
     await goTo(page, '#payments/deposits', '#section-payments table');
-    for (const box of await page.locator('input[data-change="tickRequest"]').all()) await box.check();
+    for (const utr of ['402211334450', '402211334451']) await page.locator('#section-payments tbody tr', { hasText: utr }).locator('input[data-change="tickRequest"]').check();
     await expect(page.locator('.admin-bulk [role="status"]').textContent()).resolves.toBe('2 selected');
     await page.click('button[data-action="bulkApprove"]');
     const dialog = await sheet(page).textContent();
@@ -154,7 +191,7 @@ describe('deciding requests together', () => {
     await expect(sheet(page).locator('[data-sheet="accept"]').textContent()).resolves.toBe('Credit 195.00 in total');
     await sheet(page).locator('[data-sheet="accept"]').dblclick();
     await sheet(page).waitFor({ state: 'detached' });
-    await page.locator('#section-payments td', { hasText: 'No deposits are waiting.' }).waitFor();
+    await expect.poll(() => page.locator('#section-payments tbody tr', { hasText: /40221133445[01]/ }).count()).toBe(0);
 
     const { rows } = await env.server.db.query<{ user_id: string; n: string; total: string; wallet: string }>(
       `select t.user_id, count(*) n, sum(t.amount) total, p.wallet_balance wallet from public.transactions t join public.profiles p on p.id = t.user_id
