@@ -145,6 +145,7 @@ async function consoleShots(browser: Browser, server: Awaited<ReturnType<typeof 
     ['match-room', `#tournaments/${ids.open}`, '#payout-form'],
     ['editor', `#tournaments/${ids.open}/edit`, '#tournament-editor'],
     ['payments', '#payments/deposits', '#section-payments table'],
+    ['withdrawals', '#payments/withdrawals?status=', '#section-payments table'],
     ['review', '#integrity', '#section-integrity table'],
     ['players', '#players', '#section-players table'],
     ['audit', '#audit', '#section-audit table'],
