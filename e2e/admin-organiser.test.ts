@@ -205,7 +205,7 @@ describe('deciding requests together', () => {
   });
 });
 
-test('two accounts on one device fingerprint are flagged on the roster, each naming the other, and in fair-play review', async () => {
+test('two accounts on one device fingerprint are flagged on the roster, each naming the other, in fair-play review and on the player page', async () => {
   const match = await createTournament(env.server.db, { status: 'open', slots: 12 });
   const one = await slotHolder(env.server, match, 'Rehaan');
   const two = await slotHolder(env.server, match, 'Rehaan Alt');
@@ -222,4 +222,10 @@ test('two accounts on one device fingerprint are flagged on the roster, each nam
   const review = await page.locator('#section-integrity').textContent();
   expect(review).toContain('Same Device');
   expect(review).toContain('Rehaan Alt');
+
+  await goTo(page, `#players/${two.id}`, '#adjust-form');
+  await unfoldAll(page);
+  const devices = page.locator('table', { has: page.locator('caption', { hasText: 'Devices' }) });
+  await expect(devices.locator('[data-flag="device"]').textContent()).resolves.toBe('Rehaan');
+  await expect(devices.textContent()).resolves.toContain('DEV-0A1B2C3D');
 });
