@@ -1,18 +1,19 @@
 /** How the console shows rows of the audit trail: who did what to which match or player, and what changed. */
 import type { AuditRow } from '../core/contracts/operator';
 import { html, type SafeHtml } from '../core/html';
-import { codeInWords, LABELS, labelOf } from '../core/labels';
+import { codeInWords } from '../core/labels';
+import { CONSOLE_LABELS, consoleLabelOf } from '../core/labels-console';
 import { dataTable, matchLink, playerLink, shortTime } from './view';
 
 type ShownAudit = Pick<AuditRow, 'id' | 'created_at' | 'action' | 'reason' | 'before' | 'after'> &
   Partial<Pick<AuditRow, 'operator_name' | 'tournament_id' | 'match_code' | 'tournament_title' | 'players'>>;
 
 /** The filter of the audit log: each area of actions with its words. */
-export const AUDIT_AREAS: readonly [area: string, label: string][] = Object.entries(LABELS.auditArea);
+export const AUDIT_AREAS: readonly [area: string, label: string][] = Object.entries(CONSOLE_LABELS.auditArea);
 
 /** An action in words; one the table does not know yet still reads as words. */
 export function actionWords(action: string): string {
-  return Object.hasOwn(LABELS.auditAction, action) ? labelOf('auditAction', action) : codeInWords(action.replace(/\./g, ' '));
+  return Object.hasOwn(CONSOLE_LABELS.auditAction, action) ? consoleLabelOf('auditAction', action) : codeInWords(action.replace(/\./g, ' '));
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
@@ -24,8 +25,8 @@ function valueText(field: string, value: unknown): string {
   if (Array.isArray(value)) return `${value.length} item${value.length === 1 ? '' : 's'}`;
   if (typeof value === 'object') return `${Object.keys(value).length} field${Object.keys(value).length === 1 ? '' : 's'}`;
   const text = String(value);
-  if (field === 'status') return labelOf('tournamentStatus', text);
-  if (field === 'room_state') return labelOf('roomState', text);
+  if (field === 'status') return consoleLabelOf('tournamentStatus', text);
+  if (field === 'room_state') return consoleLabelOf('roomState', text);
   if (ISO_TIME.test(text)) return shortTime(text);
   return text.length > 60 ? `${text.slice(0, 57)}…` : text;
 }
@@ -41,7 +42,7 @@ export function changeSummary(before: unknown, after: unknown): string[] {
   return keys
     .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
     .map((k) => {
-      const name = labelOf('auditField', k);
+      const name = consoleLabelOf('auditField', k);
       if (k in b && k in a) return `${name}: ${valueText(k, b[k])} → ${valueText(k, a[k])}`;
       return k in a ? `${name}: ${valueText(k, a[k])}` : `${name}: was ${valueText(k, b[k])}`;
     });

@@ -21,7 +21,8 @@ import {
   reviewResultEvidenceLive,
   typedResult,
 } from '../core/sync-engine';
-import { codeInWords, LABELS, labelOf } from '../core/labels';
+import { codeInWords } from '../core/labels';
+import { CONSOLE_LABELS, consoleLabelOf } from '../core/labels-console';
 import { safeExternalUrl, showToast } from '../core/utils';
 import { discardDraft, draftField, draftValues } from './drafts';
 import { fold } from './folds';
@@ -65,12 +66,12 @@ function filterOf(r: Route) {
 function queueHtml(): SafeHtml {
   const f = route ? filterOf(route) : { status: 'pending', category: '' };
   const rows = queue.rows.map((e) => [
-    html`<strong>${labelOf('evidenceCategory', e.category)}</strong><br><small class="admin-dim">${shortTime(e.created_at)}</small>`,
+    html`<strong>${consoleLabelOf('evidenceCategory', e.category)}</strong><br><small class="admin-dim">${shortTime(e.created_at)}</small>`,
     html`${playerLink(e.user_id, e.ign || e.email)}<br><small class="admin-dim">${cut(`UID ${e.freefire_uid ?? '—'} · ${e.email ?? ''}`)}</small>`,
-    html`${matchLink(e.tournament_id, e.tournament_title || e.match_code)}<br><small class="admin-dim">${e.match_code ?? ''} · ${shortTime(e.match_time)} · ${labelOf('tournamentStatus', e.tournament_status)}</small>`,
+    html`${matchLink(e.tournament_id, e.tournament_title || e.match_code)}<br><small class="admin-dim">${e.match_code ?? ''} · ${shortTime(e.match_time)} · ${consoleLabelOf('tournamentStatus', e.tournament_status)}</small>`,
     html`Claimed ${result(e.claimed_rank, e.claimed_kills)}<br><small class="admin-dim">Recorded ${e.is_disqualified ? 'disqualified' : result(e.recorded_rank, e.recorded_kills)}, prize ${groupIndian(e.recorded_winnings)}</small>`,
     html`${evidenceLink(e.evidence_url)}${e.notes ? html`<p class="admin-reason">${e.notes}</p>` : null}`,
-    html`<span class="admin-status admin-status-${e.status}">${labelOf('evidenceStatus', e.status)}</span>${
+    html`<span class="admin-status admin-status-${e.status}">${consoleLabelOf('evidenceStatus', e.status)}</span>${
       e.admin_response ? html`<br><small class="admin-dim">${e.reviewer_name ?? 'Operator'}: ${e.admin_response}</small>` : null
     }`,
     e.status === 'pending'
@@ -106,7 +107,7 @@ function queueHtml(): SafeHtml {
 function signalsHtml(): SafeHtml {
   const rows = signals.rows.map((s) => [
     playerLink(s.user_id, s.ign),
-    html`${labelOf('accountSignal', s.signal)}<br><small class="admin-dim">${cut(s.shared_label)}</small>`,
+    html`${consoleLabelOf('accountSignal', s.signal)}<br><small class="admin-dim">${cut(s.shared_label)}</small>`,
     html`${s.other_accounts.map((o, i) => html`${i ? ', ' : ''}${playerLink(o.user_id, o.ign ?? o.email)}${o.is_suspended ? ' (suspended)' : ''}`)}`,
   ]);
   return html`<p class="admin-dim">Device fingerprints describe the phone model, screen and graphics, so two people with the same model can share one: a hint to look closer, not proof.</p>
@@ -120,11 +121,11 @@ function casesHtml(): SafeHtml {
     const status = draftField(form, 'status', c.status ?? 'open');
     return [
       html`${playerLink(c.user_id, c.ign ?? c.email)}<br><small class="admin-dim">${cut(`UID ${c.freefire_uid ?? '—'} · ${c.email ?? ''}`)}</small>`,
-      html`${labelOf('riskLevel', c.risk_level)}`,
+      html`${consoleLabelOf('riskLevel', c.risk_level)}`,
       html`${(c.reason_codes ?? []).map((r) => codeInWords(r)).join(', ')}`,
       html`${shortTime(c.created_at)}`,
       html`<div class="admin-row-actions" data-draft="${form}"><label class="visually-hidden" for="case-${c.id}">Status of the case</label>
-        <select id="case-${c.id}" name="status">${CASE_STATUSES.map((s) => html`<option value="${s}"${s === status ? html` selected` : null}>${labelOf('fraudCaseStatus', s)}</option>`)}</select>
+        <select id="case-${c.id}" name="status">${CASE_STATUSES.map((s) => html`<option value="${s}"${s === status ? html` selected` : null}>${consoleLabelOf('fraudCaseStatus', s)}</option>`)}</select>
         <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="reviewCase" data-id="${c.id}">Save</button></div>`,
     ];
   });
@@ -137,12 +138,12 @@ function logHtml(): SafeHtml {
   const rows = logs.map((l) => [
     html`${l.match_code}`,
     html`${l.player_uid}`,
-    html`${labelOf('anticheatCategory', l.category)}`,
+    html`${consoleLabelOf('anticheatCategory', l.category)}`,
     html`${evidenceLink(l.evidence_url)}${l.notes ? html`<br><small>${l.notes}</small>` : null}`,
     html`${shortTime(l.created_at)}`,
     html`<button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="deleteLog" data-id="${l.id}">Delete</button>`,
   ]);
-  const categories = Object.entries(LABELS.anticheatCategory);
+  const categories = Object.entries(CONSOLE_LABELS.anticheatCategory);
   return html`<form class="admin-grid" data-draft="${LOG_FORM}" data-submit="logEvidence" novalidate aria-label="Log anti-cheat evidence">
       <div class="admin-field"><label for="ac-code">Match code</label><input id="ac-code" name="match_code" maxlength="64" value="${v('match_code')}"></div>
       <div class="admin-field"><label for="ac-uid">Game UID</label><input id="ac-uid" name="uid" maxlength="32" inputmode="numeric" value="${v('uid')}"></div>

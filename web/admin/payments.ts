@@ -17,7 +17,7 @@ import {
   reviewDepositsLive,
   reviewWithdrawalsLive,
 } from '../core/sync-engine';
-import { labelOf } from '../core/labels';
+import { consoleLabelOf } from '../core/labels-console';
 import { openSheet, sheetValue } from './sheet';
 import { cut, dataTable, failureBox, href, liveControls, playerLink, playerName, type Route, redraw, registerActions, sectionHead, shortTime } from './view';
 
@@ -52,7 +52,7 @@ function who(row: { user_id: string; ign: string | null; email: string | null; f
 }
 
 function decided(row: { status: string; reviewer_name: string | null; reviewed_at: string | null; rejection_reason: string | null }): SafeHtml {
-  return html`<span class="admin-status admin-status-${row.status}">${labelOf('requestDecision', row.status)}</span>${
+  return html`<span class="admin-status admin-status-${row.status}">${consoleLabelOf('requestDecision', row.status)}</span>${
     row.reviewed_at ? html`<br><small class="admin-dim">${row.reviewer_name ?? 'Operator'}, ${shortTime(row.reviewed_at)}</small>` : null
   }${row.rejection_reason ? html`<br><small class="admin-dim">${row.rejection_reason}</small>` : null}`;
 }
@@ -61,7 +61,7 @@ function utrFlag(d: DepositRequestRow): SafeHtml | null {
   if (!d.utr_reused) return null;
   return html`<span class="admin-flag" data-flag="utr">UTR used before: ${d.utr_matches.map(
     (m, i) =>
-      html`${i ? '; ' : ''}${m.kind === 'gateway_order' ? 'gateway payment' : 'deposit'} of ${playerName(m.ign)} (${m.kind === 'gateway_order' ? labelOf('orderStatus', m.status) : labelOf('requestDecision', m.status)}, ${coins(m.amount)})`,
+      html`${i ? '; ' : ''}${m.kind === 'gateway_order' ? 'gateway payment' : 'deposit'} of ${playerName(m.ign)} (${m.kind === 'gateway_order' ? consoleLabelOf('orderStatus', m.status) : consoleLabelOf('requestDecision', m.status)}, ${coins(m.amount)})`,
   )}</span>`;
 }
 

@@ -8,7 +8,8 @@ import { groupIndian } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
 import { skeletonHTML } from '../core/skeleton';
 import { adjustWalletLive, getPlayerOverviewLive } from '../core/sync-engine';
-import { codeInWords, labelOf } from '../core/labels';
+import { codeInWords } from '../core/labels';
+import { consoleLabelOf } from '../core/labels-console';
 import { auditTable } from './audit-trail';
 import { discardDraft, draftChecked, draftField, draftValues } from './drafts';
 import { fold } from './folds';
@@ -89,7 +90,7 @@ function ledgerHtml(rows: Row[]): SafeHtml {
     [{ label: 'When' }, { label: 'Type' }, { label: 'Amount', numeric: true }, { label: 'Balance after', numeric: true }, { label: 'Description' }, { label: 'Match' }],
     rows.map((x) => [
       html`${shortTime(x.created_at)}`,
-      html`${labelOf('ledgerType', x.type)}`,
+      html`${consoleLabelOf('ledgerType', x.type)}`,
       html`<strong>${Number(x.amount) > 0 ? '+' : ''}${coins(x.amount)}</strong>`,
       html`${x.balance_after === null || x.balance_after === undefined ? '—' : coins(x.balance_after)}`,
       cut(text(x.description)),
@@ -105,8 +106,8 @@ function matchesHtml(rows: Row[]): SafeHtml {
     [{ label: 'Match' }, { label: 'Kick-off' }, { label: 'Entry' }, { label: 'Result' }, { label: 'Prize', numeric: true }],
     rows.map((r) => [
       matchLink(r.tournament_id, r.tournament_title || r.match_code),
-      html`${shortTime(r.match_time)} · ${labelOf('tournamentStatus', r.tournament_status)}`,
-      html`${labelOf('registrationStatus', r.status)}${r.slot_number ? ` · slot #${r.slot_number}` : ''}`,
+      html`${shortTime(r.match_time)} · ${consoleLabelOf('tournamentStatus', r.tournament_status)}`,
+      html`${consoleLabelOf('registrationStatus', r.status)}${r.slot_number ? ` · slot #${r.slot_number}` : ''}`,
       html`${r.is_disqualified ? 'Disqualified' : `rank ${text(r.rank)} · ${r.kills ?? 0} kills`}`,
       html`${coins(r.winnings)}`,
     ]),
@@ -148,10 +149,10 @@ function evidenceHtml(rows: Row[]): SafeHtml {
     'Evidence and disputes',
     [{ label: 'Kind' }, { label: 'Match' }, { label: 'Claim' }, { label: 'Status' }],
     rows.map((e) => [
-      html`${labelOf('evidenceCategory', e.category)}<br><small class="admin-dim">${shortTime(e.created_at)}</small>`,
+      html`${consoleLabelOf('evidenceCategory', e.category)}<br><small class="admin-dim">${shortTime(e.created_at)}</small>`,
       matchLink(e.tournament_id, e.tournament_title || e.match_code),
       html`rank ${text(e.claimed_rank)} · ${text(e.claimed_kills ?? 0)} kills`,
-      html`${labelOf('evidenceStatus', e.status)}${e.admin_response ? html`<br><small class="admin-dim">${String(e.admin_response)}</small>` : null}`,
+      html`${consoleLabelOf('evidenceStatus', e.status)}${e.admin_response ? html`<br><small class="admin-dim">${String(e.admin_response)}</small>` : null}`,
     ]),
     'No evidence submitted.',
   );
@@ -161,13 +162,13 @@ function requestsHtml(o: PlayerOverview, userId: string): SafeHtml {
   return html`${dataTable(
     'Deposits',
     [{ label: 'Sent' }, { label: 'Amount', numeric: true }, { label: 'UTR' }, { label: 'Status' }],
-    (o.deposits ?? []).map((d) => [html`${shortTime(d.created_at)}`, html`${coins(d.amount)}`, html`<code>${text(d.utr)}</code>`, html`${labelOf('requestDecision', d.status)}`]),
+    (o.deposits ?? []).map((d) => [html`${shortTime(d.created_at)}`, html`${coins(d.amount)}`, html`<code>${text(d.utr)}</code>`, html`${consoleLabelOf('requestDecision', d.status)}`]),
     'No deposits.',
   )}
   ${dataTable(
     'Withdrawals',
     [{ label: 'Requested' }, { label: 'Amount', numeric: true }, { label: 'Method' }, { label: 'Status' }],
-    (o.withdrawals ?? []).map((w) => [html`${shortTime(w.created_at)}`, html`${coins(w.amount)}`, html`${labelOf('payoutMethod', w.payout_method)}`, html`${labelOf('requestDecision', w.status)}`]),
+    (o.withdrawals ?? []).map((w) => [html`${shortTime(w.created_at)}`, html`${coins(w.amount)}`, html`${consoleLabelOf('payoutMethod', w.payout_method)}`, html`${consoleLabelOf('requestDecision', w.status)}`]),
     'No withdrawals.',
   )}
   <p><a href="${href('payments', 'deposits', { status: '', user: userId })}">All deposits of this player</a> ·
@@ -186,9 +187,9 @@ function bansHtml(o: PlayerOverview): SafeHtml {
     [{ label: 'Opened' }, { label: 'Risk' }, { label: 'Reasons' }, { label: 'Status' }],
     (o.fraud_cases ?? []).map((c) => [
       html`${shortTime(c.created_at)}`,
-      html`${labelOf('riskLevel', c.risk_level)}`,
+      html`${consoleLabelOf('riskLevel', c.risk_level)}`,
       html`${(Array.isArray(c.reason_codes) ? c.reason_codes : []).map((r) => codeInWords(String(r))).join(', ')}`,
-      html`${labelOf('fraudCaseStatus', c.status)}`,
+      html`${consoleLabelOf('fraudCaseStatus', c.status)}`,
     ]),
     'No fraud cases.',
   )}`;

@@ -5,7 +5,7 @@ import { groupIndian } from '../core/format';
 import { html, type SafeHtml } from '../core/html';
 import { skeletonHTML } from '../core/skeleton';
 import { duplicateTournamentLive, getNextKickoffLive, getTournamentLive, listTournamentsLive } from '../core/sync-engine';
-import { labelOf } from '../core/labels';
+import { consoleLabelOf } from '../core/labels-console';
 import { openSheet, sheetValue } from './sheet';
 import {
   cut,
@@ -49,14 +49,14 @@ function filters(r: Route) {
 }
 
 function statusBadge(t: Tournament): SafeHtml {
-  return html`<span class="admin-status admin-status-${String(t.status ?? '')}">${labelOf('tournamentStatus', t.status)}</span>`;
+  return html`<span class="admin-status admin-status-${String(t.status ?? '')}">${consoleLabelOf('tournamentStatus', t.status)}</span>`;
 }
 
 function row(t: Tournament): SafeHtml[] {
   return [
     html`${matchLink(t.id, t.title ?? 'Untitled')}<br><small class="admin-dim">${cut(`${t.match_code ?? ''} · ${t.game_mode ?? ''} · ${t.map ?? ''}`)}</small>`,
     html`<time datetime="${t.match_time ?? ''}">${shortTime(t.match_time)}</time>`,
-    html`${statusBadge(t)}<br><small class="admin-dim">${labelOf('roomState', t.room_state)}</small>`,
+    html`${statusBadge(t)}<br><small class="admin-dim">${consoleLabelOf('roomState', t.room_state)}</small>`,
     html`<span data-slots="${t.id}">${t.slots_filled ?? 0} / ${t.max_slots ?? 0}</span>`,
     html`${groupIndian(t.entry_fee)} / ${groupIndian(t.prize_pool)}`,
     html`<div class="admin-row-actions">
@@ -85,7 +85,7 @@ function draw(): void {
       <div class="admin-field"><label for="tq">Title or code</label><input id="tq" name="q" type="search" value="${f.q}" maxlength="80"></div>
       <div class="admin-field"><label for="tstatus">Status</label><select id="tstatus" name="status">
         <option value="">All but archived</option>
-        ${TOURNAMENT_STATUSES.map((s) => html`<option value="${s}"${s === f.status ? html` selected` : null}>${labelOf('tournamentStatus', s)}</option>`)}
+        ${TOURNAMENT_STATUSES.map((s) => html`<option value="${s}"${s === f.status ? html` selected` : null}>${consoleLabelOf('tournamentStatus', s)}</option>`)}
       </select></div>
       <div class="admin-field"><label for="tfrom">Kick-off from</label><input id="tfrom" name="from" type="date" value="${f.from}"></div>
       <div class="admin-field"><label for="tto">Kick-off until</label><input id="tto" name="to" type="date" value="${f.to}"></div>

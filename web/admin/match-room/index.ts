@@ -6,7 +6,7 @@ import { groupIndian } from '../../core/format';
 import { html } from '../../core/html';
 import { skeletonHTML } from '../../core/skeleton';
 import { getAccountSignalsLive, getAuditLogLive, getMatchRosterLive, getRoomVerificationLive, getTournamentLive } from '../../core/sync-engine';
-import { labelOf } from '../../core/labels';
+import { consoleLabelOf } from '../../core/labels-console';
 import { auditTable } from '../audit-trail';
 import { fold } from '../folds';
 import { href, liveControls, redraw, sectionHead, shortTime } from '../view';
@@ -70,7 +70,7 @@ function draw(): void {
     )}
     <p class="admin-summary" id="match-summary">
       <span>${t.match_code ?? ''}</span> · <span>${t.game_mode ?? ''}</span> · <span>${t.map ?? ''}</span> · <span>${shortTime(t.match_time)}</span> ·
-      <span class="admin-status admin-status-${String(t.status ?? '')}">${labelOf('tournamentStatus', t.status)}</span> · <span>${labelOf('roomState', t.room_state)}</span> ·
+      <span class="admin-status admin-status-${String(t.status ?? '')}">${consoleLabelOf('tournamentStatus', t.status)}</span> · <span>${consoleLabelOf('roomState', t.room_state)}</span> ·
       <span data-slots>${room.roster.length}/${t.max_slots ?? 0} slots</span> · <span>pool ${groupIndian(t.prize_pool)}</span>
       ${paid ? html` · <span>paid ${groupIndian(t.total_paid)} on ${shortTime(t.payout_completed_at)}</span>` : null}
     </p>

@@ -11,7 +11,7 @@ import {
   updateDuvizadedoVtatusLive,
   updateRoomStateLive,
 } from '../../core/sync-engine';
-import { labelOf } from '../../core/labels';
+import { consoleLabelOf } from '../../core/labels-console';
 import { showToast } from '../../core/utils';
 import { discardDraft, draftField, draftValues } from '../drafts';
 import { confirmSheet, openSheet, sheetValue } from '../sheet';
@@ -41,13 +41,13 @@ export function roomControls(room: MatchRoom): SafeHtml {
     <form class="admin-card" data-draft="${statusForm(id)}" data-submit="setStatus" aria-labelledby="status-title">
       <h3 id="status-title">Status</h3>
       <label for="mr-status">Tournament status</label>
-      <select id="mr-status" name="status">${TOURNAMENT_STATUSES.map((s) => option(s, labelOf('tournamentStatus', s), s === status))}</select>
+      <select id="mr-status" name="status">${TOURNAMENT_STATUSES.map((s) => option(s, consoleLabelOf('tournamentStatus', s), s === status))}</select>
       <button class="admin-button" type="submit">Update status</button>
     </form>
     <form class="admin-card" data-draft="${roomStateForm(id)}" data-submit="setRoomState" aria-labelledby="room-state-title">
       <h3 id="room-state-title">Room state</h3>
       <label for="mr-room-state">State</label>
-      <select id="mr-room-state" name="state">${ROOM_STATES.map((s) => option(s, labelOf('roomState', s), s === state))}</select>
+      <select id="mr-room-state" name="state">${ROOM_STATES.map((s) => option(s, consoleLabelOf('roomState', s), s === state))}</select>
       <label for="mr-room-notice">Notice to players (optional)</label>
       <input id="mr-room-notice" name="notice" maxlength="300" value="${roomNotice}">
       <button class="admin-button" type="submit">Update room</button>
@@ -85,7 +85,7 @@ registerActions({
   setStatus: async () => {
     const t = requireMatch();
     const status = draftValues(statusForm(t.id)).status ?? '';
-    if (!(await confirmSheet('Change status', `Set "${t.title}" to ${labelOf('tournamentStatus', status)}?`, 'Update status'))) return;
+    if (!(await confirmSheet('Change status', `Set "${t.title}" to ${consoleLabelOf('tournamentStatus', status)}?`, 'Update status'))) return;
     await updateDuvizadedoVtatusLive(t.id, status);
     discardDraft(statusForm(t.id));
     await reloadRoom();
