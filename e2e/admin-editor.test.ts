@@ -99,4 +99,34 @@ describe('editing a match', () => {
     await expect(page.locator('#tf-map_choice option').allTextContents()).resolves.toEqual(expect.arrayContaining(['Solara', 'Other…']));
     expect(op.errors).toEqual([]);
   });
+  test('a slow answer to an earlier placement check never replaces the answer to the latest', async () => {
+    const { page } = op;
+    const other = await createTournament(env.server.db, { status: 'upcoming', prizePool: 200, placement: { 1: 120, 2: 60 }, slots: 24 });
+    await goTo(page, `#tournaments/${other}/edit`, '#tournament-editor');
+    const check = page.locator('#placement-check');
+    await check.locator('p', { hasText: 'Placement prizes total 180.00' }).waitFor();
+    // The check of the first edit is held back until the second has been answered.
+    let held: (() => void) | null = null;
+    const released = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    let first = true;
+    await page.route('**/rest/v1/rpc/admin_check_placement_prize', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      await released;
+      await route.continue();
+    });
+    await page.fill('#tf-prize_amount-1', '140');
+    await expect.poll(() => first, { timeout: 10_000 }).toBe(false);
+    await page.fill('#tf-prize_amount-1', '80');
+    await check.locator('p', { hasText: 'Placement prizes total 200.00 of the prize pool 200.00' }).waitFor();
+    // The late answer (260 in all, above the pool) arrives and is dropped.
+    const late = page.waitForResponse('**/rest/v1/rpc/admin_check_placement_prize');
+    (held as (() => void) | null)?.();
+    await late;
+    for (let i = 0; i < 2; i += 1) await page.evaluate(() => new Promise(requestAnimationFrame));
+    await expect(check.textContent()).resolves.toContain('Placement prizes total 200.00 of the prize pool 200.00');
+    await page.unroute('**/rest/v1/rpc/admin_check_placement_prize');
+  });
 });

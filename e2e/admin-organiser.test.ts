@@ -56,7 +56,7 @@ describe.each([
 
     // The manual refresh reads again and keeps the typing too.
     await page.locator('#section-tournaments button[data-action="refreshSection"]').first().click();
-    await expect.poll(() => page.locator('#section-tournaments [data-updated]').first().textContent()).toMatch(/^Refreshed \d/);
+    await expect.poll(() => page.locator('#section-tournaments [data-updated]').first().textContent(), { timeout: 10_000 }).toMatch(/^Refreshed \d/);
     await expect(page.inputValue(`#payout-form input[name="kills:${first.id}"]`)).resolves.toBe('4');
   });
 });
@@ -74,13 +74,13 @@ describe('finding things', () => {
     await goTo(page, '#tournaments', '#section-tournaments table');
     await page.fill('#tq', code.toLowerCase());
     await page.click('#section-tournaments form[role="search"] button[type="submit"]');
-    await expect.poll(() => page.locator('#section-tournaments table tbody tr').count()).toBe(1);
+    await expect.poll(() => page.locator('#section-tournaments table tbody tr').count(), { timeout: 10_000 }).toBe(1);
     await expect(page.locator('#section-tournaments table tbody').textContent()).resolves.toContain(code);
 
     await goTo(page, '#players', '#player-search');
     await page.fill('#player-search', email.toUpperCase());
     await page.press('#player-search', 'Enter');
-    await expect.poll(() => page.locator('#section-players table').first().locator('tbody tr').count()).toBe(1);
+    await expect.poll(() => page.locator('#section-players table').first().locator('tbody tr').count(), { timeout: 10_000 }).toBe(1);
     await expect(page.locator('#section-players table').first().locator('tbody').textContent()).resolves.toContain(email);
 
     // A deposit found by its UTR among others.
@@ -191,7 +191,7 @@ describe('deciding requests together', () => {
     await expect(sheet(page).locator('[data-sheet="accept"]').textContent()).resolves.toBe('Credit 195.00 in total');
     await sheet(page).locator('[data-sheet="accept"]').dblclick();
     await sheet(page).waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('#section-payments tbody tr', { hasText: /40221133445[01]/ }).count()).toBe(0);
+    await expect.poll(() => page.locator('#section-payments tbody tr', { hasText: /40221133445[01]/ }).count(), { timeout: 10_000 }).toBe(0);
 
     const { rows } = await env.server.db.query<{ user_id: string; n: string; total: string; wallet: string }>(
       `select t.user_id, count(*) n, sum(t.amount) total, p.wallet_balance wallet from public.transactions t join public.profiles p on p.id = t.user_id

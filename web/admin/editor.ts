@@ -193,15 +193,22 @@ function typedPlacement(form: string): { rank: string; amount: string }[] {
 
 const recheck = debounce(() => void checkPlacement(), 300);
 
+// Checks can cross on the network; only the answer to the latest one is shown.
+let checksAsked = 0;
+
 async function checkPlacement(): Promise<void> {
   if (!state) return;
+  checksAsked += 1;
+  const asked = checksAsked;
   const form = editorForm(state.id);
   const v = draftValues(form);
   const pool = Number(v.prize_pool ?? state.tournament?.prize_pool ?? 0);
   const slots = Number(v.max_slots ?? state.tournament?.max_slots ?? 48);
   const shown = state;
   try {
-    shown.check = await checkPlacementPrizeLive(typedPlacement(form), Number.isFinite(pool) ? pool : null, Number.isFinite(slots) ? slots : null);
+    const check = await checkPlacementPrizeLive(typedPlacement(form), Number.isFinite(pool) ? pool : null, Number.isFinite(slots) ? slots : null);
+    if (asked !== checksAsked) return;
+    shown.check = check;
   } catch (error) {
     console.warn('[console] placement check failed:', error);
     return;
