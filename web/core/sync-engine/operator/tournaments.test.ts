@@ -140,7 +140,7 @@ describe('createTournamentLive row and announcements', () => {
 describe('feed-store guards', () => {
   function feedWith(rows: Record<string, unknown>[]) {
     const answer = Promise.resolve({ data: rows, error: null });
-    const query: object = Object.assign(answer, { is: () => query, order: () => query });
+    const query: object = Object.assign(answer, { is: () => query, or: () => query, lt: () => query, order: () => query, limit: () => query });
     resetFeedStore({ client: { from: () => ({ select: () => query }) } as never, storage: null });
   }
 
