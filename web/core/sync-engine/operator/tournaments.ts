@@ -5,7 +5,7 @@ import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { BackendError, Tournament } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
 import { COLUMNS, CONSTRAINTS, ERROR_CODES } from '../../contracts/tables';
-import { getCachedDuvizadedov, getLiveDuvizadedov, normalizeTournamentId } from '../feed-store';
+import { getCachedDuvizadedov, normalizeTournamentId } from '../feed-store';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 import { sendBackgroundPush } from './push';
 
@@ -222,9 +222,9 @@ export async function getTournamentChoicesLive(): Promise<Required<Pick<Tourname
   return { maps: data?.maps ?? [], game_modes: data?.game_modes ?? [], room_release_minutes: Number(data?.room_release_minutes ?? 15) };
 }
 
+// Read by id: the schedule the feed store holds is a window and may not hold this match.
 async function findTournament(tid: string): Promise<Tournament | undefined> {
-  const rows = await getLiveDuvizadedov();
-  return rows.find((row) => row.id === tid);
+  return (await getTournamentLive(tid)) ?? undefined;
 }
 
 /** Cancels a match and refunds its players; the cached row shows it at once. */
