@@ -4,7 +4,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { BUILT_BACKEND, journeyEnvironment } from './journey';
-import { OPERATOR_PASSWORD, waitForToast } from './player';
+import { openConsole } from './admin';
+import { waitForToast } from './player';
 
 const env = journeyEnvironment();
 const STORAGE_KEY = `sb-${new URL(BUILT_BACKEND).hostname.split('.')[0]}-auth-token`;
@@ -23,17 +24,12 @@ async function playerWithPayout(): Promise<void> {
 }
 
 async function signedInConsole(): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.goto(`${env.server.url}/admin.html`);
-  await page.fill('#admin-email', env.server.settings.operatorEmail);
-  await page.fill('#admin-password', OPERATOR_PASSWORD);
-  await page.click('#admin-sign-in-form button[type="submit"]');
-  await page.locator('.admin-figure').first().waitFor();
+  const { page } = await openConsole(env.browser, env.server);
   await page.click('#admin-nav a[data-section="payments"]');
-  await page.locator('#section-payments', { hasText: BANK_ACCOUNT }).waitFor();
+  await page.click('#section-payments .admin-tab:has-text("Withdrawals")');
+  await expect.poll(() => page.content()).toContain('PayoutPlayer');
   const token = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '{}').access_token as string;
-  return { context, page, token };
+  return { context: page.context(), page, token };
 }
 
 async function tokenLive(token: string): Promise<boolean> {

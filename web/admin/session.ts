@@ -1,10 +1,9 @@
 /** The operator's sign-in. The page only hides the console; the backend refuses non-operators. */
 import { backendClient } from '../core/backend-client';
-import { forgetLibrarySession, storedAccessToken } from '../core/stored-session';
 import { READS } from '../core/contracts/reads';
 import { isRateLimited, rateLimitMessage } from '../core/rate-limit-message';
 import { onSessionEnded } from '../core/session-end';
-import { flushSignOuts, flushSignOutsWithin, queueSignOut, SIGN_OUT_WAIT_MS } from '../core/sign-out';
+import { flushSignOuts, flushSignOutsWithin, forgetLibrarySession, queueSignOut, SIGN_OUT_WAIT_MS, storedAccessToken } from '../core/sign-out';
 import { showToast } from '../core/utils';
 
 export interface OperatorSession {

@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../common/database';
 import { CONFIG } from './config';
 import { noteRateLimit } from './rate-limits';
-import { reportSessionEnded } from './session-end';
 
 /** The client typed from the schema: reads, writes and procedure calls are checked against it. */
 export type BackendClient = SupabaseClient<Database>;
@@ -74,14 +73,11 @@ function requestUrl(input: RequestInfo | URL): string {
 function noteAnswer(url: string, response: Response): void {
   const status = response.status;
   if (status === 429 && url.includes('/auth/v1/')) noteRateLimit(response.headers.get('retry-after'));
-  if (status !== 401 && status !== 403 && !(status === 400 && url.includes('/auth/v1/token'))) return;
-  // A copy, read on the side: the library reads the answer itself.
-  Promise.all([response.clone().json(), import('./session-answers')])
-    .then(([body, { sessionEndOf }]) => {
-      const source = sessionEndOf(url, status, body);
-      if (source) reportSessionEnded(source);
-    })
-    .catch(() => undefined);
+  // A copy, read on the side (the library reads the answer itself) by the code that knows each service's words.
+  if (status === 400 || status === 401 || status === 403) {
+    const copy = response.clone();
+    import('./session-answers').then((m) => m.noteRefusal(url, copy), () => undefined);
+  }
 }
 
 function findFactory(): Factory | null {

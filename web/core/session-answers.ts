@@ -2,7 +2,7 @@
  * How each service says that the caller's session has ended, read from a refused answer.
  * Loaded only once such an answer comes, so the first screen does not carry it.
  */
-import { APP_API_SESSION_ENDED, SESSION_ENDED_REASON, type SessionEndSource } from './session-end';
+import { APP_API_SESSION_ENDED, reportSessionEnded, SESSION_ENDED_REASON, type SessionEndSource } from './session-end';
 
 /**
  * Whether an answer of the backend or the app web API says the caller's session has ended.
@@ -29,4 +29,14 @@ export function sessionEndOf(url: string, status: number, answer: unknown): Sess
   }
   if (path.startsWith('/api/')) return status === 401 && body.message === APP_API_SESSION_ENDED ? 'api' : null;
   return null;
+}
+
+/** Reads a refused answer of the backend and tells the page when it says the session has ended. */
+export async function noteRefusal(url: string, response: Response): Promise<void> {
+  try {
+    const source = sessionEndOf(url, response.status, await response.json());
+    if (source) reportSessionEnded(source);
+  } catch {
+    // Not a body of words: nothing to tell.
+  }
 }

@@ -35,13 +35,9 @@ export function onSessionEnded(listener: (source: SessionEndSource) => void): vo
   endListener = listener;
 }
 
-/** Tells the page that a service refused the session as ended. */
+/** Tells the page that a service refused the session as ended (the listener only starts its work, so it does not throw). */
 export function reportSessionEnded(source: SessionEndSource): void {
-  try {
-    endListener?.(source);
-  } catch (error) {
-    console.error('[session] ended-session handling failed:', error);
-  }
+  endListener?.(source);
 }
 
 const clearHooks = new Set<() => void>();

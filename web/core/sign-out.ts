@@ -2,8 +2,10 @@
  * Ending a session on the server: this browser's push row first (removing it needs the live
  * session), then the session itself. A sign-out the server has not yet answered stays in local
  * storage and is sent again, with pauses, while the page lives, as soon as the browser is back
- * online, and at the next start of any page of the app.
+ * online, and at the next start of any page of the app. Also this browser's own hold on the
+ * session and its push subscription, read and dropped without the network.
  */
+import { getBackendClient } from './backend-client';
 import { CONFIG } from './config';
 import { apiFetch } from './contracts/api-fetch';
 import { PENDING_SIGN_OUTS_KEY } from './session-end';
@@ -177,4 +179,57 @@ export function resetSignOuts(): void {
   flushing = null;
   failedRounds = 0;
   emptied.clear();
+}
+
+/**
+ * The access token of the session the library keeps, read from its storage without the network:
+ * a sign-out must be able to name its session offline, when the token may also have expired.
+ */
+export function storedAccessToken(): string | null {
+  const real = getBackendClient();
+  const key = (real?.auth as unknown as { storageKey?: unknown } | undefined)?.storageKey;
+  if (typeof key !== 'string') return null;
+  try {
+    const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { access_token?: unknown } | null;
+    return typeof stored?.access_token === 'string' && stored.access_token ? stored.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Drops the library's session from this browser without asking the server (the library fires `SIGNED_OUT`). */
+export async function forgetLibrarySession(): Promise<void> {
+  const auth = getBackendClient()?.auth as unknown as { _removeSession?: () => Promise<void> } | undefined;
+  try {
+    await auth?._removeSession?.();
+  } catch (error) {
+    console.warn('[auth] local session not removed:', error);
+  }
+}
+
+async function currentSubscription(): Promise<PushSubscription | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  try {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    return (await registration?.pushManager?.getSubscription()) ?? null;
+  } catch (error) {
+    console.warn('[push] subscription lookup failed:', error);
+    return null;
+  }
+}
+
+/**
+ * Drops this browser's push subscription, so that its endpoint stops delivering; answers the
+ * endpoint it had (for the server to forget), or null when there was none.
+ */
+export async function dropBrowserPushSubscription(): Promise<string | null> {
+  const subscription = await currentSubscription();
+  if (!subscription) return null;
+  const endpoint = subscription.endpoint;
+  try {
+    await subscription.unsubscribe();
+  } catch (error) {
+    console.warn('[push] unsubscribe failed:', error);
+  }
+  return endpoint;
 }

@@ -3,8 +3,7 @@
  * about a sign-in that did not happen or a session that ended. Loaded only when the address
  * carries a return or there is something to tell, so the first screen does not carry it.
  */
-import { forgetLibrarySession } from '../../core/stored-session';
-import { dropBrowserPushSubscription } from '../../core/notifications/browser-push';
+import { dropBrowserPushSubscription, forgetLibrarySession } from '../../core/sign-out';
 import { rateLimitMessage, rateLimitWait } from '../../core/rate-limit-message';
 import { showToast } from '../../core/utils';
 

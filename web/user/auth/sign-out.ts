@@ -1,8 +1,6 @@
 /** The player's sign-out: this browser lets go at once, the server ends the session, and the message says which happened. */
-import { forgetLibrarySession, storedAccessToken } from '../../core/stored-session';
 import { getAccessToken } from '../../core/contracts/api-fetch';
-import { dropBrowserPushSubscription } from '../../core/notifications/browser-push';
-import { flushSignOutsWithin, queueSignOut, SIGN_OUT_WAIT_MS, signedOutEverywhere } from '../../core/sign-out';
+import { dropBrowserPushSubscription, flushSignOutsWithin, forgetLibrarySession, queueSignOut, SIGN_OUT_WAIT_MS, signedOutEverywhere, storedAccessToken } from '../../core/sign-out';
 import { showToast } from '../../core/utils';
 import { switchTab } from '../../core/ui/tabs';
 import { beginSignOut, switchToSignedOut } from './session';
