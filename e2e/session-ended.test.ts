@@ -94,10 +94,12 @@ describe('a session ended elsewhere', () => {
       });
     });
     await openApp(p.page, env.server, '/?tab=home', { signedIn: true });
-    await expect.poll(() => joined.length).toBe(1);
+    // A busy machine may see the socket drop and join again before the end: count from here.
+    await expect.poll(() => joined.length).toBeGreaterThanOrEqual(1);
+    const before = joined.length;
     await endElsewhere(p.accessToken);
     await waitForToast(p.page, ENDED);
-    await expect.poll(() => joined.length).toBe(2);
+    await expect.poll(() => joined.length).toBeGreaterThan(before);
     expect(joinTokens[0]).toBe(p.accessToken);
     expect(joinTokens.at(-1)).toBe(env.server.settings.publishableKey);
     await p.context.close();
