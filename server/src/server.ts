@@ -25,6 +25,19 @@ export function listenHttp(host: string, port: number): Promise<Server> {
   });
 }
 
+/**
+ * How long an idle keep-alive connection stays open. Node's 5 s default made a phone that
+ * came back after a few seconds pay for a new connection (and on https a new handshake);
+ * balancers in front keep theirs about a minute, so this outlasts them.
+ */
+export const KEEP_ALIVE_MS = 65_000;
+
+function keepConnections(server: Server): void {
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // A request's headers may take no longer than the idle wait before it.
+  server.headersTimeout = KEEP_ALIVE_MS + 1000;
+}
+
 /** Binds the app and the realtime hub to a port (0 picks a free one), or to a server `listenHttp` made. */
 export async function startHttpServer(ctx: AppContext, opts: { listening?: Server } = {}): Promise<RunningServer> {
   const app = createApp(ctx);
@@ -36,6 +49,7 @@ export async function startHttpServer(ctx: AppContext, opts: { listening?: Serve
       const s = serve({ fetch: app.fetch, port: ctx.settings.port, hostname: ctx.settings.host }, () => resolve(s as Server));
       (s as Server).once('error', reject);
     }));
+  keepConnections(server);
   const hub = await attachRealtime(server, ctx);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
