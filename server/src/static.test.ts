@@ -132,7 +132,7 @@ describe('static hosting over HTTP', () => {
     const header = await new Promise<string | undefined>((resolve, reject) => {
       const req = httpRequest(`${server.url}/`, { headers: { connection: 'keep-alive' } }, (res) => {
         res.resume();
-        resolve(res.headers['keep-alive']);
+        resolve(String(res.headers['keep-alive']));
       });
       req.on('error', reject);
       req.end();

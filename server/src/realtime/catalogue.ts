@@ -37,6 +37,7 @@ const READS_EMAIL = String.raw`\memail\s*\(`;
 export class Catalogue {
   private tables = new Map<string, PublishedTable>();
   private loading: Promise<void> | null = null;
+  private again = false;
   /** Until the first load, everything counts as read. */
   reads: ClaimReads = { whole: true, email: true };
 
@@ -48,6 +49,25 @@ export class Catalogue {
       this.loading = null;
     });
     return this.loading;
+  }
+
+  /**
+   * A refresh after the one running now, if any: a migration names many schema changes in a row,
+   * and the last of them must be seen, not only the first.
+   */
+  refreshSoon(onError: (err: Error) => void): void {
+    if (this.again) return;
+    if (this.loading) {
+      this.again = true;
+      void this.loading
+        .catch(() => undefined)
+        .finally(() => {
+          this.again = false;
+          this.refreshSoon(onError);
+        });
+      return;
+    }
+    this.refresh().catch((err: unknown) => onError(err instanceof Error ? err : new Error(String(err))));
   }
 
   private async load(): Promise<void> {

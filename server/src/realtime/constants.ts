@@ -32,6 +32,8 @@ export type ChangeType = (typeof CHANGE_TYPES)[number];
 
 /** The notification channel the capture trigger writes to. */
 export const CHANGES_CHANNEL = 'realtime_changes';
+/** The notification channel every schema change is named on, where the database may announce them. */
+export const SCHEMA_CHANNEL = 'realtime_schema_changes';
 /** The publication whose tables are captured, as on the hosted platform. */
 export const PUBLICATION = 'supabase_realtime';
 
