@@ -51,6 +51,12 @@ export class Catalogue {
     return this.loading;
   }
 
+  /** A refresh that begins after this call: a load already running may have read the catalogue too early. */
+  async refreshAfterNow(): Promise<void> {
+    await this.loading?.catch(() => undefined);
+    await this.refresh();
+  }
+
   /**
    * A refresh after the one running now, if any: a migration names many schema changes in a row,
    * and the last of them must be seen, not only the first.

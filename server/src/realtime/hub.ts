@@ -257,7 +257,7 @@ export class Hub implements ConnectionHost {
     const known = (t: { types: Map<string, string> } | null) => t !== null && Object.keys(row).every((k) => t.types.has(k));
     let table = await this.catalogue.find(change.schema, change.table);
     if (!known(table)) {
-      await this.catalogue.refresh();
+      await this.catalogue.refreshAfterNow();
       table = await this.catalogue.find(change.schema, change.table);
     }
     return table?.columns ?? [];
