@@ -2,7 +2,7 @@ import pg from 'pg';
 import { sendCancel } from './cancel.js';
 import { asConnectionFailure, SQLSTATE } from './errors.js';
 import { cancelled, FairQueue, type Turn } from './fair-queue.js';
-import { runPipelined } from './pipeline.js';
+import { forgetShapes, runPipelined, shapeName } from './pipeline.js';
 import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
 // Same shapes as the embedded driver: numerics, 64-bit integers and times stay text.
@@ -23,6 +23,10 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
   rowCount: r.rowCount ?? r.rows.length,
   fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
 });
+
+/** A statement prepared before its table changed shape: Postgres refuses it until it is prepared again. */
+const staleStatement = (err: unknown) =>
+  (err as { code?: string }).code === SQLSTATE.featureNotSupported && /cached plan must not change result type/.test((err as Error).message ?? '');
 
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
@@ -140,7 +144,8 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
       const tx: Queryable = {
         query: async <R>(text: string, values?: unknown[]) => {
           if (t.signal?.aborted) throw cancelled();
-          return toResult<R>(await client.query(text, values));
+          const name = shapeName(text);
+          return toResult<R>(await client.query(name ? { name, text, values } : { text, values }));
         },
         exec: async (sql: string) => void (await client.query(sql)),
       };
@@ -150,24 +155,31 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     } catch (err) {
       judge(err);
       await client.query('ROLLBACK').catch(() => undefined);
+      if (staleStatement(err)) forgetShapes();
       throw err;
     } finally {
       release();
     }
   };
-  const pipelined = async (t: Turn, statements: { text: string; values?: unknown[] }[]): Promise<QueryResult[]> => {
+  const pipelined = async (t: Turn, statements: { text: string; values?: unknown[] }[], again = true): Promise<QueryResult[]> => {
     const { client, release, judge } = await checkOut(t);
     let broken: Error | undefined;
     try {
       return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
     } catch (err) {
       judge(err);
-      // A refusal from the database leaves the connection usable; anything else may not.
+      // A refusal from the database leaves the connection usable; anything else may not. A table
+      // changed beneath statements prepared on it leaves them unusable: every shape is prepared
+      // again under a new name, and the pipeline, which ran nothing (its transaction ended with
+      // the error), runs again.
+      const stale = staleStatement(err);
       if (!(err instanceof pg.DatabaseError)) broken = err as Error;
-      throw err;
+      if (stale) forgetShapes();
+      if (!stale || !again) throw err;
     } finally {
       release(broken);
     }
+    return pipelined(t, statements, false);
   };
 
   const db: Database = {
