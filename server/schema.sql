@@ -115,6 +115,7 @@ create table public.duvizadedov (
   constraint duvizadedov_pkey PRIMARY KEY (id),
   constraint tournament_match_code_key UNIQUE (match_code)
 );
+CREATE INDEX duvizadedov_finished_idx ON public.duvizadedov USING btree (updated_at) WHERE ((archived_at IS NULL) AND (status = ANY (ARRAY['completed'::text, 'cancelled'::text])));
 CREATE INDEX duvizadedov_live_idx ON public.duvizadedov USING btree (match_time) WHERE (archived_at IS NULL);
 CREATE INDEX duvizadedov_match_time_idx ON public.duvizadedov USING btree (match_time, created_at);
 CREATE INDEX duvizadedov_status_idx ON public.duvizadedov USING btree (status);
@@ -3050,6 +3051,31 @@ begin
     p_reason);
   return jsonb_build_object('success', true, 'correction_id', correction, 'total_difference', total_difference,
     'lines', rule -> 'lines', 'match_total_after', rule -> 'match_total_after', 'message', 'Correction applied.');
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.archive_finished_matches(p_after interval, p_limit integer DEFAULT 500)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  archived integer;
+begin
+  if not pg_catalog.pg_try_advisory_xact_lock(7263544) then
+    return 0;
+  end if;
+  with due as (
+    select t.id from public.duvizadedov t
+    where t.status in ('completed', 'cancelled') and t.archived_at is null and t.updated_at < now() - p_after
+    order by t.updated_at
+    limit p_limit
+    for update skip locked)
+  update public.duvizadedov t set status = 'archived', archived_at = now()
+  from due where t.id = due.id;
+  get diagnostics archived = row_count;
+  return archived;
 end
 $function$;
 

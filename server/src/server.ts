@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { getRequestListener, serve } from '@hono/node-server';
 import { createApp } from './app.js';
+import { startArchiving } from './archive.js';
 import type { AppContext } from './context.js';
 import { attachRealtime } from './realtime/index.js';
 
@@ -51,6 +52,7 @@ export async function startHttpServer(ctx: AppContext, opts: { listening?: Serve
     }));
   keepConnections(server);
   const hub = await attachRealtime(server, ctx);
+  const stopArchiving = startArchiving(ctx);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
   const host = ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host;
@@ -59,6 +61,7 @@ export async function startHttpServer(ctx: AppContext, opts: { listening?: Serve
     port,
     app,
     close: async () => {
+      await stopArchiving();
       await hub.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -96,6 +96,7 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
     plan = build(fresh);
   }
 
+  plan = boundedRows(plan, ctx.settings.restMaxRows);
   const sql = toSql(plan, { format: media.format, head: method === 'HEAD' });
   const limited = (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call') && prefer.maxAffected !== null ? prefer.maxAffected : null;
   const turn = await share.shares.of(caller.claims, share.address);
@@ -118,6 +119,17 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
         : undefined,
   });
   return respond(plan, result, { method, prefer, limited: limited !== null, csv: media.format === 'csv' });
+}
+
+/**
+ * A table read answers at most `maxRows` rows (the platform's max-rows setting): a request for
+ * more, or for all, gets the first `maxRows`, and its Content-Range says which.
+ */
+function boundedRows(plan: Plan, maxRows: number): Plan {
+  if (plan.kind !== 'read' || maxRows <= 0) return plan;
+  const limit = plan.root.limit;
+  if (limit !== null && limit <= maxRows) return plan;
+  return { ...plan, root: { ...plan.root, limit: maxRows } };
 }
 
 // Past this many rows an estimated count is the planner's, when larger: the platform's default
