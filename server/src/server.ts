@@ -4,6 +4,7 @@ import { createApp } from './app.js';
 import { startArchiving } from './archive.js';
 import type { AppContext } from './context.js';
 import { attachRealtime } from './realtime/index.js';
+import { AnswerMemory } from './rest/memory.js';
 
 export interface RunningServer {
   url: string;
@@ -41,7 +42,9 @@ function keepConnections(server: Server): void {
 
 /** Binds the app and the realtime hub to a port (0 picks a free one), or to a server `listenHttp` made. */
 export async function startHttpServer(ctx: AppContext, opts: { listening?: Server } = {}): Promise<RunningServer> {
-  const app = createApp(ctx);
+  const memory = new AnswerMemory(ctx.db, { maxBytes: ctx.settings.restMemoryBytes, log: ctx.log });
+  await memory.start();
+  const app = createApp(ctx, { memory });
   const given = opts.listening;
   if (given) given.on('request', getRequestListener(app.fetch, { hostname: ctx.settings.host }));
   const server =
@@ -62,6 +65,7 @@ export async function startHttpServer(ctx: AppContext, opts: { listening?: Serve
     app,
     close: async () => {
       await stopArchiving();
+      await memory.close();
       await hub.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -113,7 +113,10 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const standbys: Worker[] = [];
   const takeStandby = () => standbys.shift() ?? startWorker();
 
+  // Counts the threads opened: notifications of a stopped one may not all have come through.
+  let threads = 0;
   function spawn(): Thread {
+    threads += 1;
     const worker = takeStandby();
     // The new thread listens on every channel before it reports ready, so no notification of a
     // statement queued behind the reopening is missed.
@@ -262,6 +265,9 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
       };
     },
     shares: () => queue.stats(),
+    // One connection in this process: the thread posts a transaction's notifications before its
+    // answer, so every notification of what committed before this call has been handled already.
+    notified: async () => threads,
     close: async () => {
       await queue.drain();
       await turn({}, async () => {

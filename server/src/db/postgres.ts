@@ -50,6 +50,8 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
   await pool.query('select 1');
   let listener: pg.Client | null = null;
   let connecting: Promise<pg.Client> | null = null;
+  /** Counts the notification connections opened: one that was lost may have missed notifications. */
+  let listenerNumber = 0;
   let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
@@ -67,7 +69,36 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     client.on('end', () => lost(client));
     await client.connect();
     for (const channel of handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    listenerNumber += 1;
     return client;
+  };
+  // A round trip on the notification connection: Postgres sends a listening session the
+  // notifications of every transaction committed before its query ahead of the query's answer,
+  // and node-postgres hands them to the listeners in that order. Callers arriving while one runs
+  // wait for the next, which starts after them; so one round trip serves all who came meanwhile.
+  let barrier: Promise<number> | null = null;
+  let nextBarrier: Promise<number> | null = null;
+  const roundTrip = async (): Promise<number> => {
+    const client = await ensureListener();
+    const number = listenerNumber;
+    await client.query('');
+    if (listener !== client) throw new Error('the notification connection was lost');
+    return number;
+  };
+  const notified = (): Promise<number> => {
+    if (!barrier) {
+      barrier = roundTrip().finally(() => {
+        barrier = null;
+      });
+      return barrier;
+    }
+    nextBarrier ??= barrier
+      .catch(() => undefined)
+      .then(() => {
+        nextBarrier = null;
+        return notified();
+      });
+    return nextBarrier;
   };
   const ensureListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
@@ -190,6 +221,7 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     pipeline: (statements, o: WorkOptions = {}) => reaching(() => turn(o, (t) => pipelined(t, statements))),
     exec: (sql) => reaching(() => turn({}, async () => void (await pool.query(sql)))),
     shares: () => queue.stats(),
+    notified,
     listen: async (channel, onPayload) => {
       let set = handlers.get(channel);
       if (!set) {

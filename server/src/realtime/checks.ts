@@ -1,5 +1,5 @@
 import type { Database, RequestClaims } from '../db/index.js';
-import type { ClaimReads } from './catalogue.js';
+import type { ClaimReads } from '../db/rule-reads.js';
 import { type Change, visibleTo } from './changes.js';
 import { CHECK_BATCH_TARGET_MS, CHECK_TIMEOUT_MS } from './constants.js';
 
