@@ -6,6 +6,7 @@ import { signAccessToken } from '../src/auth/jwt.js';
 import { bootServer, migrationSources } from '../src/boot.js';
 import { type Database, migrate } from '../src/db/index.js';
 import { openPglite } from '../src/db/pglite.js';
+import { LISTENER_NAME } from '../src/db/postgres.js';
 import { listenHttp } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { createTestDatabase, type Driver, freePort, type TestServer, testDrivers } from './harness.js';
@@ -38,7 +39,7 @@ async function openBooks(driver: Driver, dataDir: string): Promise<{ open(): Pro
 
 /** Sessions listening for notifications on the database of `db`. */
 async function listeners(db: Database): Promise<number> {
-  const r = await db.query<{ n: string }>(`select count(*) as n from pg_stat_activity where datname = current_database() and query ilike 'listen%'`);
+  const r = await db.query<{ n: string }>(`select count(*) as n from pg_stat_activity where datname = current_database() and application_name = $1`, [LISTENER_NAME]);
   return Number(r.rows[0]?.n ?? 0);
 }
 

@@ -28,6 +28,9 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
 const staleStatement = (err: unknown) =>
   (err as { code?: string }).code === SQLSTATE.featureNotSupported && /cached plan must not change result type/.test((err as Error).message ?? '');
 
+/** How the notification connection names itself to the database (`pg_stat_activity.application_name`). */
+export const LISTENER_NAME = 'kivo notifications';
+
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
@@ -58,7 +61,7 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
   // The notification connection is re-opened when it drops (database restart, killed backend),
   // and listens to every channel again; otherwise the change feed would go silent for good.
   const openListener = async (): Promise<pg.Client> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     client.on('notification', (m) => {
       for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
     });
