@@ -89,7 +89,7 @@ export function compressAnswers(minBytes = 1024): MiddlewareHandler {
       return;
     }
     const packed = await compressLive(body, encoding);
-    c.res = new Response(new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength), { status: res.status, statusText: res.statusText, headers: res.headers });
+    c.res = new Response(new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.byteLength), { status: res.status, statusText: res.statusText, headers: res.headers });
     c.res.headers.set('content-length', String(packed.byteLength));
     c.res.headers.set('content-encoding', encoding);
   };

@@ -267,7 +267,7 @@ export class AnswerMemory {
       headers.set('content-encoding', encoding);
     }
     headers.set('content-length', String(body.byteLength));
-    return new Response(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), { status: entry.status, headers });
+    return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), { status: entry.status, headers });
   }
 
   private encoded(entry: Entry, encoding: Encoding): Promise<Buffer> {
@@ -358,5 +358,5 @@ function matches(header: string | null, tag: string): boolean {
 /** The Response of an answer. */
 export function toResponse(answer: Answer): Response {
   const body = answer.body;
-  return new Response(body === null ? null : new Uint8Array(body.buffer, body.byteOffset, body.byteLength), { status: answer.status, headers: answer.headers });
+  return new Response(body === null ? null : new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), { status: answer.status, headers: answer.headers });
 }
