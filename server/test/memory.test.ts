@@ -76,81 +76,93 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
     expect((await read(t, path, { headers: { 'if-none-match': '"elsewhere"' } })).status).toBe(200);
   });
 
-  // Each way a public table changes, followed by the writer's read where it is answered from
-  // memory, and a visitor's read of what was already held.
-  const visitorSees = async (path: string, check: (rows: Record<string, unknown>[]) => boolean) => {
-    const r = await read(t, path);
+  // Each way a public table changes: the writer's next read has it at once, anyone else's within
+  // the change feed's delivery delay (polled here, well inside a second).
+  const DELIVERY_BOUND_MS = 2000;
+  const rowsOf = async (path: string, token?: string) => {
+    const r = await read(t, path, token ? { token } : {});
     expect(r.status).toBe(200);
-    return check(r.body as Record<string, unknown>[]);
+    return r.body as Record<string, unknown>[];
   };
 
   test.each([
     [
       'an insert through the query API',
-      async (id: string) => void (await write(t, '/duvizadedov', operator, 'POST', { id, match_code: `M-${id.slice(0, 6)}`, title: 'Inserted Cup', match_time: new Date(Date.now() + 3600_000).toISOString() })),
+      'operator',
+      async (id: string): Promise<void> => void (await write(t, '/duvizadedov', operator, 'POST', { id, match_code: `M-${id.slice(0, 6)}`, title: 'Inserted Cup', match_time: new Date(Date.now() + 3600_000).toISOString() })),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.title === 'Inserted Cup'),
       false,
     ],
     [
       'an update through the query API',
-      async (id: string) => void (await write(t, `/duvizadedov?id=eq.${id}`, operator, 'PATCH', { title: 'Renamed Cup' })),
+      'operator',
+      async (id: string): Promise<void> => void (await write(t, `/duvizadedov?id=eq.${id}`, operator, 'PATCH', { title: 'Renamed Cup' })),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.title === 'Renamed Cup'),
       true,
     ],
     [
       'a player joining through a procedure',
+      'player',
       async (id: string) => expect(await write(t, '/rpc/join_tournament_atomic', player, 'POST', { p_tournament_id: id })).toMatchObject({ success: true }),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.slots_filled === 1),
       true,
     ],
     [
       "an operator's status change",
+      'operator',
       async (id: string) => expect(await write(t, '/rpc/admin_set_tournament_status', operator, 'POST', { p_id: id, p_status: 'live' })).toMatchObject({ success: true }),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.status === 'live'),
       true,
     ],
     [
       "an operator's cancellation",
+      'operator',
       async (id: string) => expect(await write(t, '/rpc/cancel_tournament_atomic', operator, 'POST', { p_tournament_id: id, p_reason: 'Server trouble' })).toMatchObject({ success: true }),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.status === 'cancelled' && r.cancel_reason === 'Server trouble'),
       true,
     ],
     [
       "an operator's archiving",
+      'operator',
       async (id: string) => expect(await write(t, '/rpc/admin_archive_tournament', operator, 'POST', { p_tournament_id: id })).toMatchObject({ success: true }),
       (rows: Record<string, unknown>[], id: string) => !rows.some((r) => r.id === id),
       true,
     ],
     [
       "the server's own write",
-      async (id: string) => void (await t.db.query(`update public.duvizadedov set prize_pool = 777 where id = $1`, [id])),
+      null,
+      async (id: string): Promise<void> => void (await t.db.query(`update public.duvizadedov set prize_pool = 777 where id = $1`, [id])),
       (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && Number(r.prize_pool) === 777),
       true,
     ],
-  ])('%s is in the next read', async (_name, change, shows, exists) => {
+  ] as const)('%s: in the writer’s next read, and in a visitor’s soon after', async (_name, writer, change, shows, exists) => {
     const id = exists ? await createTournament(t.db, { status: 'upcoming', fee: 10 }) : crypto.randomUUID();
     const path = `/duvizadedov?select=*&archived_at=is.null&order=match_time.asc`;
     // held in memory before the change
-    await read(t, path);
-    await read(t, path);
+    await rowsOf(path);
+    await rowsOf(path);
     await change(id);
-    expect(await visitorSees(path, (rows) => shows(rows, id))).toBe(true);
+    if (writer) expect(shows(await rowsOf(path, writer === 'operator' ? operator : player), id)).toBe(true);
+    await expect.poll(async () => shows(await rowsOf(path), id), { timeout: DELIVERY_BOUND_MS, interval: 5 }).toBe(true);
   });
 
-  test("platform settings: an operator's write is in the operator's own next read and a visitor's", async () => {
+  // Every signed-in player shares these held answers: the rules of this table read nothing of the request.
+  test("platform settings: an operator's write is in the operator's own next read from memory, and others' soon after", async () => {
     const path = '/platform_settings?select=key,value&key=eq.support_note';
-    const settings = (token?: string) => read(t, path, token ? { token } : {});
-    expect((await settings(operator)).body).toEqual([]);
-    expect((await settings()).body).toEqual([]);
+    const settings = async (token?: string) => (await read(t, path, token ? { token } : {})).body;
+    const soon = (token: string | undefined, expected: unknown) => expect.poll(() => settings(token), { timeout: DELIVERY_BOUND_MS, interval: 5 }).toEqual(expected);
+    expect(await settings(operator)).toEqual([]);
+    expect(await settings(player)).toEqual([]);
+    expect(await settings()).toEqual([]);
     await write(t, '/platform_settings?on_conflict=key', operator, 'POST', { key: 'support_note', value: 'first' }, 'resolution=merge-duplicates,return=minimal');
-    expect((await settings(operator)).body).toEqual([{ key: 'support_note', value: 'first' }]);
-    expect((await settings()).body).toEqual([{ key: 'support_note', value: 'first' }]);
+    expect(await settings(operator)).toEqual([{ key: 'support_note', value: 'first' }]);
+    await soon(undefined, [{ key: 'support_note', value: 'first' }]);
     await write(t, '/platform_settings?key=eq.support_note', operator, 'PATCH', { value: 'second' });
-    expect((await settings(player)).body).toEqual([{ key: 'support_note', value: 'second' }]);
-    expect((await settings(operator)).body).toEqual([{ key: 'support_note', value: 'second' }]);
+    expect(await settings(operator)).toEqual([{ key: 'support_note', value: 'second' }]);
+    await soon(player, [{ key: 'support_note', value: 'second' }]);
     await write(t, '/platform_settings?key=eq.support_note', operator, 'DELETE', undefined);
-    expect((await settings(operator)).body).toEqual([]);
-    expect((await settings()).body).toEqual([]);
+    expect(await settings(operator)).toEqual([]);
+    await soon(undefined, []);
   });
 
   test('callers whose rules read the request are never given each other’s answer', async () => {
@@ -168,6 +180,41 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
     expect((await read(t, own)).status).toBe(401);
   });
 
+  // A visitor's reads skip the wait for notifications only where no visitor's request could
+  // have changed what they rest on.
+  test("a visitor's own write, directly or through a procedure, is in that visitor's next read", async () => {
+    await t.db.exec(`create table public.guestbook (id serial primary key, name text not null);
+      alter table public.guestbook enable row level security;
+      create policy guestbook_read on public.guestbook for select using (true);
+      create policy guestbook_sign on public.guestbook for insert to anon with check (true);
+      grant select, insert on public.guestbook to anon;
+      grant usage on sequence public.guestbook_id_seq to anon;
+      create table public.visits (id serial primary key, note text not null);
+      alter table public.visits enable row level security;
+      create policy visits_read on public.visits for select using (true);
+      grant select on public.visits to anon;
+      create function public.leave_note(p_note text) returns void language sql security definer set search_path = ''
+        as $$ insert into public.visits (note) values (p_note) $$;
+      grant execute on function public.leave_note(text) to anon;
+      alter publication supabase_realtime add table public.guestbook, public.visits;
+      select realtime.sync_publication_triggers();`);
+    const visitor = { request: t.request, settings: t.settings };
+    await expect.poll(async () => (await read(t, '/guestbook?select=name')).status).toBe(200);
+    for (let n = 0; n < 10; n++) {
+      await read(t, '/guestbook?select=name&order=id');
+      await read(t, '/visits?select=note&order=id');
+      for (const [path, body] of [
+        ['/guestbook', { name: `guest ${n}` }],
+        ['/rpc/leave_note', { p_note: `note ${n}` }],
+      ] as const) {
+        const res = await visitor.request(`/rest/v1${path}`, { method: 'POST', headers: { apikey: t.settings.publishableKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        expect(res.status).toBeLessThan(300);
+      }
+      expect(((await read(t, '/guestbook?select=name&order=id')).body as unknown[]).at(-1)).toEqual({ name: `guest ${n}` });
+      expect(((await read(t, '/visits?select=note&order=id')).body as unknown[]).at(-1)).toEqual({ note: `note ${n}` });
+    }
+  });
+
   test('a rule that reads the time is asked of the database each time', async () => {
     await t.db.exec(`create table public.timed_notes (id integer primary key, shown_from timestamptz not null);
       alter table public.timed_notes enable row level security;
@@ -175,19 +222,21 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
       grant select on public.timed_notes to anon;
       alter publication supabase_realtime add table public.timed_notes;
       select realtime.sync_publication_triggers();`);
-    await t.db.query(`insert into public.timed_notes values (1, now() + interval '300 milliseconds')`);
+    await t.db.query(`insert into public.timed_notes values (1, now() + interval '1 second')`);
+    await expect.poll(async () => (await read(t, '/timed_notes?select=id')).status).toBe(200);
     expect((await read(t, '/timed_notes?select=id')).body).toEqual([]);
-    await expect.poll(async () => (await read(t, '/timed_notes?select=id')).body, { timeout: 3000 }).toEqual([{ id: 1 }]);
+    await expect.poll(async () => (await read(t, '/timed_notes?select=id')).body, { timeout: 4000 }).toEqual([{ id: 1 }]);
   });
 
-  test('a changed rule and an emptied table are in the next read', async () => {
+  test('a changed rule and an emptied table are in the reads soon after', async () => {
+    const soon = (path: string, expected: unknown) => expect.poll(async () => (await read(t, path)).body, { timeout: DELIVERY_BOUND_MS, interval: 5 }).toEqual(expected);
     const full = await createTournament(t.db, { status: 'full' });
     const path = `/duvizadedov?select=id&id=eq.${full}`;
     expect((await read(t, path)).body).toEqual([{ id: full }]);
     await t.db.exec(`create policy hide_full on public.duvizadedov as restrictive for select to anon using (status <> 'full')`);
-    expect((await read(t, path)).body).toEqual([]);
+    await soon(path, []);
     await t.db.exec(`drop policy hide_full on public.duvizadedov`);
-    expect((await read(t, path)).body).toEqual([{ id: full }]);
+    await soon(path, [{ id: full }]);
 
     await t.db.exec(`create table public.emptied (id integer primary key);
       alter table public.emptied enable row level security;
@@ -196,9 +245,9 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
       alter publication supabase_realtime add table public.emptied;
       select realtime.sync_publication_triggers();
       insert into public.emptied values (1), (2);`);
-    expect((await read(t, '/emptied?select=id&order=id')).body).toEqual([{ id: 1 }, { id: 2 }]);
+    await soon('/emptied?select=id&order=id', [{ id: 1 }, { id: 2 }]);
     await t.db.exec('truncate public.emptied');
-    expect((await read(t, '/emptied?select=id&order=id')).body).toEqual([]);
+    await soon('/emptied?select=id&order=id', []);
   });
 });
 
@@ -252,15 +301,16 @@ describe.runIf(testDrivers().includes('postgres'))('answers from memory across s
     await a?.close();
   });
 
-  test('a write through one process is in the next read through the other', async () => {
+  test("an operator's write through one process is in the operator's next read through the other, and a visitor's soon after", async () => {
     const operator = await tokenFor(a, await createPlayer(a.db, { operator: true }));
-    const id = await createTournament(a.db, { status: 'upcoming' });
-    const path = `/duvizadedov?select=title&id=eq.${id}`;
     const viaB = { request: async (p: string, init?: RequestInit) => b.server.app.request(p, init), settings: a.settings };
+    const path = '/platform_settings?select=value&key=eq.rounds';
     for (let n = 0; n < 30; n++) {
-      expect((await read(viaB, path)).body).toEqual([{ title: n === 0 ? 'Test Cup' : `Round ${n - 1}` }]);
-      await write(a, `/duvizadedov?id=eq.${id}`, operator, 'PATCH', { title: `Round ${n}` });
+      await write(a, '/platform_settings?on_conflict=key', operator, 'POST', { key: 'rounds', value: n }, 'resolution=merge-duplicates,return=minimal');
+      expect((await read(viaB, path, { token: operator })).body).toEqual([{ value: n }]);
+      // held by the second process for the next round
+      await read(viaB, path, { token: operator });
     }
-    expect((await read(viaB, path)).body).toEqual([{ title: 'Round 29' }]);
+    await expect.poll(async () => (await read(viaB, path)).body, { timeout: 2000, interval: 5 }).toEqual([{ value: 29 }]);
   });
 });

@@ -264,10 +264,22 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         set.delete(onPayload);
       };
     },
+    // The thread is closed as a server shuts down (no recovery needed) and a standby opens the
+    // same files with the memory a fresh start takes.
+    fresh: () =>
+      turn({}, async () => {
+        const thread = await live();
+        await send(thread, { op: 'close' }, limit).catch(() => undefined);
+        thread.alive = false;
+        await thread.worker.terminate();
+        current = spawn();
+        await current.ready;
+      }),
     shares: () => queue.stats(),
     // One connection in this process: the thread posts a transaction's notifications before its
     // answer, so every notification of what committed before this call has been handled already.
     notified: async () => threads,
+    listening: () => (current.alive ? threads : null),
     close: async () => {
       await queue.drain();
       await turn({}, async () => {

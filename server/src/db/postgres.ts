@@ -225,6 +225,7 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     exec: (sql) => reaching(() => turn({}, async () => void (await pool.query(sql)))),
     shares: () => queue.stats(),
     notified,
+    listening: () => (listener ? listenerNumber : null),
     listen: async (channel, onPayload) => {
       let set = handlers.get(channel);
       if (!set) {

@@ -25,6 +25,11 @@ export type RuleRole = 'anon' | 'authenticated';
 export interface RuleReads {
   claims: ClaimReads;
   tables: Map<string, Record<RuleRole, TableRules>>;
+  /**
+   * Tables a visitor's own request may change (by name, any schema), through table privileges,
+   * the procedures it may call, their triggers and cascading keys; `all` when that cannot be told.
+   */
+  visitorWrites: Set<string> | 'all';
 }
 
 // Conservative: a name anywhere in a policy or in any function of the app counts as read.
@@ -60,7 +65,7 @@ export async function readClaimReads(db: Queryable): Promise<ClaimReads> {
  * read wherever its name stands: more than the rules may do, never less.
  */
 export async function readRuleReads(db: Queryable): Promise<RuleReads> {
-  const [claims, policies, functions, relations] = await Promise.all([
+  const [claims, policies, functions, relations, writable] = await Promise.all([
     readClaimReads(db),
     db.query<{ rel: string; rls: boolean; qual: string | null; anon: boolean | null; authenticated: boolean | null }>(
       `select c.relname as rel, c.relrowsecurity as rls, pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual,
@@ -79,6 +84,26 @@ export async function readRuleReads(db: Queryable): Promise<RuleReads> {
     db.query<{ name: string }>(
       `select distinct c.relname as name from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
        where ${SYSTEM_SCHEMAS} and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+    ),
+    // What a visitor reaches directly: tables it may write, procedures it may call through the
+    // query API, and per table the trigger functions and the tables whose keys cascade from it.
+    db.query<{ kind: string; name: string; extra: string | null }>(
+      `select 'table' as kind, c.relname as name, null as extra from pg_catalog.pg_class c
+         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where ${SYSTEM_SCHEMAS} and c.relkind in ('r', 'p', 'v', 'f')
+           and (pg_catalog.has_table_privilege('anon', c.oid, 'INSERT') or pg_catalog.has_table_privilege('anon', c.oid, 'UPDATE')
+                or pg_catalog.has_table_privilege('anon', c.oid, 'DELETE') or pg_catalog.has_table_privilege('anon', c.oid, 'TRUNCATE'))
+       union all
+       select 'call', p.proname, null from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+         where n.nspname = 'public' and p.prokind in ('f', 'p') and pg_catalog.has_function_privilege('anon', p.oid, 'EXECUTE')
+       union all
+       select 'trigger', c.relname, f.proname from pg_catalog.pg_trigger t
+         join pg_catalog.pg_class c on c.oid = t.tgrelid join pg_catalog.pg_proc f on f.oid = t.tgfoid
+         where not t.tgisinternal
+       union all
+       select 'cascade', c.relname, r.relname from pg_catalog.pg_constraint k
+         join pg_catalog.pg_class c on c.oid = k.confrelid join pg_catalog.pg_class r on r.oid = k.conrelid
+         where k.contype = 'f' and (k.confdeltype in ('c', 'n', 'd') or k.confupdtype in ('c', 'n', 'd'))`,
     ),
   ]);
 
@@ -122,5 +147,61 @@ export async function readRuleReads(db: Queryable): Promise<RuleReads> {
   for (const [rel, entry] of byTable) {
     tables.set(rel, entry.rls ? { anon: judge(entry.anon, rel), authenticated: judge(entry.authenticated, rel) } : { anon: none, authenticated: none });
   }
-  return { claims, tables };
+  return { claims, tables, visitorWrites: visitorWrites(writable.rows, defs) };
+}
+
+// A statement that changes a table, and the table's name after it (optionally schema-qualified).
+const WRITE = /\b(?:insert\s+into|update|delete\s+from|merge\s+into|truncate(?:\s+table)?)\s+(?:only\s+)?(?:(?:"[^"]+"|[a-z_][a-z0-9_$]*)\s*\.\s*)?("[^"]+"|[a-z_][a-z0-9_$]*)/gi;
+
+/** Tables changed by the statements of a text, by name. */
+function writtenIn(text: string): string[] {
+  return [...text.matchAll(WRITE)].map((m) => (m[1] as string).replace(/^"|"$/g, ''));
+}
+
+/**
+ * Tables a visitor's request may change: what its privileges allow, what the procedures it may
+ * call change (and the functions they call, named in their text), and from every changed table
+ * what its triggers change and the tables whose keys cascade from it.
+ */
+function visitorWrites(rows: { kind: string; name: string; extra: string | null }[], defs: Map<string, string[]>): Set<string> | 'all' {
+  const triggers = new Map<string, string[]>();
+  const cascades = new Map<string, string[]>();
+  const written = new Set<string>();
+  const calls: string[] = [];
+  for (const r of rows) {
+    if (r.kind === 'table') written.add(r.name);
+    else if (r.kind === 'call') calls.push(r.name);
+    else if (r.kind === 'trigger') triggers.set(r.name, [...(triggers.get(r.name) ?? []), r.extra as string]);
+    else cascades.set(r.name, [...(cascades.get(r.name) ?? []), r.extra as string]);
+  }
+  const callers = [...defs.keys()].map((name) => ({ name, pattern: call(name) }));
+  const ran = new Set<string>();
+  const pendingCalls = [...calls];
+  const pendingTables = [...written];
+  while (pendingCalls.length > 0 || pendingTables.length > 0) {
+    const fn = pendingCalls.pop();
+    if (fn !== undefined) {
+      if (ran.has(fn)) continue;
+      ran.add(fn);
+      for (const text of defs.get(fn) ?? []) {
+        // Statements built at run time may change anything.
+        if (/\bexecute\b/i.test(text.replace(/\bexecute\s+(function|procedure)\b/gi, ''))) return 'all';
+        for (const t of writtenIn(text)) {
+          if (written.has(t)) continue;
+          written.add(t);
+          pendingTables.push(t);
+        }
+        for (const c of callers) if (c.name !== fn && c.pattern.test(text)) pendingCalls.push(c.name);
+      }
+      continue;
+    }
+    const table = pendingTables.pop() as string;
+    pendingCalls.push(...(triggers.get(table) ?? []));
+    for (const t of cascades.get(table) ?? []) {
+      if (written.has(t)) continue;
+      written.add(t);
+      pendingTables.push(t);
+    }
+  }
+  return written;
 }

@@ -88,6 +88,13 @@ async function handle(ctx: AppContext, held: { cache: CatalogueCache; memory: An
   const json = body?.media === 'json' ? body.value : undefined;
   if (!isCall && method === 'POST' && json === undefined) throw errors.invalidBody('An insert needs a JSON body');
 
+  // A held answer needs no parsing or planning.
+  const memoryKey = memory?.enabled && method === 'GET' && !isCall ? memory.keyOf(caller.claims, url, req.headers, `${media.single ? 'one' : 'many'}:${media.format}`) : null;
+  if (memoryKey && memory) {
+    const held = await memory.held(memoryKey, caller.claims.role, await cache.get(), req);
+    if (held) return held;
+  }
+
   // Only a procedure called with GET needs the catalogue to tell its arguments from filters;
   // every other query string is parsed once, whatever the catalogue holds.
   const query = isCall && isRead(method) ? null : parseQuery(url.searchParams);
@@ -111,8 +118,7 @@ async function handle(ctx: AppContext, held: { cache: CatalogueCache; memory: An
   plan = boundedRows(plan, ctx.settings.restMaxRows);
   const sql = toSql(plan, { format: media.format, head: method === 'HEAD' });
   const limited = (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call') && prefer.maxAffected !== null ? prefer.maxAffected : null;
-  const recall =
-    memory?.enabled && method === 'GET' ? await memory.recall(plan, caller.claims, url, req.headers, catalogue, `${media.single ? 'one' : 'many'}:${media.format}`) : null;
+  const recall = memoryKey && memory ? await memory.recall(plan, caller.claims, memoryKey, catalogue) : null;
   const run = async (): Promise<Answer> => {
     const turn = await share.shares.of(caller.claims, share.address);
     const result = await execute(ctx.db, caller.claims, sql, {
@@ -135,7 +141,7 @@ async function handle(ctx: AppContext, held: { cache: CatalogueCache; memory: An
     });
     return respond(plan, result, { method, prefer, limited: limited !== null, csv: media.format === 'csv' });
   };
-  return recall && memory ? memory.answer(recall, req, run) : toResponse(await run());
+  return recall && memory ? memory.answer(recall, caller.claims.role, req, run) : toResponse(await run());
 }
 
 /**

@@ -21,6 +21,11 @@ export interface Recall {
   key: string;
   tables: string[];
   catalogue: Catalogue;
+  /**
+   * A visitor's own request may have changed one of the tables: its reads wait for every
+   * notification of what committed before them. A signed-in caller's always do.
+   */
+  visitorsWrite: boolean;
 }
 
 interface Entry {
@@ -34,6 +39,7 @@ interface Entry {
   bytes: number;
   tables: string[];
   catalogue: Catalogue;
+  visitorsWrite: boolean;
 }
 
 const brotli = promisify(brotliCompress);
@@ -94,12 +100,14 @@ const normalisedPrefer = (prefer: string | null) =>
  * rules read no time or other moving input.
  *
  * The change feed's notification of any of its tables (the tables its rules read included)
- * drops an entry at once. Each process keeps its own memory, and before answering from it waits
- * for a round trip on its notification connection, which hands it every notification of what
- * committed before the request (on the embedded database every one has come through already):
- * so a caller's own write, through whichever process, is never hidden behind an older answer,
- * and no answer is older than the moment the request arrived. A fill that a notification of its
- * tables overtook is answered but not kept.
+ * drops an entry at once. Each process keeps its own memory. Before a signed-in caller is
+ * answered from it, and a visitor whose own request could have changed one of the tables, the
+ * process waits for a round trip on its notification connection, which hands it every
+ * notification of what committed before the request (on the embedded database every one has
+ * come through already): so a caller's own write, through whichever process, is never hidden
+ * behind an older answer. Anyone else's write is in the answers at most the change feed's
+ * delivery delay after it committed. A fill that a notification of its tables overtook is
+ * answered but not kept.
  */
 export class AnswerMemory {
   private readonly entries = new Map<string, Entry>();
@@ -142,12 +150,45 @@ export class AnswerMemory {
     return { entries: this.entries.size, bytes: this.bytes, limit_bytes: this.opts.maxBytes, ...this.counts };
   }
 
-  /** How the memory would hold this read; null when it may not answer it. */
-  async recall(plan: Plan, claims: RequestClaims, url: URL, headers: Headers, catalogue: Catalogue, media: string): Promise<Recall | null> {
-    if (!this.listening || plan.kind !== 'read' || (plan.count !== null && plan.count !== 'exact')) return null;
-    const role = claims.role;
+  /**
+   * The key a read would be held under, from the request alone (so a held answer needs no
+   * parsing or planning), or null for a caller whose answers are never held: one with claims
+   * beyond its role that are not a signed-in player's.
+   */
+  keyOf(claims: RequestClaims, url: URL, headers: Headers, media: string): string | null {
+    if (!this.listening) return null;
     // A visitor without a token runs with the same claims as every other visitor.
-    if (role === 'anon' ? Object.keys(claims).length !== 1 : role !== 'authenticated') return null;
+    if (claims.role === 'anon' ? Object.keys(claims).length !== 1 : claims.role !== 'authenticated') return null;
+    const params = [...url.searchParams].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    return [
+      claims.role,
+      url.pathname,
+      new URLSearchParams(params).toString(),
+      media,
+      normalisedPrefer(headers.get('prefer')),
+      headers.get('range')?.trim() ?? '',
+      headers.get('accept-profile')?.trim() ?? '',
+    ].join('\n');
+  }
+
+  /** The held answer of `key`, when one is held and current for this caller; else null. */
+  async held(key: string, role: RequestClaims['role'], catalogue: Catalogue, req: Request): Promise<Response | null> {
+    const entry = this.entries.get(key);
+    if (!entry || entry.catalogue !== catalogue) return null;
+    const connection = await this.current(role === 'authenticated' || entry.visitorsWrite);
+    const hit = connection !== null ? this.entries.get(key) : undefined;
+    if (!hit || hit.catalogue !== catalogue) return null;
+    this.counts.hits += 1;
+    // Most recently used last: the first entries are the ones to let go.
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    return this.respond(hit, req);
+  }
+
+  /** How the memory would hold this read; null when it may not answer it. */
+  async recall(plan: Plan, claims: RequestClaims, key: string, catalogue: Catalogue): Promise<Recall | null> {
+    if (plan.kind !== 'read' || (plan.count !== null && plan.count !== 'exact')) return null;
+    const role = claims.role as RuleRole;
     const sources = readTables(plan, catalogue);
     if (!sources) return null;
     const { rules, watched } = await this.rulesFor(catalogue);
@@ -159,21 +200,32 @@ export class AnswerMemory {
       if (!watched.has(table)) return null;
       tables.add(table);
       // A table the rules read outside `public` has no rules here, and is not watched either.
-      const read = rules.tables.get(table)?.[role as RuleRole];
+      const read = rules.tables.get(table)?.[role];
       if (!read || read.unstable || (role === 'authenticated' && read.request)) return null;
       pending.push(...read.tables);
     }
-    const params = [...url.searchParams].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-    const key = [
-      role,
-      url.pathname,
-      new URLSearchParams(params).toString(),
-      media,
-      normalisedPrefer(headers.get('prefer')),
-      headers.get('range')?.trim() ?? '',
-      headers.get('accept-profile')?.trim() ?? '',
-    ].join('\n');
-    return { key, tables: [...tables], catalogue };
+    const writes = rules.visitorWrites;
+    const visitorsWrite = writes === 'all' || [...tables].some((t) => writes.has(t));
+    return { key, tables: [...tables], catalogue, visitorsWrite };
+  }
+
+  /**
+   * The notification connection's number once this process has every notification it must
+   * have: with `wait`, of all that committed before now (a round trip); otherwise those that
+   * came through already. Null when none is open: then nothing held can be trusted.
+   */
+  private async current(wait: boolean): Promise<number | null> {
+    let connection: number | null;
+    try {
+      connection = wait ? await this.db.notified() : this.db.listening();
+    } catch {
+      connection = null;
+    }
+    if (connection === null || connection !== this.connection) {
+      this.forgetAll();
+      if (connection !== null) this.connection = connection;
+    }
+    return connection;
   }
 
   /**
@@ -181,25 +233,12 @@ export class AnswerMemory {
    * for the same read meanwhile share one production; when it cannot be kept (it failed, or it
    * was refused for its own caller), each of them produces its own.
    */
-  async answer(recall: Recall, req: Request, produce: () => Promise<Answer>): Promise<Response> {
-    let connection: number;
-    try {
-      connection = await this.db.notified();
-    } catch {
-      // Without the notification connection nothing here can be trusted to be current.
-      this.forgetAll();
-      return toResponse(await produce());
-    }
-    if (connection !== this.connection) {
-      this.forgetAll();
-      this.connection = connection;
-    }
+  async answer(recall: Recall, role: RequestClaims['role'], req: Request, produce: () => Promise<Answer>): Promise<Response> {
+    const connection = await this.current(role === 'authenticated' || recall.visitorsWrite);
+    if (connection === null) return toResponse(await produce());
     const hit = this.entries.get(recall.key);
     if (hit && hit.catalogue === recall.catalogue) {
       this.counts.hits += 1;
-      // Most recently used last: the first entries are the ones to let go.
-      this.entries.delete(recall.key);
-      this.entries.set(recall.key, hit);
       return this.respond(hit, req);
     }
     this.counts.misses += 1;
@@ -242,6 +281,7 @@ export class AnswerMemory {
       bytes: plain.byteLength + recall.key.length,
       tables: recall.tables,
       catalogue: recall.catalogue,
+      visitorsWrite: recall.visitorsWrite,
     };
     this.drop(recall.key);
     this.entries.set(recall.key, entry);
