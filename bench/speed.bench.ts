@@ -681,7 +681,7 @@ export default async function run(): Promise<void> {
   if (testDrivers().includes('postgres')) {
     // Eight callers with one request each keep two workers busiest: each of eight workers
     // waits for most of its requests. More workers pay off with more callers.
-    const counts = [...new Set([1, 2, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
+    const counts = [...new Set([1, 2, 4, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
     for (const n of counts) targets.push(() => serverProcess(n));
   }
   const sessionRows: string[] = [];
