@@ -129,6 +129,47 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
       true,
     ],
     [
+      "an operator's new match",
+      'operator',
+      async (id: string) =>
+        expect(
+          await write(t, '/rpc/admin_create_tournament', operator, 'POST', { p_tournament: { title: `Created ${id.slice(0, 8)}`, match_time: new Date(Date.now() + 7200_000).toISOString() } }),
+        ).toMatchObject({ success: true }),
+      (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.title === `Created ${id.slice(0, 8)}`),
+      false,
+    ],
+    [
+      "an operator's edit",
+      'operator',
+      async (id: string) => expect(await write(t, '/rpc/admin_update_tournament', operator, 'POST', { p_tournament_id: id, p_changes: { title: 'Edited Cup' } })).toMatchObject({ success: true }),
+      (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.title === 'Edited Cup'),
+      true,
+    ],
+    [
+      "an operator's room state",
+      'operator',
+      async (id: string) => expect(await write(t, '/rpc/admin_set_room_state', operator, 'POST', { p_id: id, p_state: 'ROOM_LOCKED' })).toMatchObject({ success: true }),
+      (rows: Record<string, unknown>[], id: string) => rows.some((r) => r.id === id && r.room_state === 'ROOM_LOCKED'),
+      true,
+    ],
+    [
+      "an operator's removal of an empty match",
+      'operator',
+      async (id: string) => expect(await write(t, '/rpc/admin_delete_tournament', operator, 'POST', { p_tournament_id: id })).toMatchObject({ success: true }),
+      (rows: Record<string, unknown>[], id: string) => !rows.some((r) => r.id === id),
+      true,
+    ],
+    [
+      "the server's archiving of finished matches",
+      null,
+      async (id: string): Promise<void> => {
+        await t.db.query(`update public.duvizadedov set status = 'completed' where id = $1`, [id]);
+        await t.db.query(`select kivo_internal.archive_finished_matches(interval '-1 minute')`);
+      },
+      (rows: Record<string, unknown>[], id: string) => !rows.some((r) => r.id === id),
+      true,
+    ],
+    [
       "the server's own write",
       null,
       async (id: string): Promise<void> => void (await t.db.query(`update public.duvizadedov set prize_pool = 777 where id = $1`, [id])),
@@ -144,6 +185,28 @@ describe.each(testDrivers())('answers from memory on %s', (driver) => {
     await change(id);
     if (writer) expect(shows(await rowsOf(path, writer === 'operator' ? operator : player), id)).toBe(true);
     await expect.poll(async () => shows(await rowsOf(path), id), { timeout: DELIVERY_BOUND_MS, interval: 5 }).toBe(true);
+  });
+
+  test.each([
+    [
+      'promo banners',
+      '/promo_banners?select=slides',
+      (tag: string) => write(t, '/rpc/admin_save_promo_banners', operator, 'POST', { p_rotation_mode: 'rotate', p_slides: [{ type: 'image', url: `/api/banner-media/${tag}.png` }] }),
+      (body: unknown, tag: string) => JSON.stringify(body).includes(`${tag}.png`),
+    ],
+    [
+      'platform settings',
+      '/platform_settings?select=key,value&key=eq.saved_note',
+      (tag: string) => write(t, '/rpc/admin_save_platform_settings', operator, 'POST', { p_settings: { saved_note: tag } }),
+      (body: unknown, tag: string) => JSON.stringify(body).includes(tag),
+    ],
+  ] as const)("%s saved through the operator's procedure: in the operator's next read, and in a visitor's soon after", async (_name, path, save, shows) => {
+    const tag = `saved-${crypto.randomUUID().slice(0, 8)}`;
+    await read(t, path);
+    await read(t, path, { token: operator });
+    expect(await save(tag)).toMatchObject({ success: true });
+    expect(shows((await read(t, path, { token: operator })).body, tag)).toBe(true);
+    await expect.poll(async () => shows((await read(t, path)).body, tag), { timeout: DELIVERY_BOUND_MS, interval: 5 }).toBe(true);
   });
 
   // Every signed-in player shares these held answers: the rules of this table read nothing of the request.
