@@ -94,7 +94,8 @@ async function open(i) {
   const joined = new Promise((resolve, reject) => {
     ws.on('message', (data) => {
       const text = String(data);
-      if (text.includes('"postgres_changes"')) {
+      // the event name, not the join reply's list of postgres_changes bindings
+      if (text.includes('"postgres_changes",{')) {
         const m = /"match_code":"([^"]+)"/.exec(text);
         if (m) arrivals[i].set(m[1], now());
         return;
