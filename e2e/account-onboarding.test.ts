@@ -39,17 +39,21 @@ describe('onboarding before the first join', () => {
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Complete Survivor Profile');
     expect(await page.getAttribute('#onboarding-modal', 'data-pending-join')).toBe(matchId);
-    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-390.png', animations: 'disabled' });
-
-    // Another account's UID, then a banned one: refused with their messages, the dialog stays open.
+    
+    // Another account's UID, then a banned one: refused with their messages under the UID field,
+    // which takes the keyboard; the dialog stays open.
     await fillOnboarding(page, { ign: 'FirstJoin', uid: takenUid, level: '45', phone: '9876543210' });
-    await waitForToast(
-      page,
+    await page.waitForSelector('#onboard-uid-error');
+    expect(await page.textContent('#onboard-uid-error')).toBe(
       `This Game UID (${takenUid}) is already registered to another player account. One Game UID can only be linked to one account for fair play.`,
     );
+    expect(await page.getAttribute('#onboard-uid', 'aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('onboard-uid');
     await page.fill('#onboard-uid', BANNED_UID);
+    // Typing took the old message away.
+    expect(await page.$('#onboard-uid-error')).toBeNull();
     await page.click('#onboard-submit-btn');
-    await waitForToast(page, 'This Game UID has been banned from Kivo Duvizadedov for fair-play violations.');
+    await page.waitForFunction(() => document.getElementById('onboard-uid-error')?.textContent === 'This Game UID has been banned from Kivo Duvizadedov for fair-play violations.');
     expect(await page.isVisible('#onboarding-modal')).toBe(true);
     expect(await page.inputValue('#onboard-ign')).toBe('FirstJoin');
 
@@ -78,7 +82,6 @@ describe('onboarding before the first join', () => {
     await page.click('#profile-container [data-action="openEditProfileModal"]');
     await page.waitForSelector('#onboarding-modal.active');
     expect(await page.textContent('#onboarding-modal-title')).toBe('Edit Survivor Profile');
-    await page.screenshot({ path: '/tmp/shots-issue-11/onboarding-1280.png', animations: 'disabled' });
     expect(await page.inputValue('#onboard-ign')).toBe('Edit Me');
     await fillOnboarding(page, { ign: 'EditMe', uid: '700800900', level: '60', phone: '7000000001' });
     await waitForToast(page, 'Survivor profile saved & verified!');

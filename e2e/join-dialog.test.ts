@@ -60,8 +60,10 @@ describe('the details dialog before a join', () => {
     const match = await createTournament(env.server.db, { fee: 50 });
     const poor = await enterAsPlayer(env.browser, env.server, { coins: 30 });
     await openDetails(poor.page, match);
-    expect(await poor.page.locator('.md-footer-warning').textContent()).toMatch(/^Insufficient funds\. Please deposit at least\s*20\.00\s*in the Wallet tab to join\.$/);
+    expect(await poor.page.locator('.md-footer-warning').textContent()).toMatch(/^Insufficient funds\. Please deposit at least\s*20\.00\s*to join\.$/);
     expect(await poor.page.locator('#confirm-join-btn').isDisabled()).toBe(true);
+    // The way there: straight to the deposit for what is missing.
+    expect(await poor.page.locator('#md-add-coins').textContent()).toBe('Add coins');
     await poor.context.close();
 
     // A free match, so the missing profile and not the balance is what stops the join.
@@ -85,6 +87,7 @@ describe('the details dialog before a join', () => {
     await openDetails(page, match);
 
     expect(await page.locator('.md-cancelled').textContent()).toContain('Reason: Server outage');
+    expect(await page.locator('.md-cancelled-head').innerText()).toBe('MATCH CANCELLED BY ADMIN');
     expect(await page.locator('.md-footer button').textContent()).toBe('Match Cancelled');
     expect(await page.locator('#match-live-countdown').count()).toBe(0);
     await page.focus('#md-tab-overview');

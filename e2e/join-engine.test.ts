@@ -74,7 +74,7 @@ describe('joinTournamentLive against the server', () => {
     const result = await joinTournamentLive(match, 5);
 
     expect(result).toEqual({ success: true, waitlisted: false, slot: 5 });
-    expect(toasts).toEqual([['Slot #5 confirmed! View room details in My Rooms.', 'success']]);
+    expect(toasts).toEqual([['Slot #5 confirmed! View room details in My Matches.', 'success']]);
     expect((await wallet(ts.db, player.id)).wallet).toBe(70);
     expect(Number(getState().profile?.wallet_balance)).toBe(70);
     expect(getState().userRegistrations[match]).toMatchObject({ status: 'confirmed', slot_number: 5 });

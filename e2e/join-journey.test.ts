@@ -27,13 +27,15 @@ describe('joining a paid match in the app', () => {
     await page.waitForSelector('#match-confirm-sheet.is-open');
     // Without a slot nothing is sent.
     await page.click('#final-confirm-join-btn');
-    await waitForToast(page, 'Choose an available slot before confirming payment.');
+    // Said under the slot picker, which takes the keyboard.
+    await page.waitForFunction(() => document.getElementById('preferred-slot-select-error')?.textContent === 'Choose an available slot before confirming payment.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('preferred-slot-select');
     expect(await feesBooked(env.server, match)).toEqual([]);
 
     await page.selectOption('#preferred-slot-select', '3');
     // A second tap while the join is in flight does nothing.
     await page.dblclick('#final-confirm-join-btn');
-    await waitForToast(page, 'Slot #3 confirmed! View room details in My Rooms.');
+    await waitForToast(page, 'Slot #3 confirmed! View room details in My Matches.');
     expect(await page.locator('.toast-error').count()).toBe(0);
     await page.waitForSelector('#md-tab-slots[aria-selected="true"]');
     const slot3 = page.locator('#md-panel-slots .md-slot[data-slot="3"]');
@@ -114,7 +116,7 @@ describe('joining a paid match in the app', () => {
       return p.page.locator('.toast').first().textContent();
     };
     const texts = await Promise.all([outcome(a), outcome(b)]);
-    const held = 'Slot #2 confirmed! View room details in My Rooms.';
+    const held = 'Slot #2 confirmed! View room details in My Matches.';
     expect(texts.filter((t) => t === held)).toHaveLength(1);
     const other = texts.find((t) => t !== held);
     expect(other).toMatch(/^(Slot #2 is already taken|Added to waitlist at position #1\.)/);

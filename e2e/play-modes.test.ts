@@ -114,7 +114,7 @@ describe('the Play tab against the demo schedule', () => {
     await page.waitForSelector('.mode-screen-title:has-text("Recent Results")');
     expect(await page.textContent('.mode-screen-count')).toMatch(/^\d+ recently finished match(es)?$/);
     const statuses = await page.$$eval('.match-card-status', (els) => els.map((e) => e.textContent));
-    for (const s of statuses) expect(['completed', 'closed', 'cancelled']).toContain(s);
+    for (const s of statuses) expect(['Completed', 'Closed', 'Cancelled']).toContain(s);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.appReady === 'true');
     await page.waitForSelector('.mode-pick');

@@ -214,6 +214,16 @@ export async function joinedMatch(
   return id;
 }
 
+/** The sandbox gateway hears that an order was paid, as the bank would tell a real gateway. */
+export async function paySandboxOrder(server: TestServer, orderId: string): Promise<void> {
+  const answer = await fetch(`${server.url}/sandbox/tranzupi/orders/${orderId}/complete`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ result: 'paid' }),
+  });
+  if (answer.status !== 200) throw new Error(`the sandbox refused to settle ${orderId}: HTTP ${answer.status}`);
+}
+
 export async function walletOf(server: TestServer, userId: string): Promise<{ wallet: number; reserved: number }> {
   const r = await server.db.query<{ w: string; r: string }>(`select wallet_balance w, reserved_balance r from public.profiles where id = $1`, [userId]);
   return { wallet: Number(r.rows[0]?.w), reserved: Number(r.rows[0]?.r) };

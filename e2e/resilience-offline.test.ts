@@ -152,7 +152,7 @@ describe('a page that goes offline', () => {
     await context.setOffline(false);
     await page.waitForSelector('#final-confirm-join-btn:not([disabled])');
     await page.click('#final-confirm-join-btn');
-    await expect.poll(() => toastTexts(page)).toContain('Slot #3 confirmed! View room details in My Rooms.');
+    await expect.poll(() => toastTexts(page)).toContain('Slot #3 confirmed! View room details in My Matches.');
     expect(await feesBooked(env.server, match)).toEqual([{ user_id: joiner.id, amount: -30 }]);
     const seats = await env.server.db.query<{ slot_number: number }>('select slot_number from public.registrations where tournament_id = $1', [match]);
     expect(seats.rows).toEqual([{ slot_number: 3 }]);

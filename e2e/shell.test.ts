@@ -268,6 +268,22 @@ describe('modal dismissal', () => {
     expect(await page.isVisible('#legal-modal')).toBe(true);
     await context.close();
   });
+
+  test('a dialog opened over another is the one Escape closes first', async () => {
+    const { context, page } = await open('/');
+    // The earlier dialog in page order opened first, the later one over it.
+    await page.evaluate(() => {
+      const w = window as unknown as { openModal(id: string): void };
+      w.openModal('auth-modal');
+      w.openModal('legal-modal');
+    });
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#legal-modal')).toBe(false);
+    expect(await page.isVisible('#auth-modal')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#auth-modal')).toBe(false);
+    await context.close();
+  });
 });
 
 describe('contact links', () => {

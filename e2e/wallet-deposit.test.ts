@@ -97,19 +97,20 @@ describe('deposit through the sandbox gateway', () => {
   });
 
   test.each([
-    { amount: '0', toast: 'Please enter an amount of at least 1.' },
-    { amount: '', toast: 'Please enter an amount of at least 1.' },
-    { amount: '-5', toast: 'Please enter an amount of at least 1.' },
-    { amount: '12.345', toast: 'Please enter a valid deposit amount.' },
-    { amount: '5001', toast: 'Deposit amount must be between 1 and 5000.' },
-  ])('an amount of "$amount" is refused with "$toast" and opens no order', async ({ amount, toast }) => {
+    { amount: '0', message: 'Please enter an amount of at least 1.' },
+    { amount: '', message: 'Please enter an amount of at least 1.' },
+    { amount: '-5', message: 'Please enter an amount of at least 1.' },
+    { amount: '12.345', message: 'Please enter a valid deposit amount.' },
+    { amount: '5001', message: 'Deposit amount must be between 1 and 5000.' },
+  ])('an amount of "$amount" is refused under the field with "$message" and opens no order', async ({ amount, message }) => {
     const player = await signInPlayer(env.browser, env.server, { email: `bad.amount.${amount.replace(/\W/g, '_') || 'empty'}@example.test`, tab: 'wallet' });
     const { page, context } = player;
     await page.waitForSelector('.wallet-card');
     await page.getByRole('button', { name: 'Add Balance' }).click();
     await page.fill('#deposit-amount', amount);
     await page.click('#btn-proceed-pay');
-    await page.waitForSelector(`.toast:has-text("${toast}")`);
+    await page.waitForFunction((m) => document.getElementById('deposit-amount-error')?.textContent === m, message);
+    expect(await page.getAttribute('#deposit-amount', 'aria-invalid')).toBe('true');
     expect(await page.locator('#deposit-step-select').isVisible()).toBe(true);
     expect(await page.locator('#btn-proceed-pay').isEnabled()).toBe(true);
     const orders = await env.server.db.query(`select 1 from public.gateway_orders where user_id = $1`, [player.userId]);

@@ -36,6 +36,8 @@ describe('withdrawal requests', () => {
     await page.waitForSelector('.wallet-reserved:has-text("120.00 Reserved / In Match")');
     expect(await page.locator('#wallet-withdrawable-value').innerText()).toContain('180.00');
     expect(await firstItem(page).innerText()).toMatch(/Withdrawal[\s\S]*120\.00[\s\S]*PENDING/i);
+    // One row per withdrawal: the request, not also the hold that reserved its coins.
+    expect(await page.locator('.ledger-title', { hasText: /^Withdrawal$/ }).count()).toBe(1);
 
     // The dialog opens again on the UPI method with an empty UPI field.
     await page.getByRole('button', { name: 'Withdraw Winnings' }).click();
@@ -48,10 +50,12 @@ describe('withdrawal requests', () => {
     const { data: request } = await operator.from('withdrawal_requests').select('id').eq('user_id', player.userId).single();
     const { data: approved } = await operator.rpc('approve_withdrawal_atomic', { p_withdrawal_id: request!.id, p_reference: 'UTR-PAID-77' });
     expect(approved).toMatchObject({ success: true });
-    // Live, without a reload: the request turns into its completed ledger row.
+    // Live, without a reload: the same one row, now paid, keeps where it went and its reference.
     await page.waitForFunction(() => !document.querySelector('.wallet-reserved'), null, { timeout: 5000 });
     await firstItem(page).locator('summary').click();
     expect(await firstItem(page).innerText()).toMatch(/Withdrawal[\s\S]*120\.00[\s\S]*SUCCESS/i);
+    expect(await firstItem(page).locator('.ledger-details').innerText()).toContain('UPI • winner.one@okaxis • Ref: UTR-PAID-77');
+    expect(await page.locator('.ledger-title', { hasText: /^Withdrawal$/ }).count()).toBe(1);
     await context.close();
   });
 

@@ -1,4 +1,4 @@
-/** Money and time as the player sees them (en-IN), and the labels of status codes. */
+/** Money and time as the player sees them (en-IN); the labels of status codes come from the labels table. */
 import { CONFIG } from './config';
 import { html, type SafeHtml } from './html';
 
@@ -103,30 +103,4 @@ export function timeUntil(iso: unknown, now: number = Date.now()): Countdown {
   return { totalMs, expired: false, hours, minutes, seconds, text: `${two(hours)}h : ${two(minutes)}m : ${two(seconds)}s` };
 }
 
-export const STATUS_LABELS: Readonly<Record<string, string>> = {
-  ROOM_OPEN: 'Room Open',
-  ROOM_LOCKED: 'Room Locked',
-  ROOM_SCHEDULED: 'Scheduled',
-  LIVE: 'Live In Progress',
-  COMPLETED: 'Completed',
-  CANCELLED: 'Cancelled',
-  open: 'Open',
-  upcoming: 'Upcoming',
-  live: 'Live',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
-  full: 'Full',
-  confirmed: 'Confirmed',
-  waitlisted: 'Waitlisted',
-  pending: 'Pending Approval',
-  approved: 'Approved',
-  rejected: 'Rejected',
-};
-
-/** The label of a status code, or the code in title case. */
-export function getFriendlyStatus(code: unknown): string {
-  if (code === null || code === undefined || code === '') return '--';
-  const text = String(code);
-  if (Object.hasOwn(STATUS_LABELS, text)) return STATUS_LABELS[text]!;
-  return text.replace(/_/g, ' ').replace(/\b\w/g, (c) => c.toUpperCase());
-}
+export { getFriendlyStatus } from './labels';

@@ -11,7 +11,6 @@ import {
   formatMatchKickoff,
   friendlyToastMessage,
   generateColorAvatar,
-  getFriendlyStatus,
   getGoogleAvatarSource,
   getProfileAvatarCandidates,
   inputAction,
@@ -380,21 +379,6 @@ describe('loadResilientAvatar', () => {
 
   test('without an image nothing happens', () => {
     expect(() => loadResilientAvatar(null, [PIXEL], FALLBACK)).not.toThrow();
-  });
-});
-
-describe('getFriendlyStatus', () => {
-  test.each([
-    ['pending', 'Pending Approval'],
-    ['ROOM_OPEN', 'Room Open'],
-    ['room_open', 'Room Open'],
-    ['checked_in', 'Checked In'],
-    ['IN_PROGRESS', 'IN PROGRESS'],
-    ['toString', 'ToString'],
-    [null, '--'],
-    ['', '--'],
-  ])('%o → %s', (code, label) => {
-    expect(getFriendlyStatus(code)).toBe(label);
   });
 });
 

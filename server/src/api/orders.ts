@@ -73,7 +73,14 @@ function createOrder({ ctx, gateway, orders }: OrderRouteDeps, limit: RateLimite
     return c.json(
       {
         status: true,
-        result: { order_id: orderId, payment_url: made.paymentUrl ?? '', qr_image: made.qrImage ?? '', amount, expires_at: expiresAt.toISOString() },
+        result: {
+          order_id: orderId,
+          payment_url: made.paymentUrl ?? '',
+          qr_image: made.qrImage ?? '',
+          upi_intent: made.upiIntent ?? '',
+          amount,
+          expires_at: expiresAt.toISOString(),
+        },
       },
       200,
       NO_STORE,

@@ -4,9 +4,9 @@ import type { HtmlEscapedString } from 'hono/utils/html';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppContext } from '../context.js';
 import { BodyError, readBodyText, readFormBody } from '../http/body.js';
-import { findSandboxOrder, type SandboxOrder, settleSandboxOrder } from './sandbox.js';
+import { findSandboxOrder, type SandboxOrder, sandboxIntent, settleSandboxOrder } from './sandbox.js';
 import { isOrderId } from './types.js';
-import { qrDataUrl, upiIntent } from './upi.js';
+import { qrDataUrl } from './upi.js';
 
 
 const NO_STORE = { 'cache-control': 'no-store' };
@@ -101,7 +101,7 @@ export function sandboxRoutes(ctx: AppContext): Hono {
         NO_STORE,
       );
     }
-    const qr = await qrDataUrl(upiIntent({ payee: order.payee, name: 'Kivo Duvizadedov', amount: Number(order.amount), ref: order.order_id }));
+    const qr = await qrDataUrl(sandboxIntent({ upiId: order.payee }, Number(order.amount), order.order_id));
     const action = c.req.path;
     return c.html(
       page(

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.js';
 import { call, createPlayer, type TestPlayer } from '../../test/players.js';
+import { qrDataUrl } from './upi.js';
 
 describe('sandbox gateway pages', () => {
   let server: TestServer;
@@ -60,6 +61,15 @@ describe('sandbox gateway pages', () => {
     const r = await call(server, `/sandbox/tranzupi${p}`, { body });
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
+  });
+
+  test('an order comes with the UPI app link for its payee, amount and reference, the one its QR code carries', async () => {
+    const r = await call(server, '/api/create-order', { token: player.token, body: { amount: '149.5', customer_mobile: '' } });
+    const result = r.body.result as { order_id: string; upi_intent: string; qr_image: string };
+    expect(result.upi_intent).toBe(`upi://pay?pa=kivo.test@upi&pn=Kivo%20Duvizadedov&am=149.50&cu=INR&tr=${result.order_id}&tn=Wallet%20deposit%20${result.order_id}`);
+    expect(result.qr_image).toBe(await qrDataUrl(result.upi_intent));
+    const stored = await server.db.query<{ payload: { upi_intent: string } }>(`select gateway_payload as payload from public.gateway_orders where order_id = $1`, [result.order_id]);
+    expect(stored.rows[0]?.payload.upi_intent).toBe(result.upi_intent);
   });
 
   test('an unknown order has no payment page', async () => {

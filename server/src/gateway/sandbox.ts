@@ -19,6 +19,15 @@ export interface SandboxOrder {
   expired: boolean;
 }
 
+/** The UPI link the sandbox's QR code and "Pay with a UPI app" both carry: the same one. */
+export function sandboxIntent(opts: { upiId: string; payeeName?: string }, amount: number, orderId: string): string {
+  try {
+    return upiIntent({ payee: opts.upiId, name: opts.payeeName ?? 'Kivo Duvizadedov', amount, ref: orderId });
+  } catch {
+    throw new GatewayError('invalid', `SANDBOX_UPI_ID (${opts.upiId}) is not a UPI ID`);
+  }
+}
+
 /** The gateway this server plays itself when no TranzUPI account is configured. */
 export function sandboxGateway(opts: { db: Database; publicOrigin: string; upiId: string; payeeName?: string }): PaymentGateway {
   return {
@@ -30,10 +39,11 @@ export function sandboxGateway(opts: { db: Database; publicOrigin: string; upiId
           [order.orderId, order.amount.toFixed(2), opts.upiId, order.returnUrl, order.expiresAt.toISOString()],
         ),
       );
-      const intent = upiIntent({ payee: opts.upiId, name: opts.payeeName ?? 'Kivo Duvizadedov', amount: order.amount, ref: order.orderId });
+      const intent = sandboxIntent(opts, order.amount, order.orderId);
       return {
         paymentUrl: `${opts.publicOrigin}${SANDBOX_PATH}/pay/${order.orderId}`,
         qrImage: await qrDataUrl(intent),
+        upiIntent: intent,
         payload: { gateway: 'sandbox', upi_intent: intent },
       };
     },

@@ -55,6 +55,22 @@ describe('TranzUPI client', () => {
     seen = [];
   });
 
+  test.each([
+    ['its own link for this amount is kept as it is', { upi_intent: 'upi://pay?pa=merchant@icici&pn=Gateway&tr=GW77&am=100.00&cu=INR' }, 'upi://pay?pa=merchant@icici&pn=Gateway&tr=GW77&am=100.00&cu=INR'],
+    [
+      'a link for another amount is never offered; the payee it names gives ours instead',
+      { upi_intent: 'upi://pay?pa=merchant@icici&am=1.00', payee_vpa: 'merchant@icici', payee_name: 'Kivo Pay' },
+      `upi://pay?pa=merchant@icici&pn=Kivo%20Pay&am=100.00&cu=INR&tr=${ORDER}&tn=Wallet%20deposit%20${ORDER}`,
+    ],
+    ['a link that is no UPI link is dropped', { upi_intent: 'https://evil.example/pay?am=100.00' }, null],
+    ['a payee that is no UPI ID gives none', { payee_vpa: 'merchant@icici&am=1' }, null],
+    ['nothing given, nothing offered', {}, null],
+  ])('the UPI app link: %s', async (_name, extra, intent) => {
+    reply = () => ({ body: { order_id: ORDER, status: 'PENDING', ...extra } });
+    const made = await gateway.createOrder({ orderId: ORDER, amount: 100, customerMobile: '', returnUrl: 'http://127.0.0.1:8787/', expiresAt: new Date('2030-01-01T00:00:00Z') });
+    expect(made.upiIntent).toBe(intent);
+  });
+
   test('requests are signed over timestamp, nonce, method, path and body', async () => {
     reply = () => ({ body: { order_id: ORDER, status: 'PENDING', payment_url: 'https://pay.tranzupi.example/p/1', qr_image: 'https://evil.example/qr.png' } });
     const made = await gateway.createOrder({

@@ -2,13 +2,15 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isLocalOrigin } from '../../../common/local-defaults.js';
 import type { CreatedGatewayOrder, GatewayStatus, GatewayStatusAnswer, NewGatewayOrder, PaymentGateway } from './types.js';
 import { GatewayError } from './types.js';
+import { isUpiIntentFor, upiIntent } from './upi.js';
 
 /*
  * TranzUPI adapter. The merchant API as this adapter speaks it:
  *
  *   POST {apiBase}/v1/orders           {merchant_id, order_id, amount: "100.00", currency: "INR",
  *                                       customer_mobile, redirect_url, expires_at}
- *                                       → {order_id, status, payment_url?, qr_image?}
+ *                                       → {order_id, status, payment_url?, qr_image?,
+ *                                          upi_intent?, payee_vpa?, payee_name?}
  *   GET  {apiBase}/v1/orders/{order_id} → {order_id, status, amount, utr?}
  *
  * Every request carries X-Merchant-Id, X-Timestamp (Unix seconds), X-Nonce (random hex) and
@@ -70,6 +72,21 @@ function gatewayAddress(value: unknown, hosts: Set<string>): string | null {
   try {
     const url = new URL(value);
     return url.protocol === 'https:' && hosts.has(url.host) ? url.toString() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The UPI link a phone's UPI app opens: the gateway's own when it is one for exactly this amount,
+ * else one built from the payee it names (the order id as reference), else none.
+ */
+function intentFor(answer: Record<string, unknown>, order: NewGatewayOrder): string | null {
+  if (isUpiIntentFor(answer.upi_intent, order.amount)) return answer.upi_intent as string;
+  if (typeof answer.payee_vpa !== 'string') return null;
+  const name = typeof answer.payee_name === 'string' && answer.payee_name.trim() ? answer.payee_name.trim().slice(0, 100) : 'Kivo Duvizadedov';
+  try {
+    return upiIntent({ payee: answer.payee_vpa, name, amount: order.amount, ref: order.orderId });
   } catch {
     return null;
   }
@@ -139,10 +156,12 @@ export function tranzUpiGateway(config: TranzUpiConfig): PaymentGateway {
         expires_at: order.expiresAt.toISOString(),
       });
       if (answer.order_id !== order.orderId) throw new GatewayError('invalid', 'the gateway answered for another order');
+      const intent = intentFor(answer, order);
       return {
         paymentUrl: gatewayAddress(answer.payment_url, hosts),
         qrImage: qrImage(answer.qr_image, hosts),
-        payload: { gateway: 'tranzupi', status: typeof answer.status === 'string' ? answer.status : null },
+        upiIntent: intent,
+        payload: { gateway: 'tranzupi', status: typeof answer.status === 'string' ? answer.status : null, upi_intent: intent },
       };
     },
     async queryStatus(orderId: string): Promise<GatewayStatusAnswer> {

@@ -18,6 +18,8 @@ export interface CreatedGatewayOrder {
   paymentUrl: string | null;
   /** A QR image the deposit screen may show (an HTTPS address on the gateway's hosts or a data URL). */
   qrImage: string | null;
+  /** The UPI payment link a UPI app on the same phone opens, for exactly this order's amount; null when none. */
+  upiIntent: string | null;
   /** The gateway's own reference data, kept with the order for support. */
   payload: Record<string, unknown>;
 }

@@ -33,7 +33,8 @@ export interface CreateOrderRequest {
 }
 export interface CreateOrderResponse {
   status?: boolean | string;
-  result?: { order_id: string; payment_url?: string; qr_image?: string };
+  /** `upi_intent`: the link a UPI app on the same phone opens for this order (empty when none). */
+  result?: { order_id: string; payment_url?: string; qr_image?: string; upi_intent?: string };
   message?: string;
 }
 

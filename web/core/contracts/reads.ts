@@ -25,6 +25,10 @@ export const READS = {
   connectionProbe: { table: TABLES.tournaments, select: 'id', limit: 1 },
   /** The feed: every unarchived tournament in kick-off order (no limit). */
   feed: { table: TABLES.tournaments, select: '*', order: { column: COLUMNS.tournamentMatchTime, ascending: true } },
+  /** One tournament as it is now (the details dialog, which must not show the feed's older copy). */
+  tournamentNow: { table: TABLES.tournaments, select: '*', key: 'id', limit: 1 },
+  /** The same with its room secret, which only a signed-in player it is released to may read. */
+  tournamentWithSecret: { table: TABLES.tournaments, select: `*,${embed(TABLES.tournamentSecrets, COLUMNS.roomSecret)}`, key: 'id', limit: 1 },
   /** One tournament's id by its public code. */
   tournamentIdByCode: { table: TABLES.tournaments, select: 'id', key: COLUMNS.tournamentMatchCode, limit: 1 },
   /** A player's whole profile row (zero or one). */
@@ -42,7 +46,14 @@ export const READS = {
   /** A tournament's roster rows (the caller also filters `status` by `ROSTER_STATUSES`). */
   roster: { table: TABLES.registrations, select: '*', key: 'tournament_id', filters: ['status'], order: { column: 'slot_number', ascending: true } },
   roomSecrets: { table: TABLES.tournamentSecrets, select: selectList(COLUMNS.roomSecret), key: 'tournament_id' },
-  ledger: { table: TABLES.transactions, select: selectList(COLUMNS.ledger), key: 'user_id', order: newestFirst, limit: 100 },
+  /** The wallet ledger, each row with the name of the match it belongs to. */
+  ledger: {
+    table: TABLES.transactions,
+    select: `${selectList(COLUMNS.ledger)},${embed(TABLES.tournaments, COLUMNS.ledgerMatch)}`,
+    key: 'user_id',
+    order: newestFirst,
+    limit: 100,
+  },
   depositRequests: { table: TABLES.depositRequests, select: selectList(COLUMNS.depositRequest), key: 'user_id', order: newestFirst, limit: 100 },
   withdrawalRequests: {
     table: TABLES.withdrawalRequests,

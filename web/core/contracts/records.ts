@@ -154,7 +154,8 @@ export type TransactionType =
   | 'prize_payout'
   | 'starter_bonus'
   | 'adjustment'
-  | 'refund';
+  | 'refund'
+  | 'payout_correction';
 
 export interface Transaction {
   id: Id;
@@ -169,6 +170,8 @@ export interface Transaction {
   status: string | null;
   idempotency_key: string | null;
   created_at: IsoTime;
+  /** The match the movement belongs to, when the read embeds it. */
+  duvizadedov?: Pick<Tournament, 'title' | 'match_code'> | null;
 }
 
 export type RequestStatus = 'pending' | 'approved' | 'rejected' | 'paid' | 'completed';

@@ -105,6 +105,8 @@ export const COLUMNS = {
   /** The tournament columns embedded with a player's evidence. */
   evidenceTournament: ['match_code', 'title', 'map', 'match_time', 'status'],
   ledger: ['id', 'user_id', 'tournament_id', 'type', 'amount', 'balance_after', 'description', 'status', 'idempotency_key', 'created_at'],
+  /** What a ledger row says of its match. */
+  ledgerMatch: ['title', 'match_code'],
   depositRequest: ['id', 'user_id', 'amount', 'utr', 'upi_id', 'status', 'rejection_reason', 'created_at', 'updated_at'],
   withdrawalRequest: [
     'id',

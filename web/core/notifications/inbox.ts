@@ -14,6 +14,7 @@ import { switchTab } from '../ui/tabs';
 import { confirmAction, formatDateTime, showToast } from '../utils';
 import { closeAllNotificationPushes, closeDeletedPushNotifications, closeNotificationPush, sendWebPushNotification } from './alerts';
 import { registerBackgroundPush, updatePushToggleUI } from './push';
+import { shownName } from '../names';
 
 const LEGACY_KEYS = ['kivo_notifications', 'kivo_notified_keys', 'tarvo_sync_ping'];
 const DRAWER_ID = 'notifications-modal';
@@ -59,13 +60,13 @@ export function renderNotificationsDrawer(list: readonly Notification[]): void {
       const args = JSON.stringify([id]);
       return html`<li class="notif-item ${n.is_read ? 'read' : 'unread'}" data-notification-id="${id}">
         <div class="notif-item-head">
-          <strong class="notif-item-title">${n.title ?? ''}</strong>
+          <strong class="notif-item-title">${shownName(n.title)}</strong>
           <span class="notif-item-actions">
             ${n.is_read ? null : html`<button type="button" class="notif-item-btn" data-action="markNotificationRead" data-args="${args}">Mark read</button>`}
             <button type="button" class="notif-item-btn notif-item-delete" data-action="deleteNotification" data-args="${args}" aria-label="Delete notification">Delete</button>
           </span>
         </div>
-        <p class="notif-item-message">${n.message ?? ''}</p>
+        <p class="notif-item-message">${shownName(n.message)}</p>
         <time class="notif-item-time" datetime="${n.created_at ?? ''}">${formatDateTime(n.created_at)}</time>
       </li>`;
     })}</ul>`,

@@ -6,9 +6,11 @@ import {
   FeedLoadError,
   type FeedSource,
   fallbackMatchCode,
+  fresherTournament,
   getLiveDuvizadedov,
   getUserRegistrationsLive,
   normalizeTournamentId,
+  noteFeedChange,
   resetFeedStore,
 } from './feed-store';
 
@@ -176,7 +178,7 @@ describe('getLiveDuvizadedov snapshot', () => {
 });
 
 describe('getLiveDuvizadedov memory and in-flight load', () => {
-  test('two reads on an empty cache share one request', async () => {
+  test('two reads on an empty cache share one request; a fresh one waits for a load of its own', async () => {
     const fake = fakeClient();
     resetFeedStore({ client: fake.client, now, storage: localStorage });
     const a = getLiveDuvizadedov();
@@ -184,10 +186,13 @@ describe('getLiveDuvizadedov memory and in-flight load', () => {
     const c = getLiveDuvizadedov({ fresh: true });
     expect(fake.calls).toHaveLength(1);
     fake.calls[0]!.respond(ok([row('x')]));
-    const [la, lb, lc] = await Promise.all([a, b, c]);
+    const [la, lb] = await Promise.all([a, b]);
     expect(la).toEqual([row('x')]);
     expect(lb).toBe(la);
-    expect(lc).toBe(la);
+    // The first request was out before the fresh read asked: its answer may predate what that caller knows.
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(2));
+    fake.calls[1]!.respond(ok([row('y')]));
+    await expect(c).resolves.toEqual([row('y')]);
   });
 
   test.each([
@@ -201,6 +206,42 @@ describe('getLiveDuvizadedov memory and in-flight load', () => {
     clock += after;
     await getLiveDuvizadedov();
     expect(fake.calls).toHaveLength(requests);
+  });
+
+  test('a noted change: memory and a load begun before it no longer answer; one load after it does', async () => {
+    const fake = fakeClient();
+    resetFeedStore({ client: fake.client, now, storage: localStorage });
+    const first = getLiveDuvizadedov();
+    fake.calls[0]!.respond(ok([row('a', { status: 'open' })]));
+    await first;
+    // A load begun before the change, still out when the change is heard of.
+    clock += 20_000;
+    const before = getLiveDuvizadedov();
+    noteFeedChange();
+    const afterChange = getLiveDuvizadedov();
+    const alsoAfter = getLiveDuvizadedov({ strict: true });
+    fake.calls[1]!.respond(ok([row('a', { status: 'open' })]));
+    await expect(before).resolves.toEqual([row('a', { status: 'open' })]);
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(3));
+    fake.calls[2]!.respond(ok([row('a', { status: 'cancelled' })]));
+    await expect(afterChange).resolves.toEqual([row('a', { status: 'cancelled' })]);
+    await expect(alsoAfter).resolves.toEqual([row('a', { status: 'cancelled' })]);
+    expect(fake.calls).toHaveLength(3);
+    // Within the memory's window the new list answers again, without a request.
+    await expect(getLiveDuvizadedov()).resolves.toEqual([row('a', { status: 'cancelled' })]);
+    expect(fake.calls).toHaveLength(3);
+  });
+
+  test('a change right after a load: the list just loaded is not answered from memory', async () => {
+    const fake = fakeClient(() => ok([row('x')]));
+    resetFeedStore({ client: fake.client, now, storage: localStorage });
+    await getLiveDuvizadedov();
+    noteFeedChange();
+    noteFeedChange();
+    await getLiveDuvizadedov();
+    await getLiveDuvizadedov();
+    // A burst of changes costs one more load, not one per change.
+    expect(fake.calls).toHaveLength(2);
   });
 
   test('fresh always goes to the network', async () => {
@@ -371,5 +412,21 @@ describe('getUserRegistrationsLive', () => {
     const reg = { tournament_id: 't1', user_id: 'u1', status: 'registered' } as never;
     setState({ userRegistrations: { t1: reg } });
     expect(getUserRegistrationsLive()).toEqual([reg]);
+  });
+});
+
+describe('fresherTournament', () => {
+  const at = (id: string, updated: string | null) => ({ id, updated_at: updated }) as Tournament;
+  test.each([
+    ['the later change wins', at('feed', '2026-01-01T10:00:00Z'), at('embedded', '2026-01-01T10:00:01Z'), 'embedded'],
+    ['an older embedded copy loses', at('feed', '2026-01-01T10:00:01Z'), at('embedded', '2026-01-01T10:00:00Z'), 'feed'],
+    ['a tie keeps the first', at('feed', '2026-01-01T10:00:00Z'), at('embedded', '2026-01-01T10:00:00Z'), 'feed'],
+    ['a copy without a time loses', at('feed', null), at('embedded', '2026-01-01T10:00:00Z'), 'embedded'],
+    ['only one copy', null, at('embedded', null), 'embedded'],
+  ])('%s', (_name, first, second, winner) => {
+    expect(fresherTournament(first, second)?.id).toBe(winner);
+  });
+  test('neither copy gives none', () => {
+    expect(fresherTournament(undefined, null)).toBeNull();
   });
 });

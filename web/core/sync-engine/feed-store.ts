@@ -49,6 +49,11 @@ let cache: Tournament[] = [];
 let cachedAt = 0;
 let inFlight: Promise<Tournament[]> | null = null;
 let snapshotExamined = false;
+// Counts the changes the page has heard of. A list or a load belongs to the count at which it
+// began: one begun before the latest change may not show it, so it no longer counts as current.
+let changeEpoch = 0;
+let cachedEpoch = 0;
+let inFlightEpoch = 0;
 
 function defaultStorage(): FeedStoreDeps['storage'] {
   try {
@@ -128,6 +133,7 @@ function removeSnapshot(d: FeedStoreDeps): void {
 }
 
 async function loadFromNetwork(d: FeedStoreDeps): Promise<Tournament[]> {
+  const epoch = changeEpoch;
   // The stand-in's empty list is no schedule: taking it would wipe a good snapshot.
   if (!d.ready()) throw new FeedLoadError('Client library still loading');
   let answer: Answer = await feedQuery(d.client, true);
@@ -141,17 +147,36 @@ async function loadFromNetwork(d: FeedStoreDeps): Promise<Tournament[]> {
   const list = (answer.data as Tournament[]).map(withMatchCode);
   cache = list;
   cachedAt = d.now();
+  cachedEpoch = epoch;
   writeSnapshot(d, { savedAt: cachedAt, matches: list });
   return list;
 }
 
 function startLoad(d: FeedStoreDeps): Promise<Tournament[]> {
   if (inFlight) return inFlight;
+  inFlightEpoch = changeEpoch;
   const load = loadFromNetwork(d).finally(() => {
     if (inFlight === load) inFlight = null;
   });
   inFlight = load;
   return load;
+}
+
+/** A load begun after every change heard of so far: one begun earlier is let finish first. */
+async function loadCurrent(d: FeedStoreDeps): Promise<Tournament[]> {
+  for (;;) {
+    const load = startLoad(d);
+    if (inFlightEpoch === changeEpoch) return load;
+    await load.catch(() => undefined);
+  }
+}
+
+/**
+ * Something in the list changed (a live event said so): the memory and any load begun before
+ * now no longer answer a read, so the next read waits for a load that shows the change.
+ */
+export function noteFeedChange(): void {
+  changeEpoch += 1;
 }
 
 /** Restores a usable snapshot into memory; deletes an unusable one. True when restored. */
@@ -177,11 +202,12 @@ function restoreSnapshot(d: FeedStoreDeps): boolean {
   }
   cache = snapshot.matches;
   cachedAt = Number(snapshot.savedAt);
+  cachedEpoch = changeEpoch;
   return true;
 }
 
 export interface FeedReadOptions {
-  /** Skip every cache and join (or start) a network load. */
+  /** Skip every cache and wait for a load begun after this call. */
   fresh?: boolean;
   /** Fail when the network load fails instead of answering the cache. */
   strict?: boolean;
@@ -199,11 +225,14 @@ export async function getLiveDuvizadedov(options: FeedReadOptions = {}): Promise
         return cache;
       }
     }
-    if (cachedAt > 0 && d.now() - cachedAt < FEED_MEMORY_FRESH_MS) return cache;
-    if (inFlight && cache.length > 0) return cache;
+    const current = cachedEpoch === changeEpoch;
+    if (current && cachedAt > 0 && d.now() - cachedAt < FEED_MEMORY_FRESH_MS) return cache;
+    if (current && inFlight && cache.length > 0) return cache;
+  } else {
+    noteFeedChange();
   }
   try {
-    return await startLoad(d);
+    return await loadCurrent(d);
   } catch (error) {
     if (strict) throw error;
     console.warn('[feed] load failed, keeping the last list:', error);
@@ -214,6 +243,21 @@ export async function getLiveDuvizadedov(options: FeedReadOptions = {}): Promise
 /** The cached rows themselves, for operations that change a row in place until the next load. */
 export function getCachedDuvizadedov(): Tournament[] {
   return cache;
+}
+
+const changedAt = (t: Tournament | null | undefined): number => {
+  const at = Date.parse(String(t?.updated_at ?? ''));
+  return Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+};
+
+/**
+ * Of two copies of one tournament (the feed's and one embedded in another read), the one the
+ * database changed last; the first on a tie. Either may be missing.
+ */
+export function fresherTournament(first: Tournament | null | undefined, second: Tournament | null | undefined): Tournament | null {
+  if (!first) return second ?? null;
+  if (!second) return first;
+  return changedAt(second) > changedAt(first) ? second : first;
 }
 
 /** The signed-in player's registrations as a list. */
@@ -229,4 +273,7 @@ export function resetFeedStore(next: Partial<FeedStoreDeps> | null = null): void
   cachedAt = 0;
   inFlight = null;
   snapshotExamined = false;
+  changeEpoch = 0;
+  cachedEpoch = 0;
+  inFlightEpoch = 0;
 }

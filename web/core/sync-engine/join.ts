@@ -178,7 +178,7 @@ export async function joinTournamentLive(tournamentId: string, preferredSlot?: n
     toast(`Added to waitlist at position #${result.waitlist_position}.`, 'success');
     return { success: true, waitlisted: true, waitlistPosition: result.waitlist_position };
   }
-  toast(`Slot #${result.slot_number} confirmed! View room details in My Rooms.`, 'success');
+  toast(`Slot #${result.slot_number} confirmed! View room details in My Matches.`, 'success');
   return { success: true, waitlisted: false, slot: result.slot_number };
 }
 

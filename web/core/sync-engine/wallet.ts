@@ -5,6 +5,7 @@ import type { DepositRequest, PayoutDetails, Transaction, WithdrawalRequest } fr
 import { getState, setState } from '../state';
 import { showToast } from '../utils';
 import { broadcastSync } from './cross-tab';
+import { shownName } from '../names';
 
 function signedInId(): string | null {
   return getState().user?.id ?? null;
@@ -112,7 +113,9 @@ export async function getRecentPublicWithdrawalsLive(limit = 12): Promise<Record
   if (!getBackendClient()) return [];
   try {
     const { data, error } = await backendClient.rpc('get_recent_public_payouts', { p_limit: limit });
-    return !error && Array.isArray(data) && data.length > 0 ? (data as Record<string, unknown>[]) : [];
+    if (error || !Array.isArray(data) || data.length === 0) return [];
+    // The names are shown: older rows may still hide characters in them.
+    return (data as Record<string, unknown>[]).map((row) => ('ign' in row ? { ...row, ign: shownName(row.ign, 'Player') } : row));
   } catch (error) {
     console.warn('[wallet] recent payouts read failed:', error);
     return [];

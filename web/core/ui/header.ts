@@ -3,6 +3,7 @@ import type { User } from '@supabase/supabase-js';
 import type { Profile } from '../contracts/records';
 import { getState } from '../state';
 import { groupIndian } from '../utils';
+import { shownName } from '../names';
 
 function show(id: string, visible: boolean): void {
   const el = document.getElementById(id);
@@ -30,7 +31,7 @@ function localPart(email: unknown): string {
 
 /** The name the Menu's card shows for a signed-in player. */
 export function menuDisplayName(user: Pick<User, 'email'> | null, profile: Partial<Profile> | null): string {
-  return profile?.ign || profile?.google_name || localPart(user?.email) || 'Survivor';
+  return shownName(profile?.ign) || shownName(profile?.google_name) || localPart(user?.email) || 'Survivor';
 }
 
 /** The line under the name: the linked UID, else the address. */

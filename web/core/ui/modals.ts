@@ -6,6 +6,10 @@ import { historyState, shell } from './shell-state';
 const openers = new WeakMap<HTMLElement, HTMLElement>();
 
 const closedHooks = new Map<string, Set<() => void>>();
+// When each open modal was opened: a dialog opened over another (a deposit over a match's
+// details) is the one Escape, a backdrop tap or the back button closes first.
+const openedOrder = new WeakMap<HTMLElement, number>();
+let openings = 0;
 const historyModals = new Set<string>();
 
 /** Runs `hook` whenever the modal is taken off screen, however it closes; answers its removal. */
@@ -39,6 +43,8 @@ export function openModal(id: string): void {
   if (!modal) return;
   const opener = document.activeElement;
   if (opener instanceof HTMLElement && opener !== document.body && !modal.contains(opener)) openers.set(modal, opener);
+  openings += 1;
+  openedOrder.set(modal, openings);
   modal.classList.add('active');
   modal.querySelector<HTMLElement>('.modal-close')?.focus({ preventScroll: true });
 }
@@ -47,9 +53,13 @@ export function isModalOpen(id: string): boolean {
   return document.getElementById(id)?.classList.contains('active') ?? false;
 }
 
-/** The first open modal in page order. */
-export function firstOpenModal(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.modal-overlay.active');
+/** The open modal on top: the one opened last; the first in page order among those shown otherwise. */
+export function topOpenModal(): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  for (const modal of document.querySelectorAll<HTMLElement>('.modal-overlay.active')) {
+    if (!top || (openedOrder.get(modal) ?? 0) > (openedOrder.get(top) ?? 0)) top = modal;
+  }
+  return top;
 }
 
 /** Takes a modal off screen without touching the history. */
@@ -126,13 +136,12 @@ function keepTabInside(event: KeyboardEvent, modal: HTMLElement): void {
 export function bindModalDismissal(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') {
-      const open = document.querySelectorAll<HTMLElement>('.modal-overlay.active');
-      const top = open[open.length - 1];
+      const top = topOpenModal();
       if (top) keepTabInside(event, top);
       return;
     }
     if (event.key !== 'Escape') return;
-    const modal = firstOpenModal();
+    const modal = topOpenModal();
     if (modal && !modal.hasAttribute('data-submitting')) closeModal(modal.id);
   });
   document.addEventListener('click', (event) => {

@@ -2,15 +2,17 @@
 import { backendClient } from '../../core/backend-client';
 import { registerAppServiceWorker, initPWAInstallFlow } from '../../core/pwa';
 import { initRealtime, onRealtimeEvent } from '../../core/realtime';
-import { getState } from '../../core/state';
+import { getState, subscribe } from '../../core/state';
+import { noteFeedChange } from '../../core/sync-engine/feed-store';
+import { reloadUserRegistrationsLive } from '../../core/sync-engine/registrations';
 import { loadPlatformSettingsLive } from '../../core/sync-engine/settings';
 import { initAuth, refreshAuthenticatedProfile } from '../auth';
 import { initHomePromoSlider } from '../hero-slider';
 import { initMatchesFeed, loadDuvizadedov, refreshOnLiveChange } from '../matches';
-import { notifications, payments, rooms, wallet } from './chunk-table';
+import { takeJoinAfterSignIn } from '../matches/pending-join';
+import { matchDetails, notifications, payments, rooms, wallet } from './chunk-table';
 import { watchBackend } from './backend-watch';
 import { initFeaturedMatch, initLivePlatformStats } from './home';
-import { ifLoaded } from './chunk-loader';
 import { forgetGatewayPayment, hasGatewayReturn } from './payments/gateway';
 import { applyingHistory, shell } from '../../core/ui/shell-state';
 import { switchTab } from '../../core/ui/tabs';
@@ -39,9 +41,27 @@ export function changedUserId(payload: unknown): unknown {
   return p.new?.id ?? p.id ?? p.userId;
 }
 
-function refreshRoomsIfShown(): void {
-  if (getState().activeTab !== 'rooms') return;
-  ifLoaded(rooms, (m) => void m.refreshMyRooms().catch((e) => console.warn('My Rooms refresh failed:', e)));
+function refreshRoomsIfShown(options: { registrationsRead?: boolean } = {}): Promise<void> {
+  const tab = rooms.current();
+  if (getState().activeTab !== 'rooms' || !tab) return Promise.resolve();
+  return tab.refreshMyRooms(options).catch((e) => console.warn('My Matches refresh failed:', e));
+}
+
+function refreshDetailsIfOpen(): Promise<void> {
+  const dialog = matchDetails.current();
+  return dialog ? dialog.refreshOpenMatchDetails().catch((e) => console.warn('Match details refresh failed:', e)) : Promise.resolve();
+}
+
+/**
+ * A live change to a match, a registration or a room secret: every screen that shows a match
+ * reads it afresh. The feed store hears of the change first, so no read answers from before it;
+ * the player's registrations (their slot, waitlist place, result) are read before the screens draw.
+ */
+async function matchChanged(kind: 'duvizadedov' | 'registrations' | 'secrets'): Promise<void> {
+  noteFeedChange();
+  const registrationsRead = kind === 'registrations' && getState().user !== null;
+  if (registrationsRead) await reloadUserRegistrationsLive().catch((e) => console.warn('Registrations refresh failed:', e));
+  await Promise.all([refreshOnLiveChange(), refreshRoomsIfShown({ registrationsRead }), refreshDetailsIfOpen()]);
 }
 
 const initNotifications = () => notifications.load().then((m) => m.initNotifications());
@@ -63,13 +83,25 @@ function wireLiveEvents(): void {
     const id = changedUserId(payload);
     if (id && id === getState().user?.id) void refreshAuthenticatedProfile().catch((e) => console.warn('Profile refresh failed:', e));
   });
-  const feedChanged = () => {
-    void refreshOnLiveChange();
-    refreshRoomsIfShown();
-  };
-  onRealtimeEvent('duvizadedov', feedChanged);
-  onRealtimeEvent('registrations', feedChanged);
-  onRealtimeEvent('secrets', refreshRoomsIfShown);
+  for (const kind of ['duvizadedov', 'registrations', 'secrets'] as const) onRealtimeEvent(kind, () => void matchChanged(kind));
+}
+
+let resumingJoin = false;
+
+/** A sign-in started from a match comes back to that match and goes on with the join. */
+function resumeJoinAfterSignIn(): void {
+  if (resumingJoin || !getState().user) return;
+  const matchId = takeJoinAfterSignIn();
+  if (!matchId) return;
+  resumingJoin = true;
+  // The match must be in the feed before its details can open.
+  void loadDuvizadedov()
+    .then(() => matchDetails.load())
+    .then((m) => m.continueJoinAfterSignIn(matchId))
+    .catch((error) => console.warn('Join after sign-in failed:', error))
+    .finally(() => {
+      resumingJoin = false;
+    });
 }
 
 /**
@@ -109,6 +141,14 @@ async function runBoot(): Promise<void> {
   initPWAInstallFlow();
   scheduleIdle(() => void guardStartupTask(initLivePlatformStats));
   applyingHistory(() => switchTab(shell.currentTab ?? shell.initialTab));
+  resumeJoinAfterSignIn();
+  // A sign-in that completes inside the page (the native shell's) is noticed as it lands.
+  let signedInAs = getState().user?.id ?? null;
+  subscribe((state) => {
+    const now = state.user?.id ?? null;
+    if (now !== signedInAs && now) resumeJoinAfterSignIn();
+    signedInAs = now;
+  });
   // Lets outside callers (the native shell, browser tests) see that start-up has finished.
   document.documentElement.dataset.appReady = 'true';
 }

@@ -1,6 +1,6 @@
 /** The browser history: the first entry, back and forward, and address clean-up. */
 import { closeModeScreen, openModeScreen } from '../matches';
-import { firstOpenModal, hideModal } from '../../core/ui/modals';
+import { topOpenModal, hideModal } from '../../core/ui/modals';
 import { applyingHistory, historyState, shell, type TabId, toTabId } from '../../core/ui/shell-state';
 import { switchTab } from '../../core/ui/tabs';
 
@@ -26,7 +26,7 @@ export function dropCacheFix(): void {
 /** One back step leaves an open modal, then a mode screen, then a tab. */
 export function handleHistoryStep(): void {
   if (!shell.closingModal) {
-    const modal = firstOpenModal();
+    const modal = topOpenModal();
     if (modal) hideModal(modal);
   }
   shell.closingModal = false;

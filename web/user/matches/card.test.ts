@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Profile, Registration, Tournament } from '../../core/contracts/records';
-import { cardTitle, getMatchCtaState, isCheckInOpen, matchCardHTML } from './card';
+import { getMatchCtaState, isCheckInOpen, matchCardHTML } from './card';
 
 const KICKOFF = Date.parse('2026-12-24T18:00:00Z');
 const MIN = 60_000;
+const NOW = KICKOFF - 60 * MIN;
 const user = { id: 'u1' };
 const ready = { onboarding_completed: true, freefire_uid: '123456789', phone: '9876543210' } as Partial<Profile>;
 const reg = (fields: Partial<Registration> = {}) => ({ tournament_id: 't1', status: 'confirmed', slot_number: 7, checked_in_at: null, ...fields }) as Registration;
@@ -13,6 +14,7 @@ const match = (fields: Partial<Tournament> = {}) =>
 describe('getMatchCtaState', () => {
   test.each([
     ['a registration', match({ status: 'completed' }), user, ready, reg(), 'Joined', false, 'rooms'],
+    ['a waitlist place', match({ status: 'full' }), user, ready, reg({ status: 'waitlisted', slot_number: null, waitlist_position: 2 }), 'Waitlisted #2', false, 'rooms'],
     ['completed', match({ status: 'completed' }), user, ready, null, 'Completed', true, 'details'],
     ['live', match({ status: 'live' }), user, ready, null, 'Live', true, 'details'],
     ['cancelled', match({ status: 'cancelled' }), user, ready, null, 'Cancelled', true, 'details'],
@@ -23,8 +25,12 @@ describe('getMatchCtaState', () => {
     ['placeholder UID', match(), user, { ...ready, freefire_uid: 'FF-PLAYER-1' }, null, 'Complete profile', false, 'details'],
     ['no phone', match(), user, { ...ready, phone: null }, null, 'Complete profile', false, 'details'],
     ['ready', match(), user, ready, null, 'Join', false, 'details'],
+    ['registration closed by its own time', match({ registration_closes_at: new Date(NOW).toISOString() }), user, ready, null, 'Registration Closed', true, 'details'],
+    ['registration closed 15 minutes before kick-off by default', match({ match_time: new Date(NOW + 14 * MIN).toISOString() }), user, ready, null, 'Registration Closed', true, 'details'],
+    ['a full match whose registration closed offers no waitlist', match({ status: 'full', match_time: new Date(NOW + 5 * MIN).toISOString() }), user, ready, null, 'Registration Closed', true, 'details'],
+    ['registration still open 16 minutes before kick-off', match({ match_time: new Date(NOW + 16 * MIN).toISOString() }), user, ready, null, 'Join', false, 'details'],
   ])('%s → %s', (_name, m, u, p, r, label, disabled, action) => {
-    const state = getMatchCtaState(m, u, p, r);
+    const state = getMatchCtaState(m, u, p, r, NOW);
     expect(state).toMatchObject({ label, disabled, action });
     expect(state.helper === '').toBe(!disabled);
   });
@@ -100,17 +106,8 @@ describe('matchCardHTML', () => {
     const html = matchCardHTML(match({ title: 'x · <img src=x onerror=alert(1)>', map: '<b>Bermuda2</b>' }), { user: null, profile: null, registration: null, now: 0 }).toString();
     const doc = new DOMParser().parseFromString(html, 'text/html');
     expect(doc.querySelector('img[onerror]')).toBeNull();
-    expect(doc.querySelector('.match-card-title')?.textContent).toBe('Survival Solo · <img src=x onerror=alert(1)>');
+    expect(doc.querySelector('.match-card-title')?.textContent).toBe('Survival Solo');
+    expect(doc.querySelector('.match-card-name')?.textContent).toBe('x · <img src=x onerror=alert(1)>');
     expect(doc.querySelector('.match-card-banner')?.getAttribute('aria-label')).toBe('SURVIVAL tournament on <b>Bermuda2</b>');
-  });
-});
-
-describe('cardTitle', () => {
-  test.each([
-    [{ title: 'Night Cup · 9:00 PM', game_mode: 'Survival Solo' }, 'Survival Solo'],
-    [{ title: 'Night Cup · Finals', game_mode: 'Clash Squad', max_slots: 8 }, 'Clash Squad 4v4 · Finals'],
-    [{ title: 'Anything', game_mode: 'Survival Solo', per_kill: 3 }, 'Per Kill Solo'],
-  ])('%j → %s', (fields, title) => {
-    expect(cardTitle(match(fields as Partial<Tournament>))).toBe(title);
   });
 });

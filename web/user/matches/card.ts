@@ -2,19 +2,13 @@
 import type { User } from '@supabase/supabase-js';
 import type { Profile, Registration, Tournament } from '../../core/contracts/records';
 import { html, type SafeHtml } from '../../core/html';
-import {
-  formatSlotAwareTitle,
-  getMapDisplayLabel,
-  getModeGroup,
-  getSlotTeamLayout,
-  getTeamMode,
-  normalizeMap,
-  teamTypeOf,
-} from '../../core/match-visuals';
+import { modeLabel, nameUnderMode } from '../../core/match-name';
+import { getMapDisplayLabel, getModeGroup, getSlotTeamLayout, getTeamMode, normalizeMap } from '../../core/match-visuals';
+import { labelOf } from '../../core/labels';
 import { progressHTML } from '../../core/progress';
-import { coinAmountHtml as coins, formatMatchKickoff, stripMatchTimeFromTitle } from '../../core/utils';
+import { coinAmountHtml as coins, formatMatchKickoff } from '../../core/utils';
 import { classificationMode } from './feed-view';
-import { isProfileReady } from './registration';
+import { isProfileReady, registrationClosed } from './registration';
 
 export interface CtaState {
   label: string;
@@ -32,16 +26,20 @@ const CLOSED_STATES: Readonly<Record<string, CtaState>> = {
   closed: details('Closed', 'Registration is closed for this match.'),
 };
 
-/** What the card's button says and does for this player. */
+/** What the card's button says and does for this player, at `now`. */
 export function getMatchCtaState(
   match: Tournament,
   user: Pick<User, 'id'> | null | undefined,
   profile: Partial<Profile> | null | undefined,
   registration: Registration | null | undefined,
+  now = Date.now(),
 ): CtaState {
+  if (registration?.status === 'waitlisted') return { label: `Waitlisted #${registration.waitlist_position ?? '—'}`, disabled: false, helper: '', action: 'rooms' };
   if (registration) return { label: 'Joined', disabled: false, helper: '', action: 'rooms' };
   const status = String(match.status ?? '');
   if (Object.hasOwn(CLOSED_STATES, status)) return { ...(CLOSED_STATES[status] as CtaState) };
+  // The join procedure refuses from this moment on, waitlist included: say so before the sheet.
+  if (registrationClosed(match, now)) return details('Registration Closed', 'Registration has closed for this match.');
   if (status === 'full' || Number(match.slots_filled) >= Number(match.max_slots)) return details('Full', 'Open match details to view waitlist availability.');
   if (!user) return details('Login to join');
   if (!isProfileReady(profile)) return details('Complete profile');
@@ -79,7 +77,7 @@ function actionButton(match: Tournament, ctx: CardContext): SafeHtml {
   if (reg && reg.status === 'confirmed' && !reg.checked_in_at && isCheckInOpen(match, ctx.now)) {
     return html`<button type="button" class="btn btn-primary match-card-cta" data-action="checkInTournament" data-args="${args}" data-pass="self">Check In Now • Slot #${reg.slot_number ?? ''}</button>`;
   }
-  const cta = getMatchCtaState(match, ctx.user, ctx.profile, reg);
+  const cta = getMatchCtaState(match, ctx.user, ctx.profile, reg, ctx.now);
   const helpId = `match-cta-help-${id}`;
   const help = cta.helper ? html`<span class="visually-hidden" id="${helpId}">${cta.helper}</span>` : null;
   const describedBy = cta.helper ? helpId : null;
@@ -108,15 +106,6 @@ function kickoffLabel(iso: unknown, now: number): string {
   return label;
 }
 
-const STATUS_BADGES: Readonly<Record<string, string>> = { live: 'Live', upcoming: 'Upcoming', open: 'Open' };
-
-/** The card title: the format (and the operator's "·" suffix) without a trailing kick-off time. */
-export function cardTitle(match: Tournament): string {
-  const perKill = Number(match.per_kill) || 0;
-  const title = perKill > 0 ? 'Per-Kill' : match.title;
-  return stripMatchTimeFromTitle(formatSlotAwareTitle(title, match.game_mode ?? '', teamTypeOf(match.game_mode), match.max_slots, perKill));
-}
-
 function firstPrize(match: Tournament): unknown {
   const placement = match.placement_prize;
   const first = placement && typeof placement === 'object' ? (placement as Record<string, unknown>)['1'] : undefined;
@@ -130,7 +119,7 @@ export function matchCardHTML(match: Tournament, ctx: CardContext): SafeHtml {
   const team = getTeamMode(mode);
   const mapLabel = getMapDisplayLabel(normalizeMap(match.map ?? ''));
   const status = String(match.status ?? '');
-  const badge = Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : status;
+  const badge = labelOf('tournamentStatus', status);
   const layout = getSlotTeamLayout(match.game_mode ?? '', match.max_slots);
   const prizeLabel = layout.isTwoTeamMode || team.teamSize > 1 ? 'First Team Prize' : 'First Player Prize';
   const fee = Number(match.entry_fee) || 0;
@@ -138,6 +127,7 @@ export function matchCardHTML(match: Tournament, ctx: CardContext): SafeHtml {
   const args = JSON.stringify([id]);
   const titleId = `match-card-title-${id}`;
   const bannerLabel = `${group.title} tournament on ${mapLabel}`;
+  const name = nameUnderMode(match);
   return html`<article class="match-card" id="match-card-${id}" tabindex="-1" aria-labelledby="${titleId}" data-action="openMatchFromList" data-args="${args}" data-pass="self">
 <div class="match-card-banner" role="img" aria-label="${bannerLabel}">
 <img class="match-card-img" src="${group.image}" alt="" width="480" height="270" loading="lazy" decoding="async">
@@ -146,7 +136,8 @@ export function matchCardHTML(match: Tournament, ctx: CardContext): SafeHtml {
 <span class="match-card-status status-${status}">${badge}</span>
 </div>
 <div class="match-card-body">
-<h3 class="match-card-title" id="${titleId}"><button type="button" class="match-card-open" data-action="openMatchFromList" data-args="${args}" data-pass="self">${cardTitle(match)}</button></h3>
+<h3 class="match-card-title" id="${titleId}"><button type="button" class="match-card-open" data-action="openMatchFromList" data-args="${args}" data-pass="self">${modeLabel(match)}</button></h3>
+${name ? html`<p class="match-card-name">${name}</p>` : null}
 <p class="match-card-time"><time datetime="${match.match_time ?? ''}">${kickoffLabel(match.match_time, ctx.now)}</time></p>
 <dl class="match-card-meta">
 <div><dt>Entry</dt><dd>${fee > 0 ? coins(fee) : 'FREE'}</dd></div>

@@ -6,11 +6,11 @@ import { updateProgressElement } from '../../core/progress';
 import { isRealtimeConnected } from '../../core/realtime';
 import { withSkeleton } from '../../core/skeleton';
 import { getState } from '../../core/state';
-import { FEED_MEMORY_FRESH_MS, getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
+import { getLiveDuvizadedov } from '../../core/sync-engine/feed-store';
 import { matchCardHTML } from './card';
 import { exploreHTML } from './explore';
 import { hasActiveMatches, listMatches, structureKey } from './feed-view';
-import { getActiveRegistration } from './registration';
+import { getActiveRegistration, registrationClosesAt } from './registration';
 import { feed } from './state';
 
 export const LIST_ID = 'matches-list-container';
@@ -61,13 +61,31 @@ function setActiveStat(list: readonly Tournament[]): void {
   stat.textContent = n === 0 ? 'Daily Active' : `${n} Active`;
 }
 
+function earliest(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.min(a, b);
+}
+
+/** The next moment a listed card's button turns to "Registration Closed". */
+function nextRegistrationClose(matches: readonly Tournament[], now: number): number | null {
+  let next: number | null = null;
+  for (const match of matches) {
+    const at = registrationClosesAt(match);
+    if (at > now) next = earliest(next, at);
+  }
+  return next;
+}
+
+// Browsers fire a longer timer at once; a redraw at this limit only re-arms for what is left.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 function scheduleExpiry(at: number | null): void {
   if (at === null) return;
   // Timers fire early rather than late only by rounding; the redraw re-arms for what is left.
   feed.historyExpiryTimer = setTimeout(() => {
     feed.historyExpiryTimer = null;
     renderMatchesFeed();
-  }, Math.max(0, at - Date.now()) + 1);
+  }, Math.min(Math.max(0, at - Date.now()) + 1, LONGEST_TIMER_MS));
 }
 
 /** Redraws the explore section and the list from memory. */
@@ -92,9 +110,10 @@ export function renderMatchesFeed(): void {
   if (!feed.duvizadedovLoaded && list.length === 0) return;
 
   const { user, profile, userRegistrations } = getState();
+  feed.registrationsDrawn = userRegistrations;
   const now = Date.now();
   const { matches, nextExpiry } = listMatches(list, { filter: feed.currentFilter, group: feed.activeGroup, sub: feed.activeSub, search: feed.searchQuery, registrations: userRegistrations }, now);
-  scheduleExpiry(nextExpiry);
+  scheduleExpiry(earliest(nextExpiry, nextRegistrationClose(matches, now)));
   if (matches.length === 0) {
     const message = EMPTY_MESSAGES[feed.currentFilter] ?? 'No tournaments found for this filter.';
     setHtml(
@@ -118,7 +137,8 @@ function renderLoaded(result: unknown, options: LoadOptions): void {
   const next = Array.isArray(result) ? (result as Tournament[]) : [];
   const drawnBefore = feed.duvizadedovLoaded;
   const nextKey = structureKey(next);
-  const unchanged = feed.listKey === nextKey;
+  // A card's button follows the player's registration too (a promotion, a removal, a payout).
+  const unchanged = feed.listKey === nextKey && feed.registrationsDrawn === getState().userRegistrations;
   feed.duvizadedovList = next;
   feed.listKey = nextKey;
   setActiveStat(next);
@@ -159,20 +179,14 @@ export function loadDuvizadedov(options: LoadOptions = {}): Promise<void> {
   return load;
 }
 
-let liveFollowUp: ReturnType<typeof setTimeout> | null = null;
-
 /**
- * A live change: reload in the background. Within its freshness window the store answers its
- * memory, which may predate the change, so then look once more when that window has passed.
+ * A live change: reload in the background once the store has noted it. A load already running
+ * asked before the change, so this one starts after it rather than sharing it.
  */
 export async function refreshOnLiveChange(): Promise<void> {
-  const before = feed.duvizadedovList;
+  const running = feed.duvizadedovLoadPromise;
+  if (running) await running;
   await loadDuvizadedov({ background: true });
-  if (feed.duvizadedovList !== before || liveFollowUp) return;
-  liveFollowUp = setTimeout(() => {
-    liveFollowUp = null;
-    void loadDuvizadedov({ background: true });
-  }, FEED_MEMORY_FRESH_MS);
 }
 
 /** While the change feed is down, a visible, online Play tab refreshes itself. */

@@ -1,5 +1,5 @@
 /** Whether the signed-in player holds a place in a match, and whether their profile lets them join. */
-import { ACTIVE_REGISTRATION_STATUSES, type Profile, type Registration } from '../../core/contracts/records';
+import { ACTIVE_REGISTRATION_STATUSES, type Profile, type Registration, type Tournament } from '../../core/contracts/records';
 import { getState } from '../../core/state';
 
 /** Registration statuses that hold a place (a waitlist place included). */
@@ -7,6 +7,22 @@ const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_REGISTRATION_STATUSES);
 
 // Seeded by older sign-up flows before the player typed a real UID.
 const PLACEHOLDER_UIDS: ReadonlySet<string> = new Set(['--', 'FF-PLAYER-1']);
+
+/** Registration ends here unless the match names its own end: this long before kick-off. */
+const REGISTRATION_CLOSE_LEAD_MS = 15 * 60_000;
+
+/** When registration ends, as the join procedure decides it; NaN without a kick-off. */
+export function registrationClosesAt(match: Pick<Tournament, 'registration_closes_at' | 'match_time'>): number {
+  const given = Date.parse(String(match.registration_closes_at ?? ''));
+  if (!Number.isNaN(given)) return given;
+  return Date.parse(String(match.match_time ?? '')) - REGISTRATION_CLOSE_LEAD_MS;
+}
+
+/** True once registration has ended for an otherwise joinable match. */
+export function registrationClosed(match: Pick<Tournament, 'registration_closes_at' | 'match_time'>, now: number): boolean {
+  const at = registrationClosesAt(match);
+  return !Number.isNaN(at) && now >= at;
+}
 
 /** The player's registration for the match when it holds a place, else null. */
 export function getActiveRegistration(

@@ -1,5 +1,5 @@
 /** The Play tab's own state, one instance per page. */
-import type { Tournament } from '../../core/contracts/records';
+import type { Registration, Tournament } from '../../core/contracts/records';
 import { findModeGroup, type ModeGroupKey } from '../../core/match-visuals';
 import type { StatusFilter } from './feed-view';
 
@@ -44,6 +44,8 @@ function initialFeed() {
     duvizadedovList: [] as Tournament[],
     /** The structure key of `duvizadedovList`, kept so each load computes only its own. */
     listKey: null as string | null,
+    /** The player's registrations the cards were last drawn with: their buttons depend on them. */
+    registrationsDrawn: null as Record<string, Registration> | null,
     duvizadedovLoaded: false,
     currentFilter: 'all' as StatusFilter,
     searchQuery: '',

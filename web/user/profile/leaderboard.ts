@@ -6,6 +6,7 @@ import { html, type SafeHtml, setHtml } from '../../core/html';
 import { skeletonHTML } from '../../core/skeleton';
 import { coinAmountHtml } from '../../core/utils';
 import { openModal } from '../../core/ui/modals';
+import { shownName } from '../../core/names';
 
 export type LeaderboardCriterion = 'kills' | 'winnings';
 export const LEADERBOARD_SIZE = 10;
@@ -36,7 +37,7 @@ function entryRow(entry: LeaderboardEntry, index: number, criterion: Leaderboard
   const figure = criterion === 'winnings' ? coinAmountHtml(entry.total_winnings ?? 0) : `${entry.total_kills ?? 0} Kills`;
   return html`<li class="leaderboard-row">
     <span class="leaderboard-rank ${RANK_CLASSES[index] ?? 'rank-dim'}">#${index + 1}</span>
-    <span class="leaderboard-name">${entry.ign || 'Player'}</span>
+    <span class="leaderboard-name">${shownName(entry.ign, 'Player')}</span>
     <span class="leaderboard-figures"><strong>${figure}</strong><small>${entry.matches_played ?? 0} Matches</small></span>
   </li>`;
 }

@@ -14,6 +14,7 @@ import {
 } from '../../core/sync-engine/profile';
 import { showToast } from '../../core/utils';
 import { updateHeaderAuthState } from '../../core/ui/header';
+import { clearFieldErrors, showFieldError } from '../../core/ui/field-errors';
 import { closeModal, openModal } from '../../core/ui/modals';
 import { runOperation } from '../../core/ui/operations';
 import { detectDeviceTelemetry } from '../device-detector';
@@ -60,6 +61,15 @@ export function profileFieldError(fields: { ign: string; uid: string; phone: str
   if (!/^[0-9]{6,12}$/.test(fields.uid)) return MESSAGES.uidFormat;
   if (!/^[6-9][0-9]{9}$/.test(fields.phone)) return MESSAGES.phone;
   return null;
+}
+
+/** The dialog's field a save refusal is about, so it is shown there; null for the rest. */
+export function fieldOfProfileMessage(message: string): string | null {
+  if (message === MESSAGES.levelLow || message === MESSAGES.levelHigh) return 'onboard-level';
+  if (message === MESSAGES.ignShort) return 'onboard-ign';
+  if (message === MESSAGES.phone) return 'onboard-phone';
+  if ([MESSAGES.uidIsAccountId, MESSAGES.uidFormat, MESSAGES.banned, MESSAGES.duplicate].includes(message as never)) return 'onboard-uid';
+  return message.startsWith('This Game UID (') ? 'onboard-uid' : null;
 }
 
 /** Complete: IGN, UID and phone all present and not blank. */
@@ -237,10 +247,14 @@ async function submitOnboardingForm(event: Event): Promise<void> {
     submit.disabled = true;
     submit.textContent = 'Saving...';
   }
+  clearFieldErrors(byId('onboarding-form'));
   try {
     const result = await saveProfileDetails(read('onboard-ign'), read('onboard-uid'), read('onboard-phone'), levelText === '' ? 35 : levelText);
     if (!result.success) {
-      showToast(result.message || 'Failed to update profile.', 'error');
+      const message = result.message || 'Failed to update profile.';
+      const field = fieldOfProfileMessage(message);
+      if (field) showFieldError(byId(field), message);
+      else showToast(message, 'error');
       return;
     }
     closeModal(ONBOARDING_MODAL);

@@ -12,6 +12,7 @@ import { switchTab } from '../../core/ui/tabs';
 import { signOutUser } from '../auth/session';
 import { detectDeviceTelemetry, getCachedDeviceTelemetry } from '../device-detector';
 import { careerFigures, type DeviceShown, deviceShown } from './device-shown';
+import { shownName } from '../../core/names';
 
 const CONTAINER = 'profile-container';
 /** Marks this page's Profile tab saves, so their broadcasts do not reload the tab that made them. */
@@ -72,7 +73,7 @@ function playerCard({ profile, career }: ProfileView): SafeHtml {
   return html`<section class="profile-card profile-player" aria-label="Player">
     ${backButton}
     <span class="profile-avatar" aria-hidden="true">${personIcon}</span>
-    <h2 class="profile-ign">${profile.ign || 'Unknown Survivor'}</h2>
+    <h2 class="profile-ign">${shownName(profile.ign, 'Unknown Survivor')}</h2>
     <span class="profile-level-badge">Lv ${levelOf(profile)}</span>
     <p class="profile-uid">Game UID: <strong>${profile.freefire_uid || 'Not Linked'}</strong></p>
     <dl class="profile-career">
@@ -91,9 +92,9 @@ function accountDetails({ user, profile }: ProfileView): SafeHtml {
   return html`<section class="profile-card" aria-labelledby="profile-account-heading">
     <h2 class="profile-card-title" id="profile-account-heading">Account Details</h2>
     <dl class="profile-rows">
-      ${row('Google Account Name:', name || profile.ign || 'Player')}
+      ${row('Google Account Name:', shownName(name) || shownName(profile.ign, 'Player'))}
       ${row('Google Email ID:', email || '--')}
-      ${row('Game IGN (Name):', profile.ign || 'Not Set')}
+      ${row('Game IGN (Name):', shownName(profile.ign, 'Not Set'))}
       ${row('Game UID:', profile.freefire_uid || 'Not Linked')}
       ${row('Game Level:', `Lv ${levelOf(profile)}`)}
       ${row('Registered Mobile:', profile.phone || 'Not Linked')}

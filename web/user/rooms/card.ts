@@ -1,7 +1,12 @@
 /** Markup of one My Matches card and of the tab's fixed states. */
-import type { Registration, RoomSecret, Tournament } from '../../core/contracts/records';
+import { CONFIG } from '../../core/config';
+import { ROSTER_STATUSES, type Registration, type RoomSecret, type Tournament } from '../../core/contracts/records';
 import { html, type SafeHtml } from '../../core/html';
-import { coinAmountHtml, formatClock, formatMatchKickoff, stripMatchTimeFromTitle, timeUntil } from '../../core/utils';
+import { labelOf } from '../../core/labels';
+import { matchName } from '../../core/match-name';
+import { coinAmountHtml, formatClock, formatMatchKickoff, timeUntil } from '../../core/utils';
+
+const DEFAULT_RELEASE_MINUTES = CONFIG.DEFAULT_ROOM_RELEASE_MINUTES;
 
 const INFO_ICON = html`<svg class="info-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.5"/></svg>`;
 
@@ -41,15 +46,32 @@ function kickoffClock(iso: unknown): string {
   return iso && !Number.isNaN(d.getTime()) ? formatClock(d) : '--';
 }
 
-function credentialsArea(t: Tournament, secret: RoomSecret | null, title: string): SafeHtml {
-  const id = t.id;
+/** The player's own result: rank and kills when recorded, and the prize they were paid. */
+function ownResult(reg: Registration): SafeHtml {
+  const won = Number(reg.winnings) || 0;
+  const facts = [reg.rank ? `Rank #${reg.rank}` : null, reg.kills !== null && reg.kills !== undefined ? `${reg.kills} ${Number(reg.kills) === 1 ? 'kill' : 'kills'}` : null].filter(Boolean);
+  return html`<span class="room-result">${won > 0 ? html`Prize: ${coin(won)}` : 'No prize'}</span>
+    ${facts.length ? html`<span class="room-result-facts">${facts.join(' · ')}</span>` : null}`;
+}
+
+function credentialsArea(reg: Registration, t: Tournament, secret: RoomSecret | null, title: string): SafeHtml {
+  const args = JSON.stringify([t.id]);
   if (t.status === 'cancelled') {
     return html`<div class="room-creds room-creds-cancelled"><strong>MATCH CANCELLED</strong><span>100% Entry Fee refunded</span></div>`;
   }
   if (t.status === 'completed') {
     return html`<div class="room-creds room-creds-completed">
-      <strong>MATCH COMPLETED</strong><span>Prize: ${coin(t.prize_pool)}</span>
-      <button type="button" class="btn btn-secondary room-details-btn" data-action="openMatchDetailsModal" data-args="${JSON.stringify([id])}">Details ⓘ</button>
+      <strong>MATCH COMPLETED</strong>${ownResult(reg)}
+      <div class="room-creds-actions">
+        <button type="button" class="btn btn-secondary room-details-btn" data-action="openMatchDetailsModal" data-args="${args}">Details ⓘ</button>
+        <button type="button" class="btn btn-secondary room-disputes-btn" data-action="openDisputeHistoryModal">Results &amp; Disputes</button>
+      </div>
+    </div>`;
+  }
+  if (reg.status === 'waitlisted') {
+    return html`<div class="room-creds room-creds-waitlist">
+      <strong>On the waitlist · Position #${reg.waitlist_position ?? '—'}</strong>
+      <span>You get a slot if one frees up before kick-off; the entry fee is taken only then. The room details follow once you hold a slot.</span>
     </div>`;
   }
   const roomId = String(secret?.room_id ?? '');
@@ -65,10 +87,18 @@ function credentialsArea(t: Tournament, secret: RoomSecret | null, title: string
       <button type="button" class="btn btn-primary btn-block room-share" data-room-action="share" data-title="${title}" data-room-id="${roomId}" data-room-pass="${pass}">Share on WhatsApp</button>
     </div>`;
   }
+  const minutes = Number(t.room_release_minutes) || DEFAULT_RELEASE_MINUTES;
   return html`<div class="room-creds room-creds-waiting">
     <strong>⏳ Awaiting Admin Room Credentials</strong>
-    <span>Admin will announce Room ID &amp; password 15 minutes prior to match. This card updates live automatically.</span>
+    <span>Admin will announce Room ID &amp; password ${minutes} minutes prior to match. This card updates live automatically.</span>
   </div>`;
+}
+
+/** The banner's badge: the slot held, the waitlist place, or what became of the entry. */
+function entryBadge(reg: Registration): SafeHtml {
+  if ((ROSTER_STATUSES as readonly string[]).includes(String(reg.status))) return html`<span class="room-slot-badge">Slot #${reg.slot_number ?? '--'} Joined</span>`;
+  if (reg.status === 'waitlisted') return html`<span class="room-slot-badge is-waitlist">Waitlist #${reg.waitlist_position ?? '—'}</span>`;
+  return html`<span class="room-slot-badge is-ended">${labelOf('registrationStatus', reg.status)}</span>`;
 }
 
 export interface CardVisual {
@@ -81,7 +111,7 @@ export function roomCard(reg: Registration, t: Tournament, secret: RoomSecret | 
   const id = String(t.id);
   const args = JSON.stringify([id]);
   const finished = isFinished(t);
-  const title = stripMatchTimeFromTitle(t.title);
+  const title = matchName(t);
   const map = t.map || '--';
   const countdown = timeUntil(t.match_time, now);
   const fee = Number(t.entry_fee) || 0;
@@ -89,7 +119,7 @@ export function roomCard(reg: Registration, t: Tournament, secret: RoomSecret | 
     <div class="room-banner">
       ${visual.image ? html`<img class="room-banner-img" src="${visual.image}" alt="${map}" loading="lazy" decoding="async" width="768" height="300">` : null}
       <span class="room-tag">${visual.label}</span>
-      <span class="room-slot-badge">Slot #${reg.slot_number ?? '--'} Joined</span>
+      ${entryBadge(reg)}
     </div>
     <div class="room-body">
       <div class="room-head-line">
@@ -117,7 +147,7 @@ export function roomCard(reg: Registration, t: Tournament, secret: RoomSecret | 
               </div>`
         }
       </div>
-      ${credentialsArea(t, secret, title)}
+      ${credentialsArea(reg, t, secret, title)}
       <button type="button" class="btn btn-secondary btn-block room-toggle" data-action="toggleRoomCard" data-args="${args}">Match details</button>
     </div>
   </article>`;

@@ -31,7 +31,7 @@ describe('displayedRegistrations', () => {
     ['registered', 'open', true],
     ['confirmed', 'live', true],
     ['checked_in', 'completed', true],
-    ['waitlisted', 'open', false],
+    ['waitlisted', 'open', true],
     ['disqualified', 'open', false],
     ['cancelled', 'open', false],
     ['cancelled', 'cancelled', true],
@@ -107,6 +107,37 @@ describe('room card', () => {
     { name: 'an embedded secret', t: { ...base, tournament_secrets: [{ tournament_id: 't1', room_id: '555', room_pass: null, release_time: null, instructions: null }] }, secret: null, shows: 'Awaiting' },
   ])('$name shows "$shows"', ({ t, secret, shows }) => {
     expect(render(t, secret).querySelector('.room-creds')?.textContent).toContain(shows);
+  });
+
+  test.each([
+    { name: 'a prize paid', fields: { winnings: 150, rank: 1, kills: 6 }, result: 'Prize: 150.00', facts: 'Rank #1 · 6 kills' },
+    { name: 'nothing won', fields: { winnings: 0, rank: 9, kills: 1 }, result: 'No prize', facts: 'Rank #9 · 1 kill' },
+    { name: 'no result recorded', fields: {}, result: 'No prize', facts: null },
+  ])('a completed match shows the player’s own result: $name', ({ fields, result, facts }) => {
+    const host = document.createElement('div');
+    const entry = { ...reg('confirmed', { status: 'completed' }), ...fields };
+    setHtml(host, roomCard(entry, { id: 't1', ...base, prize_pool: 5000, status: 'completed' } as Tournament, null, visual, NOW));
+    expect(host.querySelector('.room-result')?.textContent).toBe(result);
+    expect(host.querySelector('.room-result-facts')?.textContent ?? null).toBe(facts);
+    // The pool is no prize of the player's.
+    expect(host.querySelector('.room-creds')?.textContent).not.toContain('5,000');
+    expect(host.querySelector<HTMLElement>('.room-disputes-btn')?.dataset.action).toBe('openDisputeHistoryModal');
+  });
+
+  test.each([
+    { name: 'waitlisted', entry: { ...reg('waitlisted', {}), slot_number: null, waitlist_position: 3 }, badge: 'Waitlist #3', creds: 'On the waitlist · Position #3' },
+    { name: 'refunded on a cancelled match', entry: { ...reg('cancelled', {}), slot_number: null }, badge: 'Cancelled', creds: 'MATCH CANCELLED' },
+  ])('a $name entry says so on its badge and in its room area', ({ entry, badge, creds }) => {
+    const host = document.createElement('div');
+    const status = entry.status === 'cancelled' ? 'cancelled' : 'open';
+    setHtml(host, roomCard(entry, { id: 't1', ...base, status } as Tournament, { tournament_id: 't1', room_id: '555', room_pass: 'p', release_time: null, instructions: null }, visual, NOW));
+    expect(host.querySelector('.room-slot-badge')?.textContent).toBe(badge);
+    expect(host.querySelector('.room-creds strong')?.textContent).toBe(creds);
+    expect(host.querySelector('.room-cred-value')).toBeNull();
+  });
+
+  test('the waiting note names the match’s own release time', () => {
+    expect(render({ ...base, room_release_minutes: 30 }).querySelector('.room-creds-waiting')?.textContent).toContain('30 minutes prior');
   });
 
   test('finished matches carry the delete button and no countdown', () => {

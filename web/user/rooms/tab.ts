@@ -1,14 +1,15 @@
 /** The My Matches tab: joined matches, their countdowns and the released room credentials. */
-import { backendClient } from '../../core/backend-client';
 import { CONFIG } from '../../core/config';
-import { READS } from '../../core/contracts/reads';
 import type { Registration, Tournament } from '../../core/contracts/records';
 import { ROSTER_STATUSES } from '../../core/contracts/records';
 import { html, setHtml } from '../../core/html';
+import { modeLabel } from '../../core/match-name';
 import { getMatchVisual } from '../../core/match-visuals';
 import { isRealtimeConnected } from '../../core/realtime';
-import { getState, setState } from '../../core/state';
-import { getLiveDuvizadedov, getUserRegistrationsLive } from '../../core/sync-engine/feed-store';
+import { sharedRerun } from '../../core/rerun';
+import { getState } from '../../core/state';
+import { fresherTournament, getLiveDuvizadedov, getUserRegistrationsLive } from '../../core/sync-engine/feed-store';
+import { reloadUserRegistrationsLive } from '../../core/sync-engine/registrations';
 import { copyText, timeUntil } from '../../core/utils';
 import { type CardVisual, embeddedSecret, emptyState, roomCard, shareMessage, signInPrompt, whatsAppShareUrl } from './card';
 import { cachedSecret, dueTournamentIds, fetchCredentials, registrationTournamentId } from './credentials';
@@ -19,15 +20,13 @@ const TICK_MS = 1000;
 let initialised = false;
 let ticker: ReturnType<typeof setInterval> | null = null;
 let poller: ReturnType<typeof setInterval> | null = null;
-let rendering: Promise<void> | null = null;
-let polling = false;
 let pageBound = false;
 
-/** Entries still in the match, and those of a match that was called off. */
+/** Entries still in the match or waiting for a place in it, and those of a match that was called off. */
 export function displayedRegistrations(registrations: readonly Registration[]): Registration[] {
   return registrations.filter((reg) => {
     const status = String(reg.status);
-    if ((ROSTER_STATUSES as readonly string[]).includes(status)) return true;
+    if ((ROSTER_STATUSES as readonly string[]).includes(status) || status === 'waitlisted') return true;
     return status === 'cancelled' && reg.duvizadedov?.status === 'cancelled';
   });
 }
@@ -36,8 +35,9 @@ function roomsTabActive(): boolean {
   return getState().activeTab === 'rooms';
 }
 
+/** The card's picture, and the same mode label as the Play tab's card. */
 function visualOf(t: Tournament): CardVisual {
-  return getMatchVisual(t.game_mode || t.title || '');
+  return { label: modeLabel(t), image: getMatchVisual(t.game_mode || t.title || '').image };
 }
 
 /** Sets every countdown on the page; nothing else of a card is touched. */
@@ -67,10 +67,16 @@ async function drawRooms(): Promise<void> {
   }
   const feed = await getLiveDuvizadedov();
   const byId = new Map(feed.map((t) => [String(t.id), t]));
-  await fetchCredentials(listed.map(registrationTournamentId).filter((id) => id && !cachedSecret(id)));
+  await fetchCredentials(
+    listed
+      .filter((reg) => (ROSTER_STATUSES as readonly string[]).includes(String(reg.status)))
+      .map(registrationTournamentId)
+      .filter((id) => id && !cachedSecret(id)),
+  );
   const now = Date.now();
   const cards = listed.map((reg) => {
-    const t = byId.get(String(reg.tournament_id)) ?? reg.duvizadedov;
+    // The feed's copy and the one the registrations read embedded: whichever changed last.
+    const t = fresherTournament(byId.get(String(reg.tournament_id)), reg.duvizadedov);
     if (!t) return null;
     const secret = cachedSecret(String(t.id)) ?? embeddedSecret(t);
     return roomCard(reg, t, secret, visualOf(t), now);
@@ -78,38 +84,27 @@ async function drawRooms(): Promise<void> {
   setHtml(container, html`${cards}`);
 }
 
-/** Draws the tab; calls while a draw runs share it. */
-export function renderMyRooms(): Promise<void> {
-  rendering ??= drawRooms().finally(() => {
-    rendering = null;
-  });
-  return rendering;
+/**
+ * Draws the tab. A call while a draw runs gets one more draw after it: the running one may have
+ * read the store before what the caller heard of arrived.
+ */
+export const renderMyRooms: () => Promise<void> = sharedRerun(drawRooms);
+
+export interface RefreshOptions {
+  /** The caller has just re-read the registrations: only the credentials and the draw remain. */
+  registrationsRead?: boolean;
 }
 
 /** Re-reads the registrations, then the due credentials, and redraws the tab when it shows. */
-export async function refreshMyRooms(): Promise<void> {
-  if (polling) return;
-  polling = true;
+export async function refreshMyRooms(options: RefreshOptions = {}): Promise<void> {
   try {
-    const user = getState().user;
-    if (user) {
-      const read = READS.ownRegistrations;
-      const { data } = await backendClient.from(read.table).select(read.select).eq(read.key, user.id);
-      if (getState().user?.id !== user.id) return;
-      if (Array.isArray(data)) {
-        const map: Record<string, Registration> = {};
-        for (const row of data) map[row.tournament_id] = row;
-        setState({ userRegistrations: map });
-      }
-    }
+    if (!options.registrationsRead) await reloadUserRegistrationsLive();
     if (roomsTabActive()) {
       await fetchCredentials(dueTournamentIds(getUserRegistrationsLive()));
       await renderMyRooms();
     }
   } catch (error) {
     console.warn('[rooms] poll failed:', error);
-  } finally {
-    polling = false;
   }
 }
 

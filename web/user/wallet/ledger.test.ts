@@ -61,21 +61,22 @@ describe('buildWalletHistory claiming', () => {
       expected: ['deposit_req:dep-1', 'ledger:led-1', 'ledger:led-2'],
     },
     {
-      name: 'two approved withdrawals of equal amount claim two different rows',
+      name: 'two approved withdrawals of equal amount claim two different holds: each is one request row',
       ledger: [
         row({ id: 'led-1', type: 'withdrawal_hold', amount: -100, created_at: at(0) }),
         row({ id: 'led-2', type: 'withdrawal_hold', amount: -100, created_at: at(-1) }),
+        row({ id: 'led-3', type: 'withdrawal_hold', amount: -100, created_at: at(-2) }),
       ],
       deposits: [],
       withdrawals: [withdrawal({ id: 'wth-a', created_at: at(0) }), withdrawal({ id: 'wth-b', created_at: at(0) })],
-      expected: ['ledger:led-1', 'ledger:led-2'],
+      expected: ['withdrawal_req:wth-a', 'withdrawal_req:wth-b', 'ledger:led-3'],
     },
     {
       name: 'a third equal withdrawal finds no row left and stays',
       ledger: [row({ id: 'led-1', type: 'withdrawal', amount: -100 }), row({ id: 'led-2', type: 'withdrawal', amount: -100 })],
       deposits: [],
       withdrawals: [withdrawal({ id: 'wth-a' }), withdrawal({ id: 'wth-b' }), withdrawal({ id: 'wth-c' })],
-      expected: ['withdrawal_req:wth-c', 'ledger:led-1', 'ledger:led-2'],
+      expected: ['withdrawal_req:wth-a', 'withdrawal_req:wth-b', 'withdrawal_req:wth-c'],
     },
     {
       name: 'a reference match wins over nearness and over the 30-day window',
@@ -84,8 +85,25 @@ describe('buildWalletHistory claiming', () => {
         row({ id: 'led-ref', type: 'withdrawal_hold', amount: -50, created_at: at(-40), idempotency_key: 'payout:REF77' }),
       ],
       deposits: [],
-      withdrawals: [withdrawal({ id: 'wth-a', amount: 50, status: 'paid', transaction_ref: 'ref77' }), withdrawal({ id: 'wth-b', amount: 50, status: 'completed' })],
-      expected: ['ledger:led-near', 'ledger:led-ref'],
+      withdrawals: [withdrawal({ id: 'wth-a', amount: 50, status: 'paid', transaction_ref: 'ref77', created_at: at(1) })],
+      expected: ['withdrawal_req:wth-a', 'ledger:led-near'],
+    },
+    {
+      name: 'a pending withdrawal and its hold are one row: the request',
+      ledger: [row({ id: 'led-hold', type: 'withdrawal_hold', amount: -100, status: 'pending', idempotency_key: 'withdrawal_hold:wth-1', description: 'Withdrawal request (upi)' })],
+      deposits: [],
+      withdrawals: [withdrawal({ status: 'pending' })],
+      expected: ['withdrawal_req:wth-1'],
+    },
+    {
+      name: 'a rejected withdrawal is its request and its refund',
+      ledger: [
+        row({ id: 'led-refund', type: 'withdrawal_refund', amount: 100, idempotency_key: 'withdrawal_refund:wth-1', created_at: at(1) }),
+        row({ id: 'led-hold', type: 'withdrawal_hold', amount: -100, idempotency_key: 'withdrawal_hold:wth-1' }),
+      ],
+      deposits: [],
+      withdrawals: [withdrawal({ status: 'rejected', rejection_reason: 'Name mismatch' })],
+      expected: ['ledger:led-refund', 'withdrawal_req:wth-1'],
     },
     {
       name: 'a repeated ledger key is shown once, as the newer row',
@@ -153,7 +171,8 @@ describe('history item text', () => {
     { item: { ...row({ type: null, amount: 7, status: '' }), itemType: 'ledger' as const }, expected: { title: 'Wallet Transaction', credit: true, badge: 'Success' } },
     { item: { ...deposit({ status: 'approved' }), itemType: 'deposit_req' as const }, expected: { title: 'Deposit', credit: true, badge: 'Success' } },
     { item: { ...withdrawal({ status: 'rejected' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Failed' } },
-    { item: { ...withdrawal({ status: 'paid' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Pending' } },
+    { item: { ...withdrawal({ status: 'paid' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Success' } },
+    { item: { ...withdrawal({ status: 'completed' }), itemType: 'withdrawal_req' as const }, expected: { title: 'Withdrawal', credit: false, badge: 'Success' } },
   ])('$item.itemType $item.type $item.status', ({ item, expected }) => {
     expect(describeItem(item)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 /** The merged wallet history: ledger de-duplication, claiming by finished requests, winnings. */
 import type { DepositRequest, HistoryItem, Transaction, WithdrawalRequest } from '../../core/contracts/records';
+import { LABELS, labelOf } from '../../core/labels';
 
 const FINISHED_REQUEST = new Set(['approved', 'paid', 'completed']);
 /** Request statuses whose coins count as already withdrawn (or on their way out). */
@@ -79,18 +80,23 @@ function newestFirst(items: HistoryItem[]): HistoryItem[] {
 }
 
 /**
- * One newest-first history: requests still unaccounted for, then every distinct ledger row. A
- * finished request whose ledger row is found is shown only as that row.
+ * One newest-first history. A finished deposit request whose ledger row is found is shown only as
+ * that row. A withdrawal is one row whatever its state: the request, with its method, state and
+ * payout reference, never also the hold its coins were booked with (a refund stays its own row).
  */
 export function buildWalletHistory(ledgerRows: readonly Transaction[], deposits: readonly DepositRequest[], withdrawals: readonly WithdrawalRequest[]): HistoryItem[] {
   const ledger = dedupeLedger(ledgerRows);
   const claimed = new Set<Transaction>();
   const openDeposits = unclaimed(deposits, (d) => d.utr, DEPOSIT_LEDGER_TYPES, ledger, claimed);
-  const openWithdrawals = unclaimed(withdrawals, (w) => w.transaction_ref, WITHDRAWAL_LEDGER_TYPES, ledger, claimed);
+  const holds = new Set<Transaction>();
+  for (const w of withdrawals) {
+    const hold = claimRow(w, w.transaction_ref, WITHDRAWAL_LEDGER_TYPES, ledger, claimed);
+    if (hold) holds.add(hold);
+  }
   return newestFirst([
     ...openDeposits.map((d) => ({ ...d, itemType: 'deposit_req' as const })),
-    ...openWithdrawals.map((w) => ({ ...w, itemType: 'withdrawal_req' as const })),
-    ...ledger.map((t) => ({ ...t, itemType: 'ledger' as const })),
+    ...withdrawals.map((w) => ({ ...w, itemType: 'withdrawal_req' as const })),
+    ...ledger.filter((t) => !holds.has(t)).map((t) => ({ ...t, itemType: 'ledger' as const })),
   ]);
 }
 
@@ -114,24 +120,12 @@ export function shownWithdrawable(
   return computeWithdrawable(profile, priorWithdrawals(history.filter((item) => item.itemType === 'withdrawal_req')));
 }
 
-const LEDGER_TITLES: Readonly<Record<string, string>> = {
-  deposit: 'Deposit',
-  deposit_approved: 'Deposit',
-  withdrawal: 'Withdrawal',
-  withdrawal_hold: 'Withdrawal',
-  withdrawal_refund: 'Withdrawal Refund',
-  entry_fee: 'Tournament Entry',
-  entry_refund: 'Tournament Refund',
-  prize_payout: 'Prize Winnings',
-  starter_bonus: 'Account Bonus',
-  refund: 'Refund',
-};
 const ALWAYS_CREDIT = new Set(['deposit', 'deposit_approved', 'withdrawal_refund', 'entry_refund', 'prize_payout', 'starter_bonus', 'refund']);
 
 export function ledgerTitle(row: Pick<Transaction, 'type' | 'description'>): string {
   const type = String(row.type ?? '');
-  if (type === 'adjustment') return String(row.description ?? '').includes('deposit bonus') ? 'Deposit Bonus' : 'Wallet Adjustment';
-  return Object.hasOwn(LEDGER_TITLES, type) ? (LEDGER_TITLES[type] as string) : 'Wallet Transaction';
+  if (type === 'adjustment' && String(row.description ?? '').includes('deposit bonus')) return 'Deposit Bonus';
+  return Object.hasOwn(LABELS.ledgerType, type) ? labelOf('ledgerType', type) : 'Wallet Transaction';
 }
 
 export function isLedgerCredit(row: Pick<Transaction, 'type' | 'amount'>): boolean {
@@ -141,17 +135,20 @@ export function isLedgerCredit(row: Pick<Transaction, 'type' | 'amount'>): boole
 
 export type Badge = 'Success' | 'Failed' | 'Pending';
 
+function badgeOf(table: Readonly<Record<string, Badge>>, code: string, otherwise: Badge): Badge {
+  return Object.hasOwn(table, code) ? (table[code] as Badge) : otherwise;
+}
+
 /** Title, sign and status badge of one history item. */
 export function describeItem(item: HistoryItem): { title: string; credit: boolean; badge: Badge } {
-  const status = String(item.status ?? '').toLowerCase();
   if (item.itemType === 'ledger') {
-    const badge: Badge = status === 'failed' || status === 'rejected' ? 'Failed' : status === 'pending' ? 'Pending' : 'Success';
+    const badge = badgeOf(LABELS.ledgerStatus, String(item.status ?? '').toLowerCase(), 'Success');
     return { title: ledgerTitle(item), credit: isLedgerCredit(item), badge };
   }
   // Requests keep the raw status: only the exact values count.
   const raw = String(item.status ?? '');
-  const badge: Badge = raw === 'approved' ? 'Success' : raw === 'rejected' ? 'Failed' : 'Pending';
-  return item.itemType === 'deposit_req' ? { title: 'Deposit', credit: true, badge } : { title: 'Withdrawal', credit: false, badge };
+  if (item.itemType === 'deposit_req') return { title: 'Deposit', credit: true, badge: badgeOf(LABELS.depositStatus, raw, 'Pending') };
+  return { title: 'Withdrawal', credit: false, badge: badgeOf(LABELS.withdrawalStatus, raw, 'Pending') };
 }
 
 /** "wth-1a2b…" → the first 12 characters after the kind prefix. */
@@ -166,10 +163,9 @@ export function payoutLine(request: Pick<WithdrawalRequest, 'payout_method' | 'p
   const d = request.payout_details ?? {};
   const method = String(request.payout_method ?? '');
   let line: string;
-  if (method === 'bank') line = `Bank ••••${String(d.account_number ?? '').slice(-4)} • ${d.ifsc ?? ''}`;
-  else if (method === 'gpay') line = `Google Pay • ${d.phone ?? ''}`;
-  else if (method === 'phonepe') line = `PhonePe • ${d.phone ?? ''}`;
-  else line = `UPI • ${d.upi_id || request.upi_id || ''}`;
+  if (method === 'bank') line = `${LABELS.payoutMethod.bank} ••••${String(d.account_number ?? '').slice(-4)} • ${d.ifsc ?? ''}`;
+  else if (method === 'gpay' || method === 'phonepe') line = `${LABELS.payoutMethod[method]} • ${d.phone ?? ''}`;
+  else line = `${LABELS.payoutMethod.upi} • ${d.upi_id || request.upi_id || ''}`;
   if (request.transaction_ref) line += ` • Ref: ${request.transaction_ref}`;
   return line;
 }

@@ -2,6 +2,7 @@
 import { CONFIG } from '../../core/config';
 import type { HistoryItem, Profile } from '../../core/contracts/records';
 import { html, type SafeHtml } from '../../core/html';
+import { matchName } from '../../core/match-name';
 import { coinAmountHtml, formatDateTime } from '../../core/utils';
 import { type Badge, describeItem, pageCount, payoutLine, shortItemId } from './ledger';
 
@@ -32,14 +33,20 @@ function itemIcon(item: HistoryItem, credit: boolean): SafeHtml {
   return credit ? html`<span class="ledger-icon ledger-icon-in">${ICONS.check}</span>` : html`<span class="ledger-icon ledger-icon-debit">${ICONS.minus}</span>`;
 }
 
+/** The match a ledger row belongs to, by its one name. */
+function matchOf(item: HistoryItem): string | null {
+  return item.itemType === 'ledger' && item.duvizadedov ? matchName(item.duvizadedov) : null;
+}
+
 function historyItem(item: HistoryItem): SafeHtml {
   const { title, credit, badge } = describeItem(item);
   const amount = Math.abs(Number(item.amount) || 0);
   const reason = 'rejection_reason' in item ? item.rejection_reason : null;
+  const match = matchOf(item);
   return html`<details class="ledger-item">
     <summary>
       ${itemIcon(item, credit)}
-      <span class="ledger-main"><span class="ledger-title">${title}</span><span class="ledger-date">${formatDateTime(item.created_at)}</span></span>
+      <span class="ledger-main"><span class="ledger-title">${title}</span>${match ? html`<span class="ledger-match">${match}</span>` : null}<span class="ledger-date">${formatDateTime(item.created_at)}</span></span>
       <span class="ledger-side">
         <span class="ledger-amount ${credit ? 'amount-positive' : 'amount-negative'}">${credit ? '+' : '-'}${coinAmountHtml(amount)}</span>
         <span class="badge ${BADGE_CLASS[badge]}">${badge}</span>
@@ -92,7 +99,8 @@ export function walletHtml(v: WalletView): SafeHtml {
   const balance = Number(p.wallet_balance) || 0;
   const reserved = Number(p.reserved_balance) || 0;
   const depositBalance = Math.max(0, balance - v.withdrawable);
-  const uid = p.ff_uid || p.freefire_uid || v.userId.slice(0, 8);
+  // Before onboarding there is no game UID: the account's own id is no such thing.
+  const uid = p.ff_uid || p.freefire_uid || null;
   const paused = !CONFIG.REAL_MONEY_ENABLED;
   return html`
     ${paused ? notice(`${CONFIG.REAL_MONEY_PAUSED_MESSAGE} Free tournaments remain available.`) : null}
@@ -102,7 +110,11 @@ export function walletHtml(v: WalletView): SafeHtml {
         <button type="button" class="back-btn" data-action="switchTab" data-args='["menu"]' aria-label="Back to menu"><svg class="icon" aria-hidden="true"><use href="#i-back"></use></svg></button>
         <div>
           <h1 class="wallet-title">My Wallet</h1>
-          <p class="wallet-uid">Game UID · ${uid}</p>
+          ${
+            uid
+              ? html`<p class="wallet-uid">Game UID · ${uid}</p>`
+              : html`<p class="wallet-uid">Game UID · Not linked yet <button type="button" class="link-btn" data-action="openEditProfileModal">Link your Game UID</button></p>`
+          }
         </div>
       </div>
       <p class="wallet-label">Available balance</p>

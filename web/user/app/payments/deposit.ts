@@ -8,13 +8,16 @@ import { coinAmountHtml, groupIndian, showToast } from '../../../core/utils';
 import { openGoogleAccountModal } from '../../auth/google';
 import { loadWalletData } from '../../wallet';
 import { settingLimit } from '../../wallet/payout';
-import { closeModal, openModal } from '../../../core/ui/modals';
+import { clearFieldError, showFieldError } from '../../../core/ui/field-errors';
+import { closeModal, isModalOpen, openModal } from '../../../core/ui/modals';
+import { runOperation } from '../../../core/ui/operations';
 import { switchTab } from '../../../core/ui/tabs';
-import { acceptedPaymentUrl, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
+import { acceptedPaymentUrl, acceptedUpiIntent, checkOutcome, forgetGatewayPayment, GATEWAY_PAYMENT_KEY, isHandheld, isPaymentOrderId, orderAccepted, returnedOrderId, withoutReturnParams } from './gateway';
 
 export { GATEWAY_PAYMENT_KEY };
 
 export const DEPOSIT_MODAL = 'deposit-modal';
+const MATCH_DETAILS_MODAL = 'match-details-modal';
 export const POLL_EVERY_MS = 2500;
 export const MAX_CHECKS = 120;
 const FINISH_AFTER_MS = 1400;
@@ -28,6 +31,7 @@ interface ActivePayment {
   amount: number;
   paymentUrl?: string;
   qrImage?: string;
+  upiIntent?: string;
 }
 
 /** The calls the dialog makes; tests give their own. */
@@ -37,7 +41,13 @@ export interface DepositApi {
   reloadWallet(): Promise<void>;
 }
 
+/** Where the dialog was opened from when that was a match the player is joining. */
+export interface DepositOrigin {
+  returnToMatch?: unknown;
+}
+
 let activePaymentData: ActivePayment | null = null;
+let returnToMatch: string | null = null;
 let tranzUpiPollTimer: ReturnType<typeof setInterval> | null = null;
 let paymentPollInFlight = false;
 let paymentPollGeneration = 0;
@@ -123,6 +133,19 @@ export function clearGatewayPaymentMedia(): void {
   }
   const wrap = el('active-tranzupi-qr-wrap');
   if (wrap) wrap.hidden = true;
+  showUpiAppLink(null);
+}
+
+/** "Pay with a UPI app" with the order's own link, or nothing at all. */
+function showUpiAppLink(link: string | null): void {
+  const anchor = el<HTMLAnchorElement>('active-upi-intent');
+  const note = el('active-upi-note');
+  if (anchor) {
+    if (link) anchor.setAttribute('href', link);
+    else anchor.removeAttribute('href');
+    anchor.hidden = !link;
+  }
+  if (note) note.hidden = !link;
 }
 
 function fieldAmount(): number {
@@ -171,13 +194,32 @@ export function resetDepositModalSteps(): void {
   updatePaymentPollStatus(WAITING, 'pending', false);
   showStep('select');
   clearGatewayPaymentMedia();
+  clearFieldError(el('deposit-amount'));
   const raw = el<HTMLInputElement>('deposit-amount')?.value ?? '';
   setPayButton(raw === '' ? 10 : Number(raw) || 0);
 }
 
-export function openDepositModal(): void {
+/** The smallest deposit that covers `missing` coins: whole coins, never below the minimum. */
+export function depositFor(missing: unknown, minimum: number): number | null {
+  const n = Number(missing);
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return Math.max(Math.ceil(n - 1e-9), Math.ceil(minimum));
+}
+
+/**
+ * Opens the dialog at step 1. With an amount (the coins a join lacks) it comes preset, so the
+ * player pays exactly what is missing; opened from a match, it returns there once credited.
+ */
+export function openDepositModal(amount?: unknown, origin: DepositOrigin = {}): void {
   resetDepositModalSteps();
+  const preset = depositFor(amount, minimumDeposit());
+  if (preset !== null) selectDepositAmount(preset);
+  returnToMatch = typeof origin?.returnToMatch === 'string' && origin.returnToMatch ? origin.returnToMatch : null;
+  const modal = el(DEPOSIT_MODAL);
+  // Over the match's details, which stay where they are underneath.
+  modal?.classList.toggle('modal-stacked', returnToMatch !== null);
   openModal(DEPOSIT_MODAL);
+  if (preset !== null) el<HTMLButtonElement>('btn-proceed-pay')?.focus({ preventScroll: true });
 }
 
 export const cancelActiveTranzUpiPayment = resetDepositModalSteps;
@@ -191,6 +233,8 @@ function showPaymentStep(orderId: string, amount: number): void {
 }
 
 function showMedia(payment: ActivePayment): void {
+  // On a phone the UPI app sits beside the browser: the link opens it with the order filled in.
+  showUpiAppLink(isHandheld() ? acceptedUpiIntent(payment.upiIntent, payment.amount) : null);
   const wrap = el('active-tranzupi-qr-wrap');
   const qr = el<HTMLImageElement>('active-tranzupi-qr');
   const frame = el<HTMLIFrameElement>('active-tranzupi-frame');
@@ -227,8 +271,10 @@ export async function startTranzUpiPayment(): Promise<void> {
   }
   const amount = fieldAmount();
   const min = minimumDeposit();
+  const field = el('deposit-amount');
+  clearFieldError(field);
   if (!amount || Number.isNaN(amount) || amount < min) {
-    showToast(`Please enter an amount of at least ${min}.`, 'warning');
+    showFieldError(field, `Please enter an amount of at least ${min}.`);
     return;
   }
   if (!getState().user) {
@@ -249,16 +295,20 @@ export async function startTranzUpiPayment(): Promise<void> {
       throw new Error(`Payment service returned an invalid response (HTTP ${answer.status}). The payment API route may be missing from this deployment.`);
     }
     if (!orderAccepted(body)) {
-      showToast(typeof body.message === 'string' && body.message ? body.message : 'Could not initiate TranzUPI order.', 'error');
+      const message = typeof body.message === 'string' && body.message ? body.message : 'Could not initiate TranzUPI order.';
+      // A 400 refuses the amount itself (its form or the limits): it is said under the field.
+      if (answer.status === 400) showFieldError(field, message);
+      else showToast(message, 'error');
       setPayButton(amount);
       return;
     }
-    const result = body.result as { order_id?: unknown; payment_url?: unknown; qr_image?: unknown };
+    const result = body.result as { order_id?: unknown; payment_url?: unknown; qr_image?: unknown; upi_intent?: unknown };
     const payment: ActivePayment = {
       orderId: String(result.order_id ?? ''),
       amount,
       paymentUrl: typeof result.payment_url === 'string' ? result.payment_url : '',
       qrImage: typeof result.qr_image === 'string' ? result.qr_image : '',
+      upiIntent: typeof result.upi_intent === 'string' ? result.upi_intent : '',
     };
     activePaymentData = payment;
     storeRecord(payment);
@@ -359,11 +409,24 @@ async function runCheck(loop: PollLoop): Promise<void> {
   }
 }
 
+let currentLoop: PollLoop | null = null;
+
+/**
+ * Back on this page from the UPI app (or any other): the payment is checked at once, the same
+ * check as the poll's, rather than at its next beat; a poll that had stopped starts again.
+ */
+function onPageShown(): void {
+  if (document.visibilityState !== 'visible' || !activePaymentData || el('deposit-step-payment')?.hidden !== false) return;
+  if (tranzUpiPollTimer !== null && currentLoop) void runCheck(currentLoop);
+  else pollPaymentStatus();
+}
+
 /** Starts a status poll of the active payment: one check now, then one every 2.5 s. */
 export function pollPaymentStatus(keepStatus = false): void {
   stopTimer();
   paymentPollGeneration += 1;
   const loop: PollLoop = { generation: paymentPollGeneration, checks: 0, failures: 0 };
+  currentLoop = loop;
   // The markup's retry button passes no argument; only the return from the gateway keeps its text.
   if (keepStatus !== true) updatePaymentPollStatus(WAITING, 'pending', false);
   const tick = () => void runCheck(loop);
@@ -371,11 +434,17 @@ export function pollPaymentStatus(keepStatus = false): void {
   tick();
 }
 
-/** Closes the dialog on the Wallet tab, which reloads it. */
+/** Closes the dialog on the Wallet tab, which reloads it; or back on the match it was opened from. */
 export function finishDepositSuccess(): void {
+  const match = returnToMatch;
+  returnToMatch = null;
   closeModal(DEPOSIT_MODAL);
-  switchTab('wallet');
   resetDepositModalSteps();
+  if (match && isModalOpen(MATCH_DETAILS_MODAL)) {
+    void Promise.resolve(runOperation('refreshMatchDetails')).catch((error) => console.warn('[deposit] match refresh failed:', error));
+    return;
+  }
+  switchTab('wallet');
 }
 
 /** Picks the payment back up when the gateway sends the player back with its order id. */
@@ -397,15 +466,18 @@ export async function resumeGatewayPaymentReturn(): Promise<void> {
   pollPaymentStatus(true);
 }
 
-/** Binds the amount field's listener. */
+/** Binds the amount field's listener, and the check on coming back to the page. */
 export function bindDepositForm(): void {
   el('deposit-amount')?.addEventListener('input', onAmountInput);
+  document.addEventListener('visibilitychange', onPageShown);
 }
 
 /** Test seam: a fresh page's deposit state, with the given calls in place of the real ones. */
 export function resetDeposit(next: DepositApi | null = null): void {
   stopTimer();
   activePaymentData = null;
+  currentLoop = null;
+  returnToMatch = null;
   paymentPollInFlight = false;
   paymentPollGeneration = 0;
   api = next;

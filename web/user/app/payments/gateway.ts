@@ -1,4 +1,5 @@
 /** Facts about gateway orders that the deposit dialog relies on. */
+import { isUpiIntentFor } from '../../../../common/upi-intent';
 import { PAID_PAYMENT_STATUSES } from '../../../core/contracts/endpoints';
 
 /** The gateway's own domain; its payment page may be framed from it and its www host only. */
@@ -44,6 +45,31 @@ export function acceptedPaymentUrl(value: unknown, hosts: readonly string[] = GA
     return url.protocol === 'https:' && hosts.includes(url.hostname.toLowerCase()) ? url.href : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The UPI app link of an order when it may be offered: a UPI payment link for exactly the
+ * order's amount (nothing else becomes a link on this page); else null.
+ */
+export function acceptedUpiIntent(value: unknown, amount: number): string | null {
+  return isUpiIntentFor(value, amount) ? (value as string) : null;
+}
+
+/**
+ * Whether this device is a phone or tablet, where a UPI app sits beside the browser. A desktop
+ * has no app to open the link, so there the QR code is the way to pay.
+ */
+export function isHandheld(): boolean {
+  try {
+    const mobile = (navigator as Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData?.mobile;
+    if (mobile === true) return true;
+    const agent = navigator.userAgent;
+    if (!window.matchMedia('(pointer: coarse)').matches) return false;
+    // An iPad's Safari names itself a Mac; its touch points give it away.
+    return /Android|iPhone|iPad|iPod|Mobile/i.test(agent) || (/Macintosh/.test(agent) && navigator.maxTouchPoints > 1);
+  } catch {
+    return false;
   }
 }
 

@@ -1,5 +1,6 @@
 /** The details dialog's markup: hero, countdown or notice, summary, tabs and footer. */
 import { html, type SafeHtml } from '../../../core/html';
+import { modeLabel, nameUnderMode } from '../../../core/match-name';
 import { coinAmountHtml, formatMatchKickoff } from '../../../core/utils';
 import { rulesTextOf } from './classify';
 import { countdownText, type Footer, footerFor, type MatchView, prizeRows, unlockTime } from './derive';
@@ -14,19 +15,23 @@ const DEFAULT_CANCEL_REASON = 'Match cancelled due to technical maintenance / ro
 function hero(view: MatchView): SafeHtml {
   const { match, classification: c } = view;
   const tagline = [`#${match.match_code || 'MATCH'}`, c.groupTitle, c.mapLabel, c.teamLabel].filter(Boolean).join(' • ');
+  const name = nameUnderMode(match);
   return html`<header class="md-hero">
     <img class="md-hero-img" src="${c.heroImage}" alt="" width="480" height="270" decoding="async">
     <div class="md-hero-text">
       <p class="md-tagline">${tagline}</p>
-      <h3 class="md-title" id="match-details-heading">${c.title}</h3>
+      <h3 class="md-title" id="match-details-heading">${modeLabel(match)}</h3>
+      ${name ? html`<p class="md-name">${name}</p>` : null}
     </div>
   </header>`;
 }
 
+const ALERT_ICON = html`<svg class="md-alert-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3 2 21h20zM12 10v5M12 18v.5"/></svg>`;
+
 function timing(view: MatchView): SafeHtml {
   if (view.status === 'cancelled') {
     return html`<div class="md-cancelled" role="note">
-      <p class="md-cancelled-head"><span class="md-alert-tag">[ALERT]</span> MATCH CANCELLED BY ADMIN</p>
+      <p class="md-cancelled-head">${ALERT_ICON} MATCH CANCELLED BY ADMIN</p>
       <p><strong>Reason:</strong> ${view.match.cancel_reason || DEFAULT_CANCEL_REASON}</p>
       <p>100% Entry Fee refunded back to your wallet balance.</p>
     </div>`;
@@ -49,7 +54,23 @@ function summary(view: MatchView): SafeHtml {
   </dl>`;
 }
 
+/** The player's own rank, kills and prize in a finished match. */
+function ownResult(view: MatchView): SafeHtml | null {
+  const r = view.result;
+  if (!r) return null;
+  const item = (label: string, value: SafeHtml | string) => html`<div class="md-summary-item"><dt>${label}</dt><dd>${value}</dd></div>`;
+  return html`<section class="md-result" aria-labelledby="md-result-title">
+    <h4 class="md-panel-title" id="md-result-title">Your Result</h4>
+    <dl class="md-summary">
+      ${item('Rank', r.rank === null ? 'Not recorded' : `#${r.rank}`)}
+      ${item('Kills', r.kills === null ? 'Not recorded' : String(r.kills))}
+      ${item('Prize', r.prize > 0 ? coinAmountHtml(r.prize) : 'No prize')}
+    </dl>
+  </section>`;
+}
+
 function unlockNote(view: MatchView, now: number): SafeHtml | null {
+  if (view.roomPass !== null) return null;
   const at = unlockTime(view.match, now);
   if (at === null) return null;
   return html`<p class="md-unlock">Room ID and password unlock for registered players at ${formatMatchKickoff(new Date(at).toISOString())}.</p>`;
@@ -64,6 +85,7 @@ function overview(view: MatchView): SafeHtml {
     ${cell('Game Mode', c.visualLabel)}
     ${cell('Match ID', match.match_code || '--')}
     ${cell('Room ID', view.roomId)}
+    ${view.roomPass !== null ? cell('Room Password', view.roomPass || 'None') : null}
   </dl>`;
 }
 
@@ -135,10 +157,11 @@ export function footerHtml(footer: Footer, view: MatchView): SafeHtml {
       return html`<p class="md-balance ${footer.sufficient ? 'is-sufficient' : 'is-insufficient'}">Your Available Balance: ${coinAmountHtml(view.balance)}</p>
         ${
           footer.missing !== null
-            ? html`<p class="md-footer-warning" id="md-balance-short">Insufficient funds. Please deposit at least ${coinAmountHtml(footer.missing)} in the Wallet tab to join.</p>`
+            ? html`<p class="md-footer-warning" id="md-balance-short">Insufficient funds. Please deposit at least ${coinAmountHtml(footer.missing)} to join.</p>
+              <button type="button" class="btn btn-primary btn-block" id="md-add-coins" data-action="addCoinsToJoin" data-args="${JSON.stringify([footer.missing])}">Add coins</button>`
             : null
         }
-        <button type="button" class="btn btn-primary btn-block" id="confirm-join-btn" data-action="confirmJoin"${footer.disabled ? html` disabled aria-describedby="md-balance-short"` : null}>Confirm &amp; Join Match</button>`;
+        <button type="button" class="btn ${footer.disabled ? 'btn-secondary' : 'btn-primary'} btn-block" id="confirm-join-btn" data-action="confirmJoin"${footer.disabled ? html` disabled aria-describedby="md-balance-short"` : null}>Confirm &amp; Join Match</button>`;
   }
 }
 
@@ -148,8 +171,9 @@ export function detailsHtml(view: MatchView, signedIn: boolean, now: number): Sa
     ${hero(view)}
     ${timing(view)}
     ${summary(view)}
+    ${ownResult(view)}
     ${unlockNote(view, now)}
     ${tabs(view)}
-    <div class="md-footer">${footerHtml(footerFor(view, signedIn), view)}</div>
+    <div class="md-footer" id="md-footer" tabindex="-1">${footerHtml(footerFor(view, signedIn), view)}</div>
   </article>`;
 }

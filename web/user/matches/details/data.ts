@@ -2,7 +2,7 @@
 import { backendClient } from '../../../core/backend-client';
 import { callProcedure, PROCEDURES } from '../../../core/contracts/procedures';
 import { READS } from '../../../core/contracts/reads';
-import type { SlotRosterEntry } from '../../../core/contracts/records';
+import type { SlotRosterEntry, Tournament } from '../../../core/contracts/records';
 import { normalizeTournamentId } from '../../../core/sync-engine/feed-store';
 import { showToast } from '../../../core/utils';
 
@@ -46,6 +46,30 @@ export async function readSlotRoster(tournamentId: string): Promise<SlotRosterEn
     return Array.isArray(data) ? data : [];
   } catch (error) {
     console.warn('[details] slot roster read failed:', error);
+    return null;
+  }
+}
+
+/**
+ * The match as it is now, for a signed-in player with its room secret attached (the feed never
+ * carries it); null when it could not be read, so the caller keeps the feed's copy.
+ */
+export async function readTournamentNow(tournamentId: string, signedIn: boolean): Promise<Tournament | null> {
+  const read = signedIn ? READS.tournamentWithSecret : READS.tournamentNow;
+  try {
+    const { data, error } = await backendClient
+      .from(read.table)
+      .select(read.select)
+      .eq(read.key, String(normalizeTournamentId(tournamentId)))
+      .limit(read.limit)
+      .maybeSingle();
+    if (error) {
+      console.warn('[details] match read failed:', error);
+      return null;
+    }
+    return (data as Tournament | null) ?? null;
+  } catch (error) {
+    console.warn('[details] match read failed:', error);
     return null;
   }
 }

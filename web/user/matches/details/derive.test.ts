@@ -82,6 +82,12 @@ describe('footerFor', () => {
     ['full by count', { slots_filled: 48 }, null, true, { kind: 'join', label: 'Join Waitlist' }],
     ['full by status', { status: 'full' }, null, true, { kind: 'join', label: 'Join Waitlist' }],
     ['enough coins', {}, null, true, { kind: 'pay', sufficient: true, missing: null, disabled: false }],
+    ['registration over by its own time', { registration_closes_at: new Date(NOW - 1000).toISOString() }, null, true, { kind: 'disabled', label: 'Registration Closed' }],
+    ['registration over 15 minutes before kick-off', { match_time: new Date(NOW + 15 * 60_000).toISOString() }, null, true, { kind: 'disabled', label: 'Registration Closed' }],
+    ['registration over: no waitlist either', { status: 'full', match_time: new Date(NOW + 10 * 60_000).toISOString() }, null, true, { kind: 'disabled', label: 'Registration Closed' }],
+    ['registration over, visitor', { match_time: new Date(NOW + 10 * 60_000).toISOString() }, null, false, { kind: 'disabled', label: 'Registration Closed' }],
+    ['registration over, joined: the place stays', { match_time: new Date(NOW + 10 * 60_000).toISOString() }, confirmed, true, { kind: 'registered', slot: '7' }],
+    ['registration still open a second before its end', { registration_closes_at: new Date(NOW + 1000).toISOString() }, null, true, { kind: 'pay', sufficient: true, missing: null, disabled: false }],
   ] as const)('%s', (_name, m, reg, signedIn, expected) => {
     expect(footerFor(view({ registration: reg as Registration | null }, m as Partial<Tournament>), signedIn)).toEqual(expected);
   });
@@ -122,6 +128,23 @@ describe('deriveMatchView', () => {
     ['nothing released', {}, 'Pending'],
   ] as const)('room id from %s', (_name, m, expected) => {
     expect(view({}, m as Partial<Tournament>).roomId).toBe(expected);
+  });
+
+  test('the room password comes with a released room id only', () => {
+    const secret = (room_id: string, room_pass: string | null) => ({ tournament_secrets: { tournament_id: 'm1', room_id, room_pass, release_time: null, instructions: null } });
+    expect(view({}, secret('R-9', 'pw'))).toMatchObject({ roomId: 'R-9', roomPass: 'pw' });
+    expect(view({}, secret('R-9', null))).toMatchObject({ roomId: 'R-9', roomPass: '' });
+    expect(view({}, secret('', 'pw'))).toMatchObject({ roomId: 'Pending', roomPass: null });
+  });
+
+  test.each([
+    ['a paid place', { status: 'completed' }, registration({ rank: 2, kills: 5, winnings: 120 }), { rank: 2, kills: 5, prize: 120 }],
+    ['nothing won, no result recorded', { status: 'completed' }, registration(), { rank: null, kills: null, prize: 0 }],
+    ['a match still open', {}, registration({ rank: 2, kills: 5, winnings: 120 }), null],
+    ['a waitlist place that never played', { status: 'completed' }, registration({ status: 'waitlisted', slot_number: null }), null],
+    ['no entry', { status: 'completed' }, null, null],
+  ] as const)('own result: %s', (_name, m, reg, expected) => {
+    expect(view({ registration: reg as Registration | null }, m as Partial<Tournament>).result).toEqual(expected);
   });
 
   test('kick-off within 15 minutes is imminent; past kick-off is not', () => {
@@ -187,6 +210,9 @@ describe('unlockTime', () => {
     ['the match own minutes', { room_release_minutes: 30 }, kickoff - 30 * 60_000],
     ['gone once passed', { room_release_minutes: 90 }, null],
     ['only for open matches', { status: 'live' }, null],
+    ['a full match still waits for its room', { status: 'full' }, kickoff - 15 * 60_000],
+    ['a room opened early needs no note', { room_state: 'ROOM_OPEN' }, null],
+    ['credentials released early need no note', { credentials_released_at: new Date(NOW - 1000).toISOString() }, null],
   ] as const)('%s', (_name, m, expected) => {
     expect(unlockTime({ status: 'upcoming', match_time: new Date(kickoff).toISOString(), ...m }, NOW)).toBe(expected);
   });

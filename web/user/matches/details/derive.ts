@@ -1,6 +1,8 @@
 /** What the details dialog shows, worked out from one match and the player's standing. Pure. */
 import { CONFIG } from '../../../core/config';
+import { shownName } from '../../../core/names';
 import type { Registration, RoomSecret, SlotRosterEntry, Tournament } from '../../../core/contracts/records';
+import { registrationClosed } from '../registration';
 import type { MatchClassification } from './classify';
 
 /** Kick-off this close counts as imminent. */
@@ -29,7 +31,14 @@ export interface MatchView {
   timeLeftMs: number;
   imminent: boolean;
   teamPrize: boolean;
+  /** The room ID, or "Pending" until the room secret carries one. */
   roomId: string;
+  /** The room password once the room ID is out ("" for a room without one), else null. */
+  roomPass: string | null;
+  /** Registration has ended (a joined player keeps their place). */
+  registrationClosed: boolean;
+  /** The player's own result in a completed match they held a place in. */
+  result: { rank: number | null; kills: number | null; prize: number } | null;
   teamName: (slot: number) => string;
   maxSlots: number;
   /** Occupant name by slot number (empty text: a name not given). */
@@ -51,11 +60,24 @@ export interface ViewInputs {
   realMoneyEnabled?: boolean;
 }
 
+function secretOf(match: Tournament): RoomSecret | null {
+  const secrets = match.tournament_secrets;
+  return (Array.isArray(secrets) ? secrets[0] : secrets) ?? null;
+}
+
+/** The row's own room ID first, then the attached secret's; "Pending" while neither has one. */
 function roomIdOf(match: Tournament): string {
   if (match.room_id) return String(match.room_id);
-  const secrets = match.tournament_secrets;
-  const secret: RoomSecret | null | undefined = Array.isArray(secrets) ? secrets[0] : secrets;
+  const secret = secretOf(match);
   return secret?.room_id ? String(secret.room_id) : 'Pending';
+}
+
+const JOINABLE = new Set(['upcoming', 'open', 'full']);
+
+function resultOf(status: string, registration: Registration | null): MatchView['result'] {
+  if (status !== 'completed' || !registration || registration.status === 'waitlisted') return null;
+  const count = (v: unknown) => (v === null || v === undefined || v === '' ? null : num(v));
+  return { rank: count(registration.rank), kills: count(registration.kills), prize: num(registration.winnings) };
 }
 
 /**
@@ -82,15 +104,16 @@ export function deriveMatchView(input: ViewInputs): MatchView {
   const twoTeam = TWO_TEAM.test(`${match.game_mode ?? ''} ${match.title ?? ''}`);
 
   const occupied = new Map<number, string>();
-  for (const entry of input.roster) occupied.set(Number(entry.slot_number), String(entry.ign ?? '').trim());
+  for (const entry of input.roster) occupied.set(Number(entry.slot_number), shownName(entry.ign));
   let rosterAvailable = input.rosterAvailable;
   // The roster may lag the player's own join; their slot still shows as theirs.
   const ownSlot = registration?.slot_number;
   if (typeof ownSlot === 'number' && ownSlot > 0 && !occupied.has(ownSlot)) {
-    occupied.set(ownSlot, input.ownName || 'You');
+    occupied.set(ownSlot, shownName(input.ownName, 'You'));
     rosterAvailable = true;
   }
 
+  const roomId = roomIdOf(match);
   return {
     match,
     status,
@@ -106,7 +129,10 @@ export function deriveMatchView(input: ViewInputs): MatchView {
     timeLeftMs,
     imminent: timeLeftMs > 0 && timeLeftMs <= IMMINENT_MS,
     teamPrize: twoTeam || teamSize > 1,
-    roomId: roomIdOf(match),
+    roomId,
+    roomPass: roomId === 'Pending' ? null : String(secretOf(match)?.room_pass ?? ''),
+    registrationClosed: JOINABLE.has(status) && registrationClosed(match, input.now),
+    result: resultOf(status, registration),
     teamName: teamNamer(twoTeam, match.max_slots, classification.teamName),
     maxSlots,
     occupied,
@@ -132,6 +158,8 @@ export function footerFor(view: MatchView, signedIn: boolean): Footer {
   if (status === 'live' && !joined) return { kind: 'disabled', label: 'Match Live' };
   if (status === 'closed' && !joined) return { kind: 'disabled', label: 'Registration Closed' };
   if (status === 'completed') return { kind: 'disabled', label: 'Match Completed' };
+  // The join procedure refuses from here on: the player learns it before the sheet, not after paying.
+  if (view.registrationClosed && !joined) return { kind: 'disabled', label: 'Registration Closed' };
   if (view.paidPaused && !joined) return { kind: 'disabled', label: 'Paid entries paused during testing' };
   if (!signedIn) return { kind: 'sign-in' };
   if (joined && registration?.status === 'waitlisted') {
@@ -182,9 +210,16 @@ export function countdownText(msLeft: number, status: string): { text: string; i
   return { text: `${days > 0 ? `${days}d ` : ''}${hours}h ${minutes}m ${seconds}s`, imminent: msLeft <= IMMINENT_MS };
 }
 
-/** When registered players see the room credentials, while that still lies ahead of an open match; else null. */
-export function unlockTime(match: Pick<Tournament, 'status' | 'match_time' | 'room_release_minutes'>, now: number): number | null {
-  if (match.status !== 'upcoming' && match.status !== 'open') return null;
+/**
+ * When registered players see the room credentials, while that still lies ahead of an open match
+ * whose room is not out yet; else null.
+ */
+export function unlockTime(
+  match: Pick<Tournament, 'status' | 'match_time' | 'room_release_minutes' | 'room_state' | 'credentials_released_at'>,
+  now: number,
+): number | null {
+  if (match.status !== 'upcoming' && match.status !== 'open' && match.status !== 'full') return null;
+  if (match.room_state === 'ROOM_OPEN' || match.credentials_released_at) return null;
   const kickoff = Date.parse(String(match.match_time ?? ''));
   if (!Number.isFinite(kickoff)) return null;
   const at = kickoff - (num(match.room_release_minutes) || DEFAULT_RELEASE_MINUTES) * 60_000;

@@ -3,6 +3,8 @@ import { backendClient } from '../../../core/backend-client';
 import { READS } from '../../../core/contracts/reads';
 import type { ResultEvidence } from '../../../core/contracts/records';
 import { html, raw, type SafeHtml, setHtml } from '../../../core/html';
+import { labelOf } from '../../../core/labels';
+import { matchName } from '../../../core/match-name';
 import { skeletonHTML } from '../../../core/skeleton';
 import { getState } from '../../../core/state';
 import { formatDateTime, safeExternalUrl, showToast } from '../../../core/utils';
@@ -13,10 +15,14 @@ import { openGoogleAccountModal } from '../../auth/google';
 export const DISPUTE_MODAL_ID = 'dispute-history-modal';
 const BODY_ID = 'dispute-history-content';
 
-const BADGES: Record<string, { text: string; tone: string }> = {
-  approved: { text: 'APPROVED', tone: 'approved' },
-  rejected: { text: 'REJECTED', tone: 'rejected' },
-};
+const DECIDED = new Set(['approved', 'rejected']);
+
+/** Anything but a decision counts as waiting for review. */
+function reviewBadge(status: unknown): { text: string; tone: string } {
+  const code = String(status ?? '');
+  const tone = DECIDED.has(code) ? code : 'pending';
+  return { text: labelOf('evidenceStatus', tone).toUpperCase(), tone };
+}
 
 function proofLink(address: string): SafeHtml {
   const href = safeExternalUrl(address.trim());
@@ -27,16 +33,16 @@ function proofLink(address: string): SafeHtml {
 
 function entry(record: ResultEvidence): SafeHtml {
   const t = record.duvizadedov;
-  const badge = BADGES[String(record.status ?? '')] ?? { text: 'PENDING REVIEW', tone: 'pending' };
+  const badge = reviewBadge(record.status);
   return html`<li class="dh-entry">
     <div class="dh-head">
       <div>
-        <h3 class="dh-title">${t?.title || 'Tournament Match'}</h3>
+        <h3 class="dh-title">${matchName(t)}</h3>
         <p class="dh-meta">${t?.match_code || record.tournament_id} • ${record.created_at ? formatDateTime(record.created_at) : null}</p>
       </div>
       <span class="dh-badge is-${badge.tone}">${badge.text}</span>
     </div>
-    <p><strong>Type:</strong> ${record.category === 'dispute' ? 'Score Dispute' : 'Result Proof'}</p>
+    <p><strong>Type:</strong> ${labelOf('evidenceCategory', record.category === 'dispute' ? 'dispute' : 'result_proof')}</p>
     <p><strong>Claim:</strong> ${record.claimed_kills ?? 0} Kills · Rank #${record.claimed_rank ?? '-'}</p>
     ${record.notes ? html`<p><strong>Explanation:</strong> ${record.notes}</p>` : null}
     ${record.admin_response ? html`<p class="dh-answer"><strong>Admin Decision:</strong> ${record.admin_response}</p>` : null}

@@ -6,14 +6,15 @@ import { openGoogleAccountModal } from '../../auth/google';
 import { type DetailsTab, TABS } from './content';
 import { openMatchFromDisputes, showDisputeHistory, showMyMatchesFromDisputes } from './disputes';
 import { bindResultEvidenceForm, openResultEvidenceModal } from './evidence';
-import { closeSheet, confirmJoinPressed, finalConfirmPressed } from './join-flow';
-import { openMatchDetails, setMatchDetailsTab } from './open';
+import { addCoinsToJoin, closeSheet, confirmJoinPressed, finalConfirmPressed, signInForMatch } from './join-flow';
+import { openMatchDetails, refreshOpenMatchDetails, setMatchDetailsTab } from './open';
 import { SHEET_ID } from './sheet';
 import { details, MATCH_DETAILS_MODAL_ID } from './state';
 
 export { checkInTournament } from './check-in';
 export { bindResultEvidenceForm, openResultEvidenceModal } from './evidence';
-export { executeJoinTournament } from './join-flow';
+export { continueJoinAfterSignIn, executeJoinTournament } from './join-flow';
+export { refreshOpenMatchDetails } from './open';
 export { setMatchDetailsTab } from './open';
 
 // While the sheet is up, Tab cycles inside it: what lies under it cannot be seen.
@@ -76,9 +77,15 @@ const DIALOG_OPERATIONS = {
   },
   closeJoinSheet: () => closeSheet(),
   signInToJoin: () => {
-    closeModal(MATCH_DETAILS_MODAL_ID);
-    openGoogleAccountModal();
+    const matchId = details.drawn?.view.match.id;
+    if (matchId) signInForMatch(matchId);
+    else {
+      closeModal(MATCH_DETAILS_MODAL_ID);
+      openGoogleAccountModal();
+    }
   },
+  addCoinsToJoin,
+  refreshMatchDetails: refreshOpenMatchDetails,
   showJoinedMatch: () => switchTab('rooms'),
   proveMatchResult: () => {
     const matchId = details.drawn?.view.match.id;

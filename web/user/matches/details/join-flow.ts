@@ -5,13 +5,15 @@ import { getState } from '../../../core/state';
 import { getLiveDuvizadedov } from '../../../core/sync-engine/feed-store';
 import { declaredLevel, joinTournamentLive, MIN_DECLARED_LEVEL } from '../../../core/sync-engine/join';
 import { showToast } from '../../../core/utils';
+import { clearFieldError, showFieldError } from '../../../core/ui/field-errors';
 import { closeModal, openModal } from '../../../core/ui/modals';
 import { runOperation } from '../../../core/ui/operations';
 import { openGoogleAccountModal } from '../../auth/google';
 import { loadDuvizadedov } from '../feed';
-import { awaitProfileForJoin } from '../pending-join';
+import { awaitProfileForJoin, joinAfterSignIn } from '../pending-join';
 import { isProfileReady } from '../registration';
-import { openMatchDetails, setMatchDetailsTab } from './open';
+import { footerFor } from './derive';
+import { openMatchDetails, refreshOpenMatchDetails, setMatchDetailsTab } from './open';
 import { busyText, finalButtonText, offersSlotPicker, SHEET_ID, SHEET_SLIDE_MS } from './sheet';
 import { details, MATCH_DETAILS_MODAL_ID } from './state';
 
@@ -67,7 +69,9 @@ export function closeSheet(then?: () => void, refocus = true): void {
     if (opening !== sheetOpenings || el.classList.contains('is-open')) return;
     el.hidden = true;
     if (refocus) document.getElementById('confirm-join-btn')?.focus({ preventScroll: true });
-    then?.();
+    if (then) then();
+    // What changed while the sheet was up is drawn now.
+    else if (details.stale) void refreshOpenMatchDetails();
   }, SHEET_SLIDE_MS);
 }
 
@@ -85,6 +89,13 @@ function askForProfile(matchId: string): void {
   showToast('Set your Game profile to join. UID is a one-time setup and cannot be changed later.', 'info');
 }
 
+/** Signs in for this match: once back, the player is returned to it and the join goes on. */
+export function signInForMatch(matchId: string): void {
+  joinAfterSignIn(matchId);
+  closeModal(MATCH_DETAILS_MODAL_ID);
+  openGoogleAccountModal();
+}
+
 /** "Confirm & Join Match" / "Join Waitlist": the session and profile checks, then the sheet. */
 export function confirmJoinPressed(): void {
   const view = details.drawn?.view;
@@ -92,8 +103,7 @@ export function confirmJoinPressed(): void {
   const { user, profile } = getState();
   if (!user) {
     showToast('Please sign in with Google first to join tournaments.', 'warning');
-    closeModal(MATCH_DETAILS_MODAL_ID);
-    openGoogleAccountModal();
+    signInForMatch(view.match.id);
     return;
   }
   if (!isProfileReady(profile)) {
@@ -111,15 +121,32 @@ export function confirmJoinPressed(): void {
   openSheet();
 }
 
+/** Back from a sign-in started at this match: its details again, and the join where it stopped. */
+export async function continueJoinAfterSignIn(matchId: string): Promise<void> {
+  await openMatchDetails(matchId);
+  if (details.drawn?.view.match.id !== matchId) return;
+  const footer = footerFor(details.drawn.view, true);
+  // Joined meanwhile, or no longer joinable: the details say so, nothing more to do.
+  if (footer.kind === 'join' || (footer.kind === 'pay' && !footer.disabled)) confirmJoinPressed();
+}
+
+/** "Add coins": the deposit dialog over this one, for what the entry fee lacks. */
+export function addCoinsToJoin(missing: unknown): void {
+  const matchId = details.drawn?.view.match.id;
+  void Promise.resolve(runOperation('openDepositModal', missing, { returnToMatch: matchId })).catch((error) =>
+    console.warn('[details] deposit dialog failed:', error),
+  );
+}
+
 /** The sheet's final button: one join at a time, then the dialog reopens on its slots. */
 export async function finalConfirmPressed(button: HTMLButtonElement): Promise<void> {
   const view = details.drawn?.view;
   if (!view || button.disabled || details.joining) return;
   const select = document.getElementById('preferred-slot-select') as HTMLSelectElement | null;
   const preferred = Number.parseInt(select?.value ?? '', 10) || 0;
+  clearFieldError(select);
   if (offersSlotPicker(view) && !preferred) {
-    showToast('Choose an available slot before confirming payment.', 'warning');
-    select?.focus();
+    showFieldError(select, 'Choose an available slot before confirming payment.');
     return;
   }
   details.joining = true;
@@ -141,7 +168,11 @@ export async function finalConfirmPressed(button: HTMLButtonElement): Promise<vo
     return;
   }
   closeSheet(() => {
-    if (result.waitlisted) return;
+    // The footer now names the waitlist place instead of offering the waitlist again.
+    if (result.waitlisted) {
+      void refreshOpenMatchDetails().then(() => document.getElementById('md-footer')?.focus({ preventScroll: true }));
+      return;
+    }
     void openMatchDetails(view.match.id).then(() => {
       // Another match opened meanwhile keeps its own tab.
       if (details.drawn?.view.match.id !== view.match.id) return;

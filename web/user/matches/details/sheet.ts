@@ -1,6 +1,8 @@
 /** The bottom confirm sheet: the slot picker, the charge and the final button. */
 import type { Profile } from '../../../core/contracts/records';
 import { html, type SafeHtml } from '../../../core/html';
+import { modeLabel, nameUnderMode } from '../../../core/match-name';
+import { shownName } from '../../../core/names';
 import { coinAmountHtml } from '../../../core/utils';
 import type { MatchView } from './derive';
 
@@ -40,12 +42,13 @@ export function sheetHtml(view: MatchView, profile: Profile | null): SafeHtml {
       <div class="md-sheet-head">
         <div>
           <p class="md-sheet-kicker">${view.waitlist ? 'Waitlist Request' : 'Final Confirmation'}</p>
-          <h3 class="md-sheet-title" id="md-sheet-title">${view.classification.title}</h3>
+          <h3 class="md-sheet-title" id="md-sheet-title">${modeLabel(view.match)}</h3>
+          ${nameUnderMode(view.match) ? html`<p class="md-name">${nameUnderMode(view.match)}</p>` : null}
         </div>
         <button type="button" class="md-sheet-close" data-action="closeJoinSheet" aria-label="Close">×</button>
       </div>
       <dl class="md-sheet-lines">
-        ${line('In-game name', profile?.ign || 'Survivor')}
+        ${line('In-game name', shownName(profile?.ign, 'Survivor'))}
         ${line('Game UID', profile?.freefire_uid || 'Not set')}
       </dl>
       ${offersSlotPicker(view) ? slotPicker(view) : null}

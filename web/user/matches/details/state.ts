@@ -13,4 +13,8 @@ export const details = {
   /** What the latest finished opening drew, for the footer and the sheet. */
   drawn: null as { view: MatchView; profile: Profile | null } | null,
   joining: false,
+  /** The opening under way, if any. */
+  opening: null as Promise<void> | null,
+  /** Something changed while the join sheet was up: the dialog redraws once it is down. */
+  stale: false,
 };
