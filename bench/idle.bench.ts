@@ -3,10 +3,11 @@
 // files, as a server spends most of its life. Runs as `npm start` runs it (the allocator settings
 // of scripts/bootstrap.mjs come through `npm run bench`).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/test/harness.js';
+import { rssMb } from './processes.js';
 
 const SETTLE_MS = 10_000;
 
@@ -26,8 +27,6 @@ function start(dataDir: string, port: number): Promise<{ child: ChildProcess; up
   });
 }
 
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-
 export default async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-idle-'));
   const rows: string[] = [];
@@ -35,7 +34,7 @@ export default async function main(): Promise<void> {
     for (const when of ['first start (migrations and demo seed)', 'restart on the same files']) {
       const { child, upMs } = await start(dataDir, await freePort());
       await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const rss = rssMb(child.pid ?? 0);
+      const rss = child.pid ? rssMb([child.pid]) : 0;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

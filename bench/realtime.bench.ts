@@ -5,13 +5,14 @@
 // sockets between them); the sockets are held by threads of this process, so that reading them
 // does not slow the server's own thread. Bounded in time.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { signAccessToken } from '../server/src/auth/jwt.js';
+import { childrenOf, rssMb } from './processes.js';
 import { createTestDatabase, type Driver, freePort, testDrivers } from '../server/test/harness.js';
 
 const SIZES = (process.env.KIVO_FANOUT_SIZES ?? '1000,2000,5000,10000').split(',').map(Number);
@@ -166,17 +167,6 @@ async function insertMatch(t: Target, code: string): Promise<void> {
   if (res.status !== 201) throw new Error(`insert refused: ${res.status} ${await res.text()}`);
 }
 
-function rssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return kb / 1024;
-}
 
 async function scenario(t: Target, sockets: number): Promise<string> {
   const secret = new TextEncoder().encode(JWT_SECRET);
@@ -214,20 +204,6 @@ async function scenario(t: Target, sockets: number): Promise<string> {
   return `| ${t.label} | ${sockets} | ${CHANGES} | ${ms(quantile(all, 0.5))} | ${ms(quantile(all, 0.95))} | ${ms(all.at(-1) ?? 0)} | ${lost} | ${idle.toFixed(0)} → ${peak.toFixed(0)} MB |`;
 }
 
-/** Processes whose parent is `pid` (a cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 export default async function run(): Promise<void> {
   console.log(`One new match to N sockets, each a distinct signed-in player; ${CHANGES} changes per row; time from sending the change to its arrival`);

@@ -31,6 +31,7 @@ import type { Database } from '../server/src/db/index.js';
 import { openPostgres } from '../server/src/db/postgres.js';
 import { createTestDatabase, type Driver, freePort, startTestServer, testDrivers } from '../server/test/harness.js';
 import { createPlayer, createTournament, firstRow } from '../server/test/schema/fixture.js';
+import { childrenOf } from './processes.js';
 
 const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 5000);
 const CALLERS = 8;
@@ -323,20 +324,6 @@ async function pgbenchReads(databaseUrl: string, statements: { text: string; val
 
 const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
-/** Processes whose parent is `pid` (a cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 /** User and system CPU seconds the processes have used so far (Linux; 0 elsewhere). */
 function cpuSeconds(pids: number[]): number {
