@@ -177,13 +177,16 @@ async function scenario(t: Target, sockets: number): Promise<string> {
   const per = Math.ceil(sockets / THREADS);
   const threads = await Promise.all(Array.from({ length: THREADS }, (_, i) => socketThread(t, tokens.slice(i * per, (i + 1) * per))));
   const all: number[] = [];
+  const afterAnswer: number[] = [];
   let lost = 0;
   let peak = rssMb(t.pids());
   try {
-    for (let n = 0; n < CHANGES; n++) {
+    // The first change, unmeasured, finds the server's paths cold (its statements unprepared).
+    for (let n = -1; n < CHANGES; n++) {
       const code = `F${sockets}-${n}-${Math.random().toString(36).slice(2, 6)}`;
       const start = performance.timeOrigin + performance.now();
       await insertMatch(t, code);
+      const answered = performance.timeOrigin + performance.now();
       const end = performance.now() + WAIT_MS;
       let times: (number | null)[] = [];
       for (;;) {
@@ -192,23 +195,28 @@ async function scenario(t: Target, sockets: number): Promise<string> {
         await new Promise((r) => setTimeout(r, 5));
       }
       peak = Math.max(peak, rssMb(t.pids()));
+      if (n < 0) continue;
       for (const at of times) {
         if (at === null) lost++;
-        else all.push(at - start);
+        else {
+          all.push(at - start);
+          afterAnswer.push(at - answered);
+        }
       }
     }
   } finally {
     await Promise.all(threads.map((th) => th.close()));
   }
   all.sort((a, b) => a - b);
-  return `| ${t.label} | ${sockets} | ${CHANGES} | ${ms(quantile(all, 0.5))} | ${ms(quantile(all, 0.95))} | ${ms(all.at(-1) ?? 0)} | ${lost} | ${idle.toFixed(0)} → ${peak.toFixed(0)} MB |`;
+  afterAnswer.sort((a, b) => a - b);
+  return `| ${t.label} | ${sockets} | ${CHANGES} | ${ms(quantile(all, 0.5))} | ${ms(quantile(all, 0.95))} | ${ms(all.at(-1) ?? 0)} | ${ms(quantile(afterAnswer, 0.95))} | ${lost} | ${idle.toFixed(0)} → ${peak.toFixed(0)} MB |`;
 }
 
 
 export default async function run(): Promise<void> {
-  console.log(`One new match to N sockets, each a distinct signed-in player; ${CHANGES} changes per row; time from sending the change to its arrival`);
-  console.log('\n| server | sockets | changes | p50 | p95 | max | deliveries missing | server memory (RSS) before the sockets → peak |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(`One new match to N sockets, each a distinct signed-in player; ${CHANGES} changes per row after one unmeasured; time from sending the change to its arrival`);
+  console.log('\n| server | sockets | changes | p50 | p95 | max | p95 from the write\'s answer | deliveries missing | server memory (RSS) before the sockets → peak |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const driver of testDrivers()) {
     for (const size of SIZES) {
       const t = await serverProcess(driver);

@@ -176,6 +176,10 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
       );
 
       await proxy.down();
+      // A visitor's read may still come from the process's memory until it has seen its
+      // notification connection drop: the answer of the last commit, which nothing can follow
+      // while the database is away. Then it asks the database, and fails like the rest.
+      await expect.poll(async () => (await matches()).status, { timeout: 5000, interval: 5 }).toBe(503);
       for (const answer of [await matches(), await me()]) {
         expect(answer.status).toBe(503);
         expect(answer.body).toMatchObject({ message: expect.stringMatching(/database/i) });
