@@ -107,6 +107,29 @@ function generatedAssets(outDir: string): Plugin {
   };
 }
 
+/**
+ * The app shell's stylesheets written into its document, so that its first paint waits for no
+ * request; what the first screen does not show comes with the chunks that draw it.
+ */
+function inlineShellStyles(): Plugin {
+  return {
+    name: 'kivo-inline-shell-styles',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || relative(root, ctx.filename) !== 'index.html') return html;
+        const bundle = ctx.bundle;
+        return html.replace(/<link rel="stylesheet"[^>]*?href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file];
+          const css = asset?.type === 'asset' ? String(asset.source) : null;
+          // A stylesheet that could end the element early stays a link.
+          return css && !/<\/style/i.test(css) ? `<style>${css}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
 /** Compressed copies of the text files, once every other plugin has written its output. */
 function precompressedCopies(outDir: string): Plugin {
   return {
@@ -136,6 +159,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       rollupOptions: { input },
     },
-    plugins: devPages ? [vendorClientLibrary(outDir)] : [vendorClientLibrary(outDir), serviceWorker(outDir), generatedAssets(outDir), precompressedCopies(outDir)],
+    plugins: devPages
+      ? [vendorClientLibrary(outDir)]
+      : [vendorClientLibrary(outDir), inlineShellStyles(), serviceWorker(outDir), generatedAssets(outDir), precompressedCopies(outDir)],
   };
 });

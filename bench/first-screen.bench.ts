@@ -7,7 +7,7 @@
 // counted as the brotli copies the server sends: the budgeted figure is what the page fetched
 // before it began fetching the other chunks at an idle moment after start-up (the first screen),
 // and beside it the total once that idle-time fetch has ended.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/journey.js';
@@ -72,7 +72,8 @@ export default async function firstScreenBench(): Promise<void> {
   try {
     await seedTournaments(server.db, MATCHES, 'F-');
     const cold = { lcp: [] as number[], card: [] as number[], cls: [] as number[] };
-    const returning = { featured: [] as number[], card: [] as number[] };
+    const returning = { featured: [] as number[], card: [] as number[], fromWorker: 0 };
+    const feedReads = new Set<string>();
     const scripts = new Map<string, string>();
     const firstScreen = new Set<string>();
     const afterIdle = new Set<string>();
@@ -84,6 +85,7 @@ export default async function firstScreenBench(): Promise<void> {
       const first = await throttled(context);
       first.page.on('response', (res) => {
         if (res.request().resourceType() === 'script') scripts.set(new URL(res.url()).pathname, res.headers()['content-encoding'] ?? 'identity');
+        if (res.url().includes('/rest/v1/duvizadedov?')) feedReads.add(decodeURIComponent(new URL(res.url()).search));
       });
       await first.page.goto(`${server.url}/`);
       cold.card.push(await mark(first.page, 'featured'));
@@ -114,8 +116,9 @@ export default async function firstScreenBench(): Promise<void> {
       await first.page.close();
 
       const home = await throttled(context);
-      await home.page.goto(`${server.url}/`);
+      const shell = await home.page.goto(`${server.url}/`);
       returning.featured.push(await mark(home.page, 'featured'));
+      if (shell?.fromServiceWorker()) returning.fromWorker += 1;
       await context.close();
     }
 
@@ -146,6 +149,14 @@ export default async function firstScreenBench(): Promise<void> {
     row('our JavaScript for the first screen (brotli)', `${(ownBr / 1024).toFixed(1)} KB`, `${BUDGET.ownJsKb} KB`, ownBr / 1024 <= BUDGET.ownJsKb);
     console.log(`our JavaScript after the idle-time fetch of the other chunks: ${(allBr / 1024).toFixed(1)} KB brotli in ${[...afterIdle].filter((p) => !p.startsWith('/assets/vendor/')).length} scripts`);
     console.log(`backend client library on top: ${(vendorBr / 1024).toFixed(1)} KB brotli; scripts were sent as: ${encodings}; ${firstScreen.size} scripts before the idle-time fetch`);
+    const page = readFileSync(join(root, 'index.html'), 'utf8');
+    const inlineCss = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + Buffer.byteLength(m[1] ?? ''), 0);
+    const blocking = (page.slice(0, page.indexOf('</head>')).match(/<link rel="stylesheet"/g) ?? []).length;
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    console.log(
+      `shell document: ${kb(Buffer.byteLength(page))} (${kb(statSync(join(root, 'index.html.br')).size)} brotli), of it ${kb(inlineCss)} of styles written in; render-blocking stylesheets: ${blocking}; returning visits whose document came from the worker: ${returning.fromWorker} of ${RUNS}`,
+    );
+    console.log(`feed reads: ${[...feedReads].join(' | ')}`);
     console.log(`runs (ms): returning featured ${returning.featured.map(Math.round).join(' ')}, returning Play ${returning.card.map(Math.round).join(' ')}, cold LCP ${cold.lcp.map(Math.round).join(' ')}, cold card ${cold.card.map(Math.round).join(' ')}`);
   } finally {
     await browser.close();

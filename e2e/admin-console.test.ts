@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { signAccessToken } from '../server/src/auth/jwt';
+import { confirmDialog, sheet } from './admin';
 import { BUILT_BACKEND, journeyEnvironment } from './journey';
 import { OPERATOR_PASSWORD } from './player';
 
@@ -19,14 +20,6 @@ let playerId = '';
 const playerFrames: string[] = [];
 const pushCalls: string[] = [];
 const pageErrors: string[] = [];
-
-async function accept(page: Page, sheet: 'app-confirm-sheet' | 'app-input-sheet', value?: string): Promise<void> {
-  const root = page.locator(`#${sheet}`);
-  await root.waitFor();
-  if (value !== undefined) await root.locator('.app-sheet-control').fill(value);
-  await root.locator('[data-sheet="accept"]').click();
-  await root.waitFor({ state: 'detached' });
-}
 
 async function toast(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('#toast-container .toast', { hasText: text }).first().waitFor({ timeout: 15_000 });
@@ -90,7 +83,7 @@ describe('the operator console runs a paid match', () => {
     await console_.locator('.admin-figure').first().waitFor();
 
     await console_.click('#admin-nav a[data-section="tournaments"]');
-    await console_.click('button:has-text("New tournament")');
+    await console_.click('a:has-text("New tournament")');
     // Inside the release window already, with registration still open for a few minutes.
     const local = (at: number) => new Date(at - new Date(at).getTimezoneOffset() * 60_000).toISOString().slice(0, 16);
     const kickoff = Date.now() + 12 * 60_000;
@@ -117,9 +110,10 @@ describe('the operator console runs a paid match', () => {
     expect(deposit.body).toMatchObject({ success: true });
     await console_.click('#admin-nav a[data-section="payments"]');
     await console_.locator('button[data-action="approveDeposit"]').click();
-    await accept(console_, 'app-confirm-sheet');
+    await expect(sheet(console_).textContent()).resolves.toContain('Credit 50.00 coins to RohanRush for UTR UTR556677889?');
+    await confirmDialog(console_);
     await toast(console_, 'Deposit verified and credited.');
-    await console_.locator('#deposits-title', { hasText: '(0)' }).waitFor();
+    await console_.locator('#section-payments td', { hasText: 'No deposits are waiting.' }).waitFor();
 
     const join = await rpc('join_tournament_atomic', { p_tournament_id: tournamentId });
     expect(join.body).toMatchObject({ success: true, slot_number: 1 });
@@ -127,12 +121,12 @@ describe('the operator console runs a paid match', () => {
 
   test("released credentials reach the player's change feed live, with one alert and no second push", async () => {
     await console_.goto(`${env.server.url}/admin.html#tournaments/${tournamentId}`);
-    await console_.locator('#roster-title').waitFor();
+    await console_.locator(`#fold-players-${tournamentId}-title`).waitFor();
     await expect(console_.locator('#section-tournaments tbody').first().textContent()).resolves.toContain('RohanRush');
     await console_.fill('#mr-room-id', '7788991');
     await console_.fill('#mr-room-pass', 'kivo42');
     await console_.click('form[data-submit="releaseCredentials"] button[type="submit"]');
-    await accept(console_, 'app-confirm-sheet');
+    await confirmDialog(console_);
     await toast(console_, 'Room Credentials (ID: 7788991) broadcasted live to players!');
 
     await expect.poll(() => playerFrames.some((f) => f.includes('tournament_secrets') && f.includes('7788991')), { timeout: 15_000 }).toBe(true);
@@ -169,10 +163,13 @@ describe('the operator console runs a paid match', () => {
   });
 
   test('results pay the prize into the wallet and the ledger adds up to the balance', async () => {
-    await console_.fill(`input[name="kills-${playerId}"]`, '3');
-    await console_.fill(`input[name="rank-${playerId}"]`, '1');
-    await console_.click('form[data-submit="payOut"] button[type="submit"]');
-    await accept(console_, 'app-confirm-sheet');
+    await console_.fill(`#payout-form input[name="kills:${playerId}"]`, '3');
+    await console_.fill(`#payout-form input[name="rank:${playerId}"]`, '1');
+    await console_.click('#payout-form button[type="submit"]');
+    // 100 for first place and 15 in kill bounties: 15 above the pool, confirmed a second time.
+    await expect(sheet(console_).locator('[data-total="match"]').textContent()).resolves.toBe('115.00');
+    await sheet(console_).locator('[data-sheet="accept"]').click();
+    await confirmDialog(console_);
     await toast(console_, 'Match finalized. 115.00 credited securely.');
 
     const profile = await env.server.db.query<{ wallet_balance: string }>(`select wallet_balance from public.profiles where id = $1`, [playerId]);

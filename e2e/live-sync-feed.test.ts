@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { WebSocket } from 'ws';
 import { timedFetch } from '../web/core/backend-client';
-import { FEED_SNAPSHOT_KEY, type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../web/core/sync-engine/feed-store';
+import { FEED_ROW_LIMIT, FEED_SNAPSHOT_KEY, type FeedSource, getLiveDuvizadedov, resetFeedStore } from '../web/core/sync-engine/feed-store';
 
 let ts: TestServer;
 
@@ -72,6 +72,53 @@ describe('tournament feed against the server', () => {
     expect(snapshot.matches).toEqual(list);
     // A second read within the freshness window is served from memory.
     await expect(getLiveDuvizadedov({ strict: true })).resolves.toBe(list);
+  });
+
+  test('the read is bounded: kick-offs or changes of the past day up to two weeks ahead, at most the row limit, earliest first', async () => {
+    const bounded = await startTestServer();
+    try {
+      const insert = (code: string, kickoff: string, updated: string, status = 'open') =>
+        bounded.db.query(
+          'insert into public.duvizadedov (match_code, title, match_time, status, updated_at) values ($1, $1, now() + $2::interval, $3, now() + $4::interval)',
+          [code, kickoff, status, updated],
+        );
+      await insert('OLD-DONE', '-3 days', '-3 days', 'completed');
+      await insert('LATE-RESULT', '-3 days', '-2 hours', 'completed');
+      await insert('STUCK-LIVE', '-20 hours', '-20 hours', 'live');
+      await insert('FAR-AHEAD', '20 days', '-1 hour');
+      await insert('NEXT-WEEK', '7 days', '-1 hour');
+      // More matches than one read takes, all soon; the latest of them fall off the end.
+      await bounded.db.query(
+        `insert into public.duvizadedov (match_code, title, match_time, status)
+         select 'BULK-' || n, 'Bulk ' || n, now() + make_interval(mins => 10 + n), 'open' from generate_series(1, $1::int) as n`,
+        [FEED_ROW_LIMIT],
+      );
+      const urls: string[] = [];
+      const client = createClient(bounded.url, bounded.settings.publishableKey, {
+        auth: { persistSession: false },
+        global: {
+          fetch: (input, init) => {
+            urls.push(String(input));
+            return fetch(input, init);
+          },
+        },
+        realtime: { transport: WebSocket as never },
+      });
+      resetFeedStore({ client: client as unknown as FeedSource, now: () => Date.now(), storage: null });
+      const list = await getLiveDuvizadedov({ strict: true });
+      const codes = list.map((t) => t.match_code);
+      expect(codes).toHaveLength(FEED_ROW_LIMIT);
+      expect(codes.slice(0, 3)).toEqual(['LATE-RESULT', 'STUCK-LIVE', 'BULK-1']);
+      expect(codes.at(-1)).toBe(`BULK-${FEED_ROW_LIMIT - 2}`);
+      for (const gone of ['OLD-DONE', 'FAR-AHEAD', 'NEXT-WEEK']) expect(codes).not.toContain(gone);
+      const sent = new URL(urls[0]!).searchParams;
+      expect(sent.get('limit')).toBe(String(FEED_ROW_LIMIT));
+      expect(sent.get('or')).toMatch(/^\(match_time\.gte\.[\dT:.-]+Z,updated_at\.gte\.[\dT:.-]+Z\)$/);
+      expect(sent.get('match_time')).toMatch(/^lt\.[\dT:.-]+Z$/);
+    } finally {
+      resetFeedStore();
+      await bounded.close();
+    }
   });
 
   test('an older backend without the archive column and with empty match codes still yields the feed, codes filled in', async () => {

@@ -1,10 +1,13 @@
 // Screenshots of every tab (signed out and signed in) and every modal, on a phone and a desktop,
-// against the demo schedule, for looking at by eye. Not part of `npm test`.
+// and of the operator console's screens and confirmations, against the demo schedule, for
+// looking at by eye. Not part of `npm test`.
 //   npm run build && npx tsx e2e/screenshots.ts [out-dir] [only-names-containing]
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from './journey';
+import { rpc } from '../server/test/schema/fixture';
+import { goTo, openConsole, unfoldAll } from './admin';
 import { launchBrowser } from './browser';
 import { giveWinnings, joinedMatch, openApp, signInPlayer } from './player';
 
@@ -108,6 +111,93 @@ async function tabsAndModals(browser: Browser, who: 'guest' | 'player', viewport
   await page.context().close();
 }
 
+const CONSOLE_VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+/** Something to review in the console: a dispute of the paid demo match and a deposit to verify. */
+async function consoleWork(server: Awaited<ReturnType<typeof startAppServer>>): Promise<{ open: string; paid: string }> {
+  const first = async (sql: string) => (await server.db.query<{ id: string }>(sql)).rows[0]?.id ?? '';
+  const paid = await first(`select id from public.duvizadedov where payout_completed_at is not null order by match_time limit 1`);
+  const open = await first(
+    `select t.id from public.duvizadedov t where t.payout_completed_at is null and t.status in ('open', 'upcoming', 'full') order by t.slots_filled desc, t.match_time limit 1`,
+  );
+  const disputer = await first(`select user_id as id from public.registrations where tournament_id = '${paid}' and status = 'confirmed' order by slot_number desc limit 1`);
+  await rpc(server.db, disputer, 'submit_result_evidence', {
+    p_tournament_id: paid,
+    p_category: 'dispute',
+    p_evidence_url: 'https://drive.example.test/final-circle.mp4',
+    p_notes: 'The recording shows I finished second with five kills.',
+    p_claimed_kills: 5,
+    p_claimed_rank: 2,
+  });
+  await server.db.query(`insert into public.platform_settings (key, value) values ('upi_id', '"kivo.pay@upi"') on conflict (key) do update set value = excluded.value`);
+  await rpc(server.db, disputer, 'request_deposit_atomic', { p_amount: 250, p_utr: '402211334455' });
+  return { open, paid };
+}
+
+async function consoleShots(browser: Browser, server: Awaited<ReturnType<typeof startAppServer>>): Promise<void> {
+  const ids = await consoleWork(server);
+  const screens: [name: string, hash: string, ready: string][] = [
+    ['dashboard', '#dashboard', '.admin-figure'],
+    ['tournaments', '#tournaments', '#section-tournaments table'],
+    ['match-room', `#tournaments/${ids.open}`, '#payout-form'],
+    ['editor', `#tournaments/${ids.open}/edit`, '#tournament-editor'],
+    ['payments', '#payments/deposits', '#section-payments table'],
+    ['withdrawals', '#payments/withdrawals?status=', '#section-payments table'],
+    ['review', '#integrity', '#section-integrity table'],
+    ['players', '#players', '#section-players table'],
+    ['audit', '#audit', '#section-audit table'],
+    ['settings', '#settings', '#settings-form'],
+    ['banners', '#banners', '#section-banners form'],
+  ];
+  for (const viewport of CONSOLE_VIEWPORTS) {
+    const { page } = await openConsole(browser, server, viewport);
+    const prefix = `${viewport.width}-console`;
+    for (const [name, hash, ready] of screens) {
+      await goTo(page, hash, ready);
+      if (name === 'match-room') await unfoldAll(page);
+      await shoot(page, `${prefix}-${name}`, true);
+    }
+    const player = (await server.db.query<{ id: string }>(`select user_id as id from public.registrations where tournament_id = $1 limit 1`, [ids.open])).rows[0]?.id;
+    await goTo(page, `#players/${player}`, '#adjust-form');
+    await shoot(page, `${prefix}-player`, true);
+
+    // The payout preview of typed results, above the pool.
+    await goTo(page, `#tournaments/${ids.open}`, '#payout-form');
+    await unfoldAll(page);
+    const ranks = page.locator('#payout-form input[name^="rank:"]');
+    for (let i = 0; i < (await ranks.count()); i += 1) {
+      await ranks.nth(i).fill(String(i + 1));
+      await page.locator('#payout-form input[name^="kills:"]').nth(i).fill(String(9 - 2 * i));
+    }
+    await page.click('#payout-form button[type="submit"]');
+    await page.locator('dialog.admin-sheet').waitFor();
+    await shoot(page, `${prefix}-payout-preview`, false);
+    await page.keyboard.press('Escape');
+
+    // A correction of the paid match: its preview, before anything moves. Leaving the typed
+    // payout asks first.
+    await page.evaluate((h) => {
+      window.location.hash = h;
+    }, `#tournaments/${ids.paid}`);
+    await shoot(page, `${prefix}-leave-question`, false);
+    await page.locator('dialog.admin-sheet [data-sheet="accept"]').click();
+    await goTo(page, `#tournaments/${ids.paid}`, '#correction-form');
+    await unfoldAll(page);
+    const kills = page.locator('#correction-form input[name^="kills:"]');
+    await kills.first().fill(String(Number(await kills.first().inputValue()) + 2));
+    await page.locator('#correction-form input[name^="rank:"]').nth(1).fill('1');
+    await page.locator('#correction-form input[name^="rank:"]').first().fill('2');
+    await page.click('#correction-form button[type="submit"]');
+    await page.locator('dialog.admin-sheet').waitFor();
+    await shoot(page, `${prefix}-correction-preview`, false);
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  }
+}
+
 mkdirSync(outDir, { recursive: true });
 const server = await startAppServer({ KIVO_SEED: 'demo' });
 const browser = await launchBrowser();
@@ -116,6 +206,7 @@ try {
   for (const viewport of VIEWPORTS) {
     for (const who of ['guest', 'player'] as const) await tabsAndModals(browser, who, viewport, server, n++);
   }
+  await consoleShots(browser, server);
 } finally {
   await browser.close();
   await server.close();

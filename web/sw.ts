@@ -2,6 +2,7 @@
 // The background worker: event wiring only; the strategies live in ./sw/.
 import { IMAGE_CACHE_NAME, imageCache, isCachedImageRequest, isStaleAppCache } from './sw/image-cache';
 import { clickTarget, pushView, readPushPayload } from './sw/push-display';
+import { isShellAssetRequest, isShellNavigation, SHELL_CACHE_NAME, shellCache } from './sw/shell-cache';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -11,8 +12,18 @@ const answerImage = imageCache({
   now: () => Date.now(),
 });
 
-self.addEventListener('install', () => {
+const shell = shellCache({
+  open: () => caches.open(SHELL_CACHE_NAME),
+  fetch: (request) => fetch(request),
+  now: () => Date.now(),
+  origin: self.location.origin,
+});
+
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  // The shell is kept from the start, so the very next visit opens without the network; a
+  // failure here only means that visit fetches it.
+  event.waitUntil(shell.refresh().catch(() => false));
 });
 
 self.addEventListener('activate', (event) => {
@@ -20,15 +31,18 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       // Only the app's own older caches: another app on this origin may keep its own.
-      await Promise.all(names.filter(isStaleAppCache).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => isStaleAppCache(name, [IMAGE_CACHE_NAME, SHELL_CACHE_NAME])).map((name) => caches.delete(name)));
       await self.clients.claim();
     })(),
   );
 });
 
 self.addEventListener('fetch', (event) => {
-  if (!isCachedImageRequest(event.request, self.location.origin)) return;
-  event.respondWith(answerImage(event.request));
+  const { request } = event;
+  const origin = self.location.origin;
+  if (isShellNavigation(request, origin)) event.respondWith(shell.answerNavigation(request, (work) => event.waitUntil(work)));
+  else if (isShellAssetRequest(request, origin)) event.respondWith(shell.answerAsset(request));
+  else if (isCachedImageRequest(request, origin)) event.respondWith(answerImage(request));
 });
 
 self.addEventListener('push', (event) => {

@@ -1,146 +1,145 @@
-/** Tournaments: the list, and the editor that publishes a new one or changes one. */
+/** Tournaments: the list with its search and filters, the next kick-off on top, and duplicating a match. */
 import type { Tournament } from '../core/contracts/records';
-import { html, type SafeHtml, setHtml } from '../core/html';
-import { GAME_MODES, MAPS, resolveSlotGameMode, TEAM_TYPES, teamTypeOf } from '../core/match-visuals';
+import { TOURNAMENT_STATUSES } from '../core/contracts/records';
+import { groupIndian } from '../core/format';
+import { html, type SafeHtml } from '../core/html';
 import { skeletonHTML } from '../core/skeleton';
-import { createTournamentLive, getLiveDuvizadedov, updateTournamentConfigLive } from '../core/sync-engine';
-import { getFriendlyStatus, groupIndian } from '../core/utils';
-import { emptyRow, localInputTime, registerActions, sectionHead, shortTime, storedTime } from './view';
+import { duplicateTournamentLive, getNextKickoffLive, getTournamentLive, listTournamentsLive } from '../core/sync-engine';
+import { consoleLabelOf } from '../core/labels-console';
+import { openSheet, sheetValue } from './sheet';
+import {
+  cut,
+  dataTable,
+  dayStart,
+  failureBox,
+  href,
+  liveControls,
+  localInputTime,
+  matchLink,
+  type Route,
+  redraw,
+  registerActions,
+  pagerNav,
+  sectionHead,
+  shortTime,
+  storedTime,
+} from './view';
+
+const PAGE_SIZE = 25;
+
+interface ListState {
+  rows: Tournament[];
+  total: number;
+  next: Tournament | null;
+  failure: string;
+}
 
 let container: HTMLElement | null = null;
-let rows: Tournament[] = [];
-/** The tournament being edited; null while publishing a new one; undefined when the editor is shut. */
-let editing: Tournament | null | undefined;
+let list: ListState = { rows: [], total: 0, next: null, failure: '' };
+let route: Route | null = null;
 
-const baseMode = (gameMode: unknown): string => {
-  const mode = String(gameMode ?? '').toLowerCase();
-  return GAME_MODES.find((m) => m.value !== 'Classic' && mode.includes(m.value.toLowerCase()))?.value ?? 'Classic';
-};
-
-function option(value: string, label: string, selected: boolean): SafeHtml {
-  return html`<option value="${value}"${selected ? html` selected` : null}>${label}</option>`;
-}
-
-function field(name: string, label: string, control: SafeHtml, hint: string | null = null): SafeHtml {
-  return html`<div class="admin-field"><label for="tf-${name}">${label}</label>${control}${hint ? html`<small class="admin-dim">${hint}</small>` : null}</div>`;
-}
-
-function input(name: string, value: unknown, type = 'text', extra: SafeHtml | null = null): SafeHtml {
-  return html`<input id="tf-${name}" name="${name}" type="${type}" value="${value === null || value === undefined ? '' : String(value)}"${extra}>`;
-}
-
-function editorHtml(t: Tournament | null): SafeHtml {
-  const mode = baseMode(t?.game_mode);
-  const team = teamTypeOf(t?.game_mode ?? '');
-  const map = String(t?.map ?? 'BR');
-  return html`<form id="tournament-editor" class="admin-card admin-form" data-submit="saveTournament" aria-labelledby="tournament-editor-title">
-    <h2 id="tournament-editor-title">${t ? html`Edit ${t.title ?? 'tournament'}` : 'Publish a tournament'}</h2>
-    <div class="admin-grid">
-      ${field('title', 'Title', input('title', t?.title, 'text', html` required maxlength="200"`))}
-      ${t ? null : field('match_code', 'Match code', input('match_code', '', 'text', html` maxlength="40" autocapitalize="characters"`), 'Leave empty to make one from the map.')}
-      ${field('mode', 'Mode', html`<select id="tf-mode" name="mode">${GAME_MODES.map((m) => option(m.value, m.label, m.value === mode))}</select>`)}
-      ${field('team', 'Team size', html`<select id="tf-team" name="team">${TEAM_TYPES.map((m) => option(m.value, m.label, m.value === team))}</select>`)}
-      ${field('map', 'Map', html`<select id="tf-map" name="map">${MAPS.map((m) => option(m, m, m.toLowerCase() === map.toLowerCase()))}</select>`)}
-      ${field('match_time', 'Kick-off', input('match_time', localInputTime(t?.match_time), 'datetime-local', html` required`))}
-      ${field('registration_closes_at', 'Registration closes', input('registration_closes_at', localInputTime(t?.registration_closes_at), 'datetime-local'), 'Empty: 15 minutes before kick-off.')}
-      ${field('entry_fee', 'Entry fee (coins)', input('entry_fee', t?.entry_fee ?? 0, 'number', html` min="0" step="1" inputmode="numeric"`))}
-      ${field('prize_pool', 'Prize pool (coins)', input('prize_pool', t?.prize_pool ?? 0, 'number', html` min="0" step="1" inputmode="numeric"`))}
-      ${field('per_kill', 'Per kill (coins)', input('per_kill', t?.per_kill ?? 0, 'number', html` min="0" step="0.5" inputmode="decimal"`))}
-      ${field('max_slots', 'Slots', input('max_slots', t?.max_slots ?? 48, 'number', html` min="2" max="48" step="1" inputmode="numeric"`))}
-    </div>
-    ${field('rules', 'Rules', html`<textarea id="tf-rules" name="rules" rows="3" maxlength="4000">${t?.rules ?? ''}</textarea>`)}
-    <div class="admin-actions">
-      <button class="admin-button" type="submit">${t ? 'Save changes' : 'Publish'}</button>
-      <button class="admin-button admin-button-quiet" type="button" data-action="closeEditor">Cancel</button>
-    </div>
-  </form>`;
-}
-
-function listHtml(): SafeHtml {
-  return html`<div class="admin-table-wrap"><table class="admin-table">
-    <caption class="visually-hidden">Tournaments</caption>
-    <thead><tr><th scope="col">Match</th><th scope="col">Kick-off</th><th scope="col">Status</th><th scope="col">Slots</th><th scope="col">Fee / pool</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-    <tbody>
-      ${
-        rows.length
-          ? rows.map(
-              (t) => html`<tr data-tournament="${t.id}">
-                <td><strong>${t.title ?? 'Untitled'}</strong><br><small class="admin-dim">${t.match_code ?? ''} · ${t.game_mode ?? ''} · ${t.map ?? ''}</small></td>
-                <td>${shortTime(t.match_time)}</td>
-                <td><span class="admin-status admin-status-${String(t.status ?? '')}">${getFriendlyStatus(t.status)}</span><br><small class="admin-dim">${t.room_state ?? ''}</small></td>
-                <td>${t.slots_filled ?? 0} / ${t.max_slots ?? 0}</td>
-                <td>${groupIndian(t.entry_fee)} / ${groupIndian(t.prize_pool)}</td>
-                <td class="admin-row-actions">
-                  <a class="admin-button admin-button-small" href="#tournaments/${t.id}">Manage</a>
-                  <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="editTournament" data-id="${t.id}">Edit</button>
-                </td>
-              </tr>`,
-            )
-          : emptyRow(6, 'No tournaments yet. Publish the first one.')
-      }
-    </tbody>
-  </table></div>`;
-}
-
-function draw(): void {
-  if (!container) return;
-  const head = sectionHead(
-    'tournaments-title',
-    'Tournaments',
-    html`<button class="admin-button" type="button" data-action="newTournament">New tournament</button>`,
-  );
-  setHtml(container, html`${head}${editing !== undefined ? editorHtml(editing) : null}${listHtml()}`);
-  if (editing !== undefined) container.querySelector<HTMLInputElement>('#tf-title')?.focus();
-}
-
-export async function renderTournaments(target: HTMLElement): Promise<void> {
-  container = target;
-  setHtml(target, html`${sectionHead('tournaments-title', 'Tournaments')}${skeletonHTML('table-row', 5)}`);
-  rows = [...(await getLiveDuvizadedov({ fresh: true }))].sort((a, b) => String(b.match_time ?? '').localeCompare(String(a.match_time ?? '')));
-  draw();
-}
-
-/** The editor's fields as a tournament's columns. */
-export function tournamentFields(values: Record<string, string>): Record<string, unknown> {
-  const slots = Number(values.max_slots) || 48;
+function filters(r: Route) {
   return {
-    title: (values.title ?? '').trim(),
-    game_mode: resolveSlotGameMode(values.mode, values.team, slots),
-    map: values.map,
-    match_time: storedTime(values.match_time),
-    registration_closes_at: storedTime(values.registration_closes_at) || undefined,
-    entry_fee: values.entry_fee,
-    prize_pool: values.prize_pool,
-    per_kill: values.per_kill,
-    max_slots: slots,
-    rules: (values.rules ?? '').trim() || undefined,
+    status: r.params.get('status') ?? '',
+    from: r.params.get('from') ?? '',
+    to: r.params.get('to') ?? '',
+    q: r.params.get('q') ?? '',
+    page: Math.max(0, Number(r.params.get('page') ?? 0) || 0),
   };
 }
 
-registerActions({
-  newTournament: () => {
-    editing = null;
-    draw();
-  },
-  editTournament: (el) => {
-    editing = rows.find((t) => t.id === el.dataset.id) ?? undefined;
-    draw();
-  },
-  closeEditor: () => {
-    editing = undefined;
-    draw();
-  },
-  saveTournament: async (_el, values) => {
-    const fields = tournamentFields(values);
-    if (!fields.title) throw new Error('Give the tournament a title.');
-    if (!fields.match_time) throw new Error('Choose the kick-off time.');
-    if (editing) {
-      await updateTournamentConfigLive(editing.id, fields);
-    } else {
-      const result = await createTournamentLive({ ...fields, match_code: values.match_code } as Parameters<typeof createTournamentLive>[0]);
-      if (!result.success) return;
+function statusBadge(t: Tournament): SafeHtml {
+  return html`<span class="admin-status admin-status-${String(t.status ?? '')}">${consoleLabelOf('tournamentStatus', t.status)}</span>`;
+}
+
+function row(t: Tournament): SafeHtml[] {
+  return [
+    html`${matchLink(t.id, t.title ?? 'Untitled')}<br><small class="admin-dim">${cut(`${t.match_code ?? ''} · ${t.game_mode ?? ''} · ${t.map ?? ''}`)}</small>`,
+    html`<time datetime="${t.match_time ?? ''}">${shortTime(t.match_time)}</time>`,
+    html`${statusBadge(t)}<br><small class="admin-dim">${consoleLabelOf('roomState', t.room_state)}</small>`,
+    html`<span data-slots="${t.id}">${t.slots_filled ?? 0} / ${t.max_slots ?? 0}</span>`,
+    html`${groupIndian(t.entry_fee)} / ${groupIndian(t.prize_pool)}`,
+    html`<div class="admin-row-actions">
+      <a class="admin-button admin-button-small" href="${href('tournaments', t.id)}" aria-label="Manage ${t.title ?? 'match'}">Manage</a>
+      <a class="admin-button admin-button-small admin-button-quiet" href="${href('tournaments', `${t.id}/edit`)}" aria-label="Edit ${t.title ?? 'match'}">Edit</a>
+      <button class="admin-button admin-button-small admin-button-quiet" type="button" data-action="duplicateMatch" data-id="${t.id}" aria-label="Duplicate ${t.title ?? 'match'}">Duplicate</button>
+    </div>`,
+  ];
+}
+
+function draw(): void {
+  if (!container || !route) return;
+  const f = filters(route);
+  const head = sectionHead('tournaments-title', 'Tournaments', html`${liveControls()}<a class="admin-button admin-button-small" href="#tournaments/new">New tournament</a>`);
+  redraw(
+    container,
+    html`${head}
+    ${
+      list.next
+        ? html`<section class="admin-card admin-next" aria-labelledby="next-title"><h2 id="next-title">Next kick-off</h2>
+          <p>${matchLink(list.next.id, list.next.title)} · ${shortTime(list.next.match_time)} · ${statusBadge(list.next)} ·
+            <span data-slots="${list.next.id}">${list.next.slots_filled ?? 0} / ${list.next.max_slots ?? 0}</span> slots</p></section>`
+        : null
     }
-    editing = undefined;
-    if (container) await renderTournaments(container);
+    <form class="admin-card admin-filters" role="search" data-submit="filterTournaments" aria-label="Find tournaments">
+      <div class="admin-field"><label for="tq">Title or code</label><input id="tq" name="q" type="search" value="${f.q}" maxlength="80"></div>
+      <div class="admin-field"><label for="tstatus">Status</label><select id="tstatus" name="status">
+        <option value="">All but archived</option>
+        ${TOURNAMENT_STATUSES.map((s) => html`<option value="${s}"${s === f.status ? html` selected` : null}>${consoleLabelOf('tournamentStatus', s)}</option>`)}
+      </select></div>
+      <div class="admin-field"><label for="tfrom">Kick-off from</label><input id="tfrom" name="from" type="date" value="${f.from}"></div>
+      <div class="admin-field"><label for="tto">Kick-off until</label><input id="tto" name="to" type="date" value="${f.to}"></div>
+      <div class="admin-actions"><button class="admin-button" type="submit">Search</button>
+        <a class="admin-button admin-button-quiet" href="#tournaments">Clear</a></div>
+    </form>
+    ${list.failure ? failureBox(list.failure) : null}
+    <p class="admin-dim" role="status">${list.total.toLocaleString('en-IN')} match${list.total === 1 ? '' : 'es'}, latest kick-off first.</p>
+    ${dataTable(
+      'Tournaments',
+      [{ label: 'Match' }, { label: 'Kick-off' }, { label: 'Status' }, { label: 'Slots' }, { label: 'Fee / pool' }, { label: 'Actions', hidden: true }],
+      list.rows.map(row),
+      f.q || f.status || f.from || f.to ? 'No match fits this search.' : 'No tournaments yet. Publish the first one.',
+    )}
+    ${pagerNav('Pages of tournaments', f.page, list.total, PAGE_SIZE, (page) => href('tournaments', '', { ...f, page: String(page) }))}`,
+  );
+}
+
+export async function renderTournaments(target: HTMLElement, r: Route, quiet = false): Promise<void> {
+  container = target;
+  route = r;
+  if (!quiet) redraw(target, html`${sectionHead('tournaments-title', 'Tournaments')}${skeletonHTML('table-row', 5)}`);
+  const f = filters(r);
+  const [page, next] = await Promise.all([
+    listTournamentsLive({ status: f.status, from: dayStart(f.from), to: dayStart(f.to, true), text: f.q, limit: PAGE_SIZE, offset: f.page * PAGE_SIZE }).then(
+      (p) => ({ ...p, failure: '' }),
+      (error: unknown) => ({ rows: [] as Tournament[], total: 0, failure: error instanceof Error ? error.message : 'Tournaments could not be loaded.' }),
+    ),
+    getNextKickoffLive(),
+  ]);
+  if (route !== r) return;
+  list = { rows: page.rows, total: page.total, next, failure: page.failure };
+  draw();
+}
+
+registerActions({
+  filterTournaments: (_el, values) => {
+    window.location.hash = href('tournaments', '', { q: values.q?.trim(), status: values.status, from: values.from, to: values.to });
+  },
+  duplicateMatch: async (el) => {
+    const source = list.rows.find((t) => t.id === el.dataset.id) ?? (await getTournamentLive(el.dataset.id ?? ''));
+    if (!source) throw new Error('This match no longer exists.');
+    const suggested = localInputTime(new Date(new Date(String(source.match_time)).getTime() + 24 * 3600_000).toISOString());
+    const dialog = await openSheet({
+      title: 'Duplicate match',
+      body: html`<p>A copy of "${source.title}" with the same format, fees, prizes, slots and rules, empty and upcoming, with a new code.</p>
+        <div class="admin-field"><label for="dup-time">Kick-off of the copy</label><input id="dup-time" name="match_time" type="datetime-local" value="${suggested}" required></div>
+        <div class="admin-field"><label for="dup-title">Title of the copy</label><input id="dup-title" name="title" maxlength="200" value="${source.title ?? ''}"></div>`,
+      confirmText: 'Duplicate',
+      validate: (d) => (storedTime(sheetValue(d, 'match_time')) ? null : 'Choose the kick-off of the copy.'),
+    });
+    if (!dialog) return;
+    const title = sheetValue(dialog, 'title').trim();
+    const copy = await duplicateTournamentLive(source.id, storedTime(sheetValue(dialog, 'match_time')), title && title !== source.title ? { title } : {});
+    window.location.hash = href('tournaments', copy.id);
   },
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { codeInWords, getFriendlyStatus, LABELS, type LabelKind, labelOf } from './labels';
+import { CONSOLE_LABELS, type ConsoleLabelKind, consoleLabelOf } from './labels-console';
 
 // The web project runs under a DOM stand-in, so the module's own address is no file path.
 const SCHEMA = readFileSync(join(process.cwd(), 'server/schema.sql'), 'utf8');
@@ -37,7 +38,7 @@ describe('LABELS', () => {
   });
 
   test('no label is a code: no underscores, none all capitals', () => {
-    const words = Object.values(LABELS).flatMap((table) => Object.values(table));
+    const words = Object.values(CONSOLE_LABELS).flatMap((table) => Object.values(table));
     expect(words.filter((w) => w.includes('_') || (w.length > 3 && w === w.toUpperCase()))).toEqual([]);
   });
 });
@@ -91,5 +92,32 @@ describe('getFriendlyStatus', () => {
     ['', '--'],
   ])('%o → %s', (code, label) => {
     expect(getFriendlyStatus(code)).toBe(label);
+  });
+});
+
+describe('CONSOLE_LABELS', () => {
+  test.each<[string, ConsoleLabelKind]>([
+    ['fraud_cases_status_check', 'fraudCaseStatus'],
+    ['deposit_requests_status_check', 'requestDecision'],
+    ['withdrawal_requests_status_check', 'requestDecision'],
+  ])('%s: every allowed code has words in %s', (constraint, kind) => {
+    const codes = allowedCodes(constraint);
+    expect(codes.length).toBeGreaterThan(1);
+    expect(codes.filter((code) => !Object.hasOwn(CONSOLE_LABELS[kind], code))).toEqual([]);
+  });
+
+  test('every action the audit trail records has words, and so has its area', () => {
+    const actions = [...SCHEMA.matchAll(/kivo_internal\.audit\('([a-z_]+\.[a-z_]+)'/g)].map((m) => m[1]!);
+    const direct = [...SCHEMA.matchAll(/audit_direct_write\('([a-z_]+)'\)/g)].flatMap((m) => ['create', 'update', 'delete'].map((verb) => `${m[1]}.${verb}`));
+    const all = [...new Set([...actions, ...direct])];
+    expect(all.length).toBeGreaterThan(20);
+    expect(all.filter((a) => !Object.hasOwn(CONSOLE_LABELS.auditAction, a))).toEqual([]);
+    expect([...new Set(all.map((a) => a.split('.')[0]!))].filter((area) => !Object.hasOwn(CONSOLE_LABELS.auditArea, area))).toEqual([]);
+  });
+
+  test('the shared kinds read the same in the console', () => {
+    expect(consoleLabelOf('roomState', 'room_scheduled')).toBe(labelOf('roomState', 'ROOM_SCHEDULED'));
+    expect(consoleLabelOf('riskLevel', 'HIGH')).toBe('High');
+    expect(consoleLabelOf('auditField', 'brand_new_field')).toBe('Brand New Field');
   });
 });

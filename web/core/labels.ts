@@ -83,10 +83,14 @@ export function codeInWords(code: string): string {
  * missing one as `empty`. Codes are matched exactly, then in the case the table keeps them.
  */
 export function labelOf(kind: LabelKind, code: unknown, empty = '--'): string {
+  return wordsIn(LABELS[kind], code, empty);
+}
+
+/** The lookup of `labelOf` in a given table of one kind (the console's part of the table uses it too). */
+export function wordsIn(table: Readonly<Record<string, string>>, code: unknown, empty = '--'): string {
   if (code === null || code === undefined) return empty;
   const text = String(code).trim();
   if (text === '') return empty;
-  const table: Readonly<Record<string, string>> = LABELS[kind];
   if (Object.hasOwn(table, text)) return table[text]!;
   const lower = text.toLowerCase();
   if (Object.hasOwn(table, lower)) return table[lower]!;

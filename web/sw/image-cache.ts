@@ -1,5 +1,6 @@
 // The worker's image cache: same-origin images only, each kept 24 hours, pruned at most hourly.
-// Everything else (pages, scripts, styles, API and backend data) always comes from the network.
+// Besides it the worker keeps only the app shell (./shell-cache); API and backend data always
+// come from the network.
 
 export const CACHE_PREFIX = 'kivo-tournaments-';
 export const IMAGE_CACHE_NAME = `${CACHE_PREFIX}images-v50`;
@@ -22,9 +23,9 @@ export function isCachedImageRequest(request: { method: string; url: string; des
   return request.destination === 'image' || IMAGE_PATH.test(url.pathname);
 }
 
-/** Old caches of the app that a new worker drops: its own prefix, not the current image cache. */
-export function isStaleAppCache(name: string): boolean {
-  return name.startsWith(CACHE_PREFIX) && name !== IMAGE_CACHE_NAME;
+/** Old caches of the app that a new worker drops: its own prefix, not one of the current caches. */
+export function isStaleAppCache(name: string, current: readonly string[] = [IMAGE_CACHE_NAME]): boolean {
+  return name.startsWith(CACHE_PREFIX) && !current.includes(name);
 }
 
 function stampOf(response: Response): number | null {

@@ -185,14 +185,25 @@ describe.each(testDrivers())('access rules (%s)', (driver: Driver) => {
     expect(await rpc(db, randomUUID(), 'record_daily_visit', { p_visitor_key: 'visitor-3' })).toMatchObject({ daily_visitors: 3 });
   });
 
-  test('the eight live tables are published and captured', async () => {
+  test('the live tables, with the review queues the console follows, are published and captured', async () => {
     const published = await db.query<{ tablename: string; captured: boolean }>(
       `select p.tablename, exists (select 1 from pg_trigger t where t.tgrelid = format('public.%I', p.tablename)::regclass
                                      and t.tgname = 'realtime_capture') as captured
        from pg_publication_tables p where p.pubname = 'supabase_realtime' and p.schemaname = 'public' order by 1`,
     );
     expect(published.rows).toEqual(
-      ['deposit_requests', 'duvizadedov', 'notifications', 'platform_settings', 'profiles', 'registrations', 'tournament_secrets', 'withdrawal_requests'].map(
+      [
+        'deposit_requests',
+        'duvizadedov',
+        'fraud_cases',
+        'notifications',
+        'platform_settings',
+        'profiles',
+        'registrations',
+        'result_evidence',
+        'tournament_secrets',
+        'withdrawal_requests',
+      ].map(
         (tablename) => ({ tablename, captured: true }),
       ),
     );

@@ -49,6 +49,7 @@ export const COLUMNS = {
   /** Columns the feed store filters and orders on. */
   tournamentArchivedAt: 'archived_at',
   tournamentMatchTime: 'match_time',
+  tournamentUpdatedAt: 'updated_at',
   tournamentMatchCode: 'match_code',
   /** The wallet's balance read. */
   walletBalances: ['wallet_balance', 'reserved_balance', 'total_winnings', 'matches_played', 'total_kills'],

@@ -2,15 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BackendError, Tournament } from '../contracts/records';
 import { resetState, setState } from '../state';
 import {
+  FEED_ROW_LIMIT,
   FEED_SNAPSHOT_KEY,
+  FEED_WINDOW_AHEAD_MS,
+  FEED_WINDOW_BEFORE_MS,
   FeedLoadError,
   type FeedSource,
   fallbackMatchCode,
+  feedWindow,
   fresherTournament,
   getLiveDuvizadedov,
   getUserRegistrationsLive,
   normalizeTournamentId,
   noteFeedChange,
+  readWholeFeed,
   resetFeedStore,
 } from './feed-store';
 
@@ -20,7 +25,10 @@ interface Call {
   table: string;
   columns: string;
   filters: [string, unknown][];
+  /** The window's filters: the `or` text and the upper edge. */
+  window: { or?: string; lt?: [string, string] };
   order: [string, { ascending: boolean }] | null;
+  limit: number | null;
   respond(answer: Answer): void;
 }
 
@@ -35,15 +43,27 @@ function fakeClient(auto?: (call: Call) => Answer) {
           const promise = new Promise<Answer>((resolve) => {
             respond = resolve;
           });
-          const call: Call = { table, columns, filters: [], order: null, respond };
+          const call: Call = { table, columns, filters: [], window: {}, order: null, limit: null, respond };
           calls.push(call);
           const query = {
             is(column: string, value: null) {
               call.filters.push([column, value]);
               return query;
             },
+            or(filters: string) {
+              call.window.or = filters;
+              return query;
+            },
+            lt(column: string, value: string) {
+              call.window.lt = [column, value];
+              return query;
+            },
             order(column: string, options: { ascending: boolean }) {
               call.order = [column, options];
+              return query;
+            },
+            limit(count: number) {
+              call.limit = count;
               if (auto) queueMicrotask(() => respond(auto(call)));
               return query;
             },
@@ -295,7 +315,7 @@ describe('getLiveDuvizadedov memory and in-flight load', () => {
         select: () => {
           const failed = Promise.reject(new TypeError('Failed to fetch'));
           failed.catch(() => {});
-          const q = Object.assign(failed, { is: () => q, order: () => q });
+          const q = Object.assign(failed, { is: () => q, or: () => q, lt: () => q, order: () => q, limit: () => q });
           return q as never;
         },
       }),
@@ -307,17 +327,30 @@ describe('getLiveDuvizadedov memory and in-flight load', () => {
 });
 
 describe('getLiveDuvizadedov network read', () => {
-  test('reads all columns of unarchived rows in kick-off order and writes the snapshot', async () => {
+  test('reads all columns of unarchived rows of the window in kick-off order, at most the row limit, and writes the snapshot', async () => {
     const fake = fakeClient(() => ok([row('a'), row('b')]));
     resetFeedStore({ client: fake.client, now, storage: localStorage });
     await getLiveDuvizadedov();
+    const { from, to } = feedWindow(T0);
     expect(fake.calls[0]).toMatchObject({
       table: 'duvizadedov',
       columns: '*',
       filters: [['archived_at', null]],
+      window: { or: `match_time.gte.${from},updated_at.gte.${from}`, lt: ['match_time', to] },
       order: ['match_time', { ascending: true }],
+      limit: FEED_ROW_LIMIT,
     });
     expect(JSON.parse(localStorage.getItem(FEED_SNAPSHOT_KEY)!)).toEqual({ savedAt: T0, matches: [row('a'), row('b')] });
+  });
+
+  test('a page that reads the whole feed asks for every unarchived match, without the window or the limit', async () => {
+    const fake = fakeClient();
+    resetFeedStore({ client: fake.client, now, storage: localStorage });
+    readWholeFeed();
+    const read = getLiveDuvizadedov({ strict: true });
+    fake.calls[0]!.respond(ok([row('all')]));
+    await expect(read).resolves.toEqual([row('all')]);
+    expect(fake.calls[0]).toMatchObject({ filters: [['archived_at', null]], window: {}, order: ['match_time', { ascending: true }], limit: null });
   });
 
   test.each([
@@ -372,6 +405,27 @@ describe('getLiveDuvizadedov network read', () => {
     await expect(getLiveDuvizadedov()).resolves.toEqual([row('a')]);
     await expect(getLiveDuvizadedov()).resolves.toEqual([row('a')]);
     expect(fake.calls).toHaveLength(1);
+  });
+});
+
+describe('feedWindow', () => {
+  test.each([
+    // T0 is 2025-12-29T09:20:00Z.
+    { at: T0, from: '2025-12-28T09:00:00.000Z', to: '2026-01-12T10:00:00.000Z' },
+    { at: T0 + 39 * 60_000, from: '2025-12-28T09:00:00.000Z', to: '2026-01-12T10:00:00.000Z' },
+    { at: T0 + 40 * 60_000, from: '2025-12-28T10:00:00.000Z', to: '2026-01-12T10:00:00.000Z' },
+    { at: Date.parse('2026-01-01T00:00:00Z'), from: '2025-12-31T00:00:00.000Z', to: '2026-01-15T00:00:00.000Z' },
+  ])('at $at: $from to $to', ({ at, from, to }) => {
+    // Whole hours: every page asks the very same query until the hour turns.
+    expect(feedWindow(at)).toEqual({ from, to });
+  });
+
+  test('reaches a day back and two weeks ahead', () => {
+    const { from, to } = feedWindow(T0);
+    expect(T0 - Date.parse(from)).toBeGreaterThanOrEqual(FEED_WINDOW_BEFORE_MS);
+    expect(T0 - Date.parse(from)).toBeLessThan(FEED_WINDOW_BEFORE_MS + HOUR);
+    expect(Date.parse(to) - T0).toBeGreaterThanOrEqual(FEED_WINDOW_AHEAD_MS);
+    expect(Date.parse(to) - T0).toBeLessThan(FEED_WINDOW_AHEAD_MS + HOUR);
   });
 });
 

@@ -1,4 +1,8 @@
-/** The page's one cached tournament list: memory for 15 s, a local snapshot for 24 h, one load at a time. */
+/**
+ * The page's one cached tournament list: memory for 15 s, a local snapshot for 24 h, one load at
+ * a time. The read is bounded to what the schedule shows (a window of kick-off times, a row cap);
+ * a player's own matches outside it come with their registrations.
+ */
 import { backendClient, getBackendClient } from '../backend-client';
 import type { BackendError, Registration, Tournament } from '../contracts/records';
 import { COLUMNS, ERROR_CODES, TABLES } from '../contracts/tables';
@@ -8,12 +12,26 @@ export const FEED_SNAPSHOT_KEY = 'kivo_tournament_feed_v2';
 export const FEED_MEMORY_FRESH_MS = 15_000;
 export const FEED_SNAPSHOT_MAX_AGE_MS = 86_400_000;
 
+const HOUR_MS = 3_600_000;
+/** How far back the feed reaches: kick-offs and last changes of the past day (recent results last 5 h). */
+export const FEED_WINDOW_BEFORE_MS = 24 * HOUR_MS;
+/** How far ahead the feed reaches. */
+export const FEED_WINDOW_AHEAD_MS = 14 * 24 * HOUR_MS;
+/** Rows of one feed read; the backend caps a read at 1000 anyway, this keeps the answer small. */
+export const FEED_ROW_LIMIT = 500;
+// The window's edges move by whole hours, so every page asks the same query for an hour and the
+// server's memory of public answers serves it.
+const FEED_WINDOW_STEP_MS = HOUR_MS;
+
 type Answer = { data: unknown; error: BackendError | null };
 
 /** The query builder calls the feed read uses. */
 export interface FeedQuery extends PromiseLike<Answer> {
   is(column: string, value: null): FeedQuery;
+  or(filters: string): FeedQuery;
+  lt(column: string, value: string): FeedQuery;
   order(column: string, options: { ascending: boolean }): FeedQuery;
+  limit(count: number): FeedQuery;
 }
 
 export interface FeedSource {
@@ -110,10 +128,32 @@ function mentionsArchivedAt(error: BackendError): boolean {
   return error.code === ERROR_CODES.undefinedColumn || String(error.message ?? '').includes(COLUMNS.tournamentArchivedAt);
 }
 
-function feedQuery(client: FeedSource, skipArchived: boolean): FeedQuery {
+/** The edges of the feed's window at `now`, as ISO texts: from the hour a day back to two weeks ahead. */
+export function feedWindow(now: number): { from: string; to: string } {
+  const from = Math.floor((now - FEED_WINDOW_BEFORE_MS) / FEED_WINDOW_STEP_MS) * FEED_WINDOW_STEP_MS;
+  const to = Math.ceil((now + FEED_WINDOW_AHEAD_MS) / FEED_WINDOW_STEP_MS) * FEED_WINDOW_STEP_MS;
+  return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+}
+
+let bounded = true;
+
+/**
+ * For a page that manages the whole schedule (the operator console): its feed reads every
+ * unarchived match, past the window and the row limit (the backend's own cap still applies).
+ */
+export function readWholeFeed(): void {
+  bounded = false;
+}
+
+function feedQuery(client: FeedSource, skipArchived: boolean, now: number): FeedQuery {
   let query = client.from(TABLES.tournaments).select('*');
   if (skipArchived) query = query.is(COLUMNS.tournamentArchivedAt, null);
-  return query.order(COLUMNS.tournamentMatchTime, { ascending: true });
+  if (!bounded) return query.order(COLUMNS.tournamentMatchTime, { ascending: true });
+  const { from, to } = feedWindow(now);
+  // A match kicked off in the window, or one changed in it (a late result, a live match that
+  // started earlier): both are what the schedule and the recent results show.
+  query = query.or(`${COLUMNS.tournamentMatchTime}.gte.${from},${COLUMNS.tournamentUpdatedAt}.gte.${from}`).lt(COLUMNS.tournamentMatchTime, to);
+  return query.order(COLUMNS.tournamentMatchTime, { ascending: true }).limit(FEED_ROW_LIMIT);
 }
 
 function writeSnapshot(d: FeedStoreDeps, snapshot: Snapshot): void {
@@ -136,9 +176,10 @@ async function loadFromNetwork(d: FeedStoreDeps): Promise<Tournament[]> {
   const epoch = changeEpoch;
   // The stand-in's empty list is no schedule: taking it would wipe a good snapshot.
   if (!d.ready()) throw new FeedLoadError('Client library still loading');
-  let answer: Answer = await feedQuery(d.client, true);
-  // Older backends have no archive column; the feed then lists every row.
-  if (answer.error && mentionsArchivedAt(answer.error)) answer = await feedQuery(d.client, false);
+  const now = d.now();
+  let answer: Answer = await feedQuery(d.client, true, now);
+  // Older backends have no archive column; the feed then lists every row of the window.
+  if (answer.error && mentionsArchivedAt(answer.error)) answer = await feedQuery(d.client, false, now);
   if (answer.error) {
     const { message, code } = answer.error;
     throw new FeedLoadError(message || 'Tournament feed load failed', { code, cause: answer.error });
@@ -213,7 +254,10 @@ export interface FeedReadOptions {
   strict?: boolean;
 }
 
-/** Every tournament that is not archived, ordered by `match_time`. The list is shared: do not reorder it. */
+/**
+ * The tournaments of the schedule's window that are not archived, ordered by `match_time`. The
+ * list is shared: do not reorder it.
+ */
 export async function getLiveDuvizadedov(options: FeedReadOptions = {}): Promise<Tournament[]> {
   const d = current();
   const { fresh = false, strict = false } = options;
@@ -273,6 +317,7 @@ export function resetFeedStore(next: Partial<FeedStoreDeps> | null = null): void
   cachedAt = 0;
   inFlight = null;
   snapshotExamined = false;
+  bounded = true;
   changeEpoch = 0;
   cachedEpoch = 0;
   inFlightEpoch = 0;

@@ -128,13 +128,15 @@ async function runBoot(): Promise<void> {
   void guardStartupTask(initHomePromoSlider);
   void guardStartupTask(registerAppServiceWorker);
   void guardStartupTask(loadPlatformSettingsLive);
+  // Reads only the feed store: a returning player's featured match paints from the snapshot
+  // instead of waiting for the session restore's reads.
+  void guardStartupTask(initFeaturedMatch);
   if (shell.currentTab === 'matches') applyingHistory(() => switchTab('matches'));
   await initAuth();
   await authenticateRealtime();
   initRealtime();
   wireLiveEvents();
   watchBackend();
-  void guardStartupTask(initFeaturedMatch);
   void guardStartupTask(initNotifications);
   // Started, not waited for: the session restore is the boot's only wait.
   void guardStartupTask(resumeGatewayPaymentReturn);

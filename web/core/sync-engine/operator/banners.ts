@@ -1,11 +1,11 @@
 /** The promo slider's slides and their pictures. */
-import type { Json } from '../../../../common/database';
 import { getAccessToken, parseJsonBody } from '../../contracts/api-fetch';
 import { type BannerSlide, type BannerUploadResponse, ENDPOINTS } from '../../contracts/endpoints';
-import { READS, WRITES } from '../../contracts/reads';
+import { callProcedure, PROCEDURES } from '../../contracts/procedures';
+import { READS } from '../../contracts/reads';
 import { apiUrl } from '../../config';
 import { prepareBannerImage } from '../../image-upload';
-import { callSafely, failWith, operatorDeps } from './engine';
+import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 
 export interface PromoBanners {
   rotation_mode: 'rotate' | 'static';
@@ -24,15 +24,16 @@ export async function getPromoBannersLive(): Promise<PromoBanners> {
   return { rotation_mode: row.rotation_mode === 'static' ? 'static' : 'rotate', slides: Array.isArray(row.slides) ? (row.slides as BannerSlide[]) : [] };
 }
 
+/** Saves the slides through the procedure, which checks each against what the slider can show. */
 export async function savePromoBannersLive(banners: PromoBanners): Promise<PromoBanners> {
   const { client, toast } = operatorDeps();
-  const write = WRITES.savePromoBanners;
   const { data, error } = await callSafely(() =>
-    client.from(write.table).update({ rotation_mode: banners.rotation_mode, slides: banners.slides as Json[] }).eq(write.key, BANNER_ROW).select('rotation_mode,slides').maybeSingle(),
+    callProcedure(client, PROCEDURES.adminSavePromoBanners, { p_rotation_mode: banners.rotation_mode, p_slides: banners.slides }),
   );
-  if (error || !data) failWith('E', error?.message || 'Banners could not be saved');
+  const refused = refusalMessage(error, data, 'Banners could not be saved');
+  if (refused || !data) failWith('E', refused ?? 'Banners could not be saved');
   toast('Banners saved.', 'success');
-  return data;
+  return { rotation_mode: data.rotation_mode === 'static' ? 'static' : 'rotate', slides: (data.slides ?? []) as BannerSlide[] };
 }
 
 /** Shrinks a chosen picture and stores it; answers the address to put in a slide. */

@@ -43,6 +43,10 @@ async function settled<T>(answer: Answer, pick: (a: { data: unknown; count?: num
 }
 
 const counted = (a: { count?: number | null }) => a.count ?? 0;
+// Prizes as they stand: the payouts plus their corrections, which take back as well as add.
+const PRIZE_TYPES = [READ_FILTERS.payoutType, 'payout_correction'];
+const summedSigned = (a: { data: unknown }) =>
+  Math.round((Array.isArray(a.data) ? a.data : []).reduce((sum: number, row) => sum + (Number(row?.amount) || 0), 0) * 100) / 100;
 const summed = (a: { data: unknown }) => (Array.isArray(a.data) ? a.data : []).reduce((sum: number, row) => sum + Math.abs(Number(row?.amount) || 0), 0);
 
 /** Local midnight of `now`, as the backend's time text. */
@@ -67,9 +71,9 @@ export async function getDashboardMetricsLive(): Promise<DashboardMetrics> {
         client
           .from(READS.payoutAmounts.table)
           .select(READS.payoutAmounts.select)
-          .eq(READS.payoutAmounts.key, READ_FILTERS.payoutType)
+          .in(READS.payoutAmounts.key, PRIZE_TYPES)
           .eq('status', READ_FILTERS.completedStatus),
-        summed,
+        summedSigned,
         0,
       ),
       settled(

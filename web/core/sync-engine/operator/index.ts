@@ -10,3 +10,7 @@ export * from './room';
 export * from './roster-csv';
 export * from './tournaments';
 export * from './banners';
+export * from './payouts';
+export * from './console-reads';
+export * from './exports';
+export * from './live';

@@ -1,5 +1,6 @@
 /** Fair play: the room checklist, fraud cases, anti-cheat evidence and players' result evidence. */
 import type { Json } from '../../../../common/database';
+import type { EvidenceReview } from '../../contracts/operator';
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { AntiCheatEvidence, FraudCase, ResultEvidence, RoomVerification } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
@@ -160,13 +161,35 @@ export async function getResultEvidenceQueueLive(): Promise<ResultEvidence[]> {
   return data ?? [];
 }
 
-export async function reviewResultEvidenceLive(evidenceId: string, decision: string, response: string): Promise<unknown> {
+/** A corrected result that goes with accepting a dispute, booked in the same transaction. */
+export interface EvidenceCorrection {
+  rank?: number | null;
+  kills?: number | null;
+  /** One key per confirmed decision, so a retry credits nothing twice. */
+  idempotencyKey: string;
+}
+
+/**
+ * Decides a result proof or a dispute with the reply the player reads; accepting a dispute can
+ * carry the corrected rank and kills, which the procedure books with the decision or not at all.
+ */
+export async function reviewResultEvidenceLive(
+  evidenceId: string,
+  decision: string,
+  response: string,
+  correction?: EvidenceCorrection,
+): Promise<EvidenceReview> {
   const { client, broadcast } = operatorDeps();
   const { data, error } = await callSafely(() =>
-    callProcedure(client, PROCEDURES.adminReviewResultEvidence, { p_evidence_id: evidenceId, p_decision: decision, p_response: String(response ?? '') }),
+    callProcedure(client, PROCEDURES.adminReviewResultEvidence, {
+      p_evidence_id: evidenceId,
+      p_decision: decision,
+      p_response: String(response ?? ''),
+      ...(correction ? { p_rank: correction.rank ?? null, p_kills: correction.kills ?? null, p_idempotency_key: correction.idempotencyKey } : {}),
+    }),
   );
   const refused = refusalMessage(error, data, 'Review update failed');
-  if (refused) failWith('X', refused);
+  if (refused || !data) failWith('X', refused ?? 'Review update failed');
   broadcast('result_evidence_reviewed', { evidenceId, decision });
   return data;
 }

@@ -1,5 +1,7 @@
 /** Reviewing players' deposit and withdrawal requests. */
+import type { BulkReview } from '../../contracts/operator';
 import { callProcedure, PROCEDURES, type ProcedureArgs } from '../../contracts/procedures';
+import { groupIndian } from '../../format';
 import type { DepositRequest, WithdrawalRequest } from '../../contracts/records';
 import { READ_FILTERS, READS } from '../../contracts/reads';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
@@ -71,4 +73,64 @@ export function getPendingDepositQueueLive(): Promise<DepositRequest[]> {
 /** Withdrawals waiting for payout, newest first. */
 export function getPendingWithdrawalQueueLive(): Promise<WithdrawalRequest[]> {
   return pendingRows<WithdrawalRequest>(READS.withdrawalQueue);
+}
+
+/** What one bulk decision did: how many were applied, for how much, and each request's answer. */
+export interface BulkOutcome {
+  applied: number;
+  appliedAmount: number;
+  results: BulkReview['results'];
+}
+
+function bulkOutcome(data: BulkReview): BulkOutcome {
+  return { applied: Number(data.applied ?? 0), appliedAmount: Number(data.applied_amount ?? 0), results: data.results ?? [] };
+}
+
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+/**
+ * Approves or rejects several deposit requests in one call; each is decided exactly as its own
+ * approval would be, so one already decided is reported, not applied again.
+ */
+export async function reviewDepositsLive(ids: string[], decision: 'approved' | 'rejected', reason?: string): Promise<BulkOutcome> {
+  const { client, broadcast, toast } = operatorDeps();
+  const { data, error } = await callSafely(() =>
+    callProcedure(client, PROCEDURES.adminReviewDeposits, { p_ids: ids, p_decision: decision, p_reason: reason?.trim() || null }),
+  );
+  const refused = refusalMessage(error, data, 'The deposits could not be decided');
+  if (refused || !data) failWith('F', refused ?? 'The deposits could not be decided');
+  const outcome = bulkOutcome(data);
+  for (const r of outcome.results ?? []) {
+    if (r.success && !r.already_processed) broadcast(decision === 'approved' ? 'deposit_approved' : 'deposit_rejected', decision === 'approved' ? { depositId: r.id } : { id: r.id });
+  }
+  toast(
+    decision === 'approved'
+      ? `${plural(outcome.applied, 'deposit')} approved: ${groupIndian(outcome.appliedAmount)} credited.`
+      : `${plural(outcome.applied, 'deposit')} rejected.`,
+    outcome.applied === ids.length ? 'success' : 'warning',
+  );
+  return outcome;
+}
+
+/** Marks several withdrawals paid (each with its payout reference) or rejects them with one reason. */
+export async function reviewWithdrawalsLive(
+  items: { id: string; reference?: string }[],
+  decision: 'approved' | 'rejected',
+  reason?: string,
+): Promise<BulkOutcome> {
+  const { client, broadcast, toast } = operatorDeps();
+  const { data, error } = await callSafely(() =>
+    callProcedure(client, PROCEDURES.adminReviewWithdrawals, { p_items: items, p_decision: decision, p_reason: reason?.trim() || null }),
+  );
+  const refused = refusalMessage(error, data, 'The withdrawals could not be decided');
+  if (refused || !data) failWith('F', refused ?? 'The withdrawals could not be decided');
+  const outcome = bulkOutcome(data);
+  for (const r of outcome.results ?? []) if (r.success && !r.already_processed) broadcast('wallet_updated', { withdrawalId: r.id });
+  toast(
+    decision === 'approved'
+      ? `${plural(outcome.applied, 'withdrawal')} marked paid: ${groupIndian(outcome.appliedAmount)} in total.`
+      : `${plural(outcome.applied, 'withdrawal')} rejected and the coins returned.`,
+    outcome.applied === items.length ? 'success' : 'warning',
+  );
+  return outcome;
 }

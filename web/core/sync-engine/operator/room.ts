@@ -1,12 +1,11 @@
 /**
- * The match room: credentials, state, notices, removals, waitlist and payout.
+ * The match room: credentials, state, notices, removals and the waitlist.
  *
  * Each of these procedures also writes the players' inbox rows, and the server pushes every new
  * inbox row; that push is the one alert per event, so these operations send none of their own.
  */
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
-import type { PayoutResult, PromotionResult } from '../../contracts/records';
-import { groupIndian } from '../../utils';
+import type { PromotionResult } from '../../contracts/records';
 import { normalizeTournamentId } from '../feed-store';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 import type { PushOutcome } from './push';
@@ -89,49 +88,6 @@ export async function kickPlayerFromRoomLive(tournamentId: string, slot: number 
   broadcast('player_kicked_from_room', { tournamentId: tid, slotNumber, reason: why });
   toast(`Slot #${slotNumber} removed from room (${why})`, 'info');
   return data;
-}
-
-const MAX_PLACE = 48;
-
-const wholeNumber = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
-  return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
-};
-
-/** One player's payout line as the payout procedure expects it. */
-export function cleanPayoutResult(input: Partial<Record<keyof PayoutResult, unknown>>): PayoutResult {
-  const kills = wholeNumber(input.kills);
-  const rank = wholeNumber(input.rank);
-  const manual = input.manual_winnings;
-  let manualWinnings: number | null = null;
-  if (manual !== null && manual !== undefined && manual !== '') {
-    const amount = Number(manual);
-    manualWinnings = Number.isFinite(amount) ? Math.round((Math.max(0, amount) + Number.EPSILON) * 100) / 100 : null;
-  }
-  return {
-    user_id: String(input.user_id ?? ''),
-    kills: Number.isNaN(kills) ? 0 : Math.min(MAX_PLACE, Math.max(0, kills)),
-    rank: Number.isNaN(rank) || rank === 0 ? MAX_PLACE : Math.min(MAX_PLACE, Math.max(1, rank)),
-    is_disqualified: input.is_disqualified === true,
-    manual_winnings: manualWinnings,
-  };
-}
-
-export async function processPayoutLive(
-  tournamentId: string,
-  results: Partial<Record<keyof PayoutResult, unknown>>[],
-): Promise<{ success: true; totalPaidOut: number }> {
-  const { client, broadcast, toast } = operatorDeps();
-  const tid = id(tournamentId);
-  const cleaned = (Array.isArray(results) ? results : []).map(cleanPayoutResult);
-  const { data, error } = await callSafely(() => callProcedure(client, PROCEDURES.processPayout, { p_tournament_id: tid, p_results: cleaned }));
-  const refused = refusalMessage(error, data, 'Payout failed');
-  if (refused) failWith('E', refused);
-  const total = Number(data?.total_paid ?? 0) || 0;
-  broadcast('payout_completed', { tournamentId: tid, totalPaidOut: total });
-  broadcast('tournament_updated', { id: tid, status: 'completed' });
-  toast(`Match finalized. ${groupIndian(total)} credited securely.`, 'success');
-  return { success: true, totalPaidOut: total };
 }
 
 export async function promoteNextWaitlistedLive(tournamentId: string): Promise<PromotionResult & { push: PushOutcome }> {

@@ -16,11 +16,16 @@ interface Recorded {
   toasts: [unknown, unknown][];
 }
 
-/** A client whose tournament inserts answer the given errors in turn, then succeed. */
-function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded): BackendClient {
+/** A client whose tournament inserts answer the given errors in turn, then succeed; reads by id find `rows`. */
+function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded, rows: Record<string, unknown>[]): BackendClient {
   const errors = [...insertErrors];
   return {
     from: (table: string) => ({
+      select: () => ({
+        eq: (_column: string, value: unknown) => ({
+          maybeSingle: () => Promise.resolve({ data: rows.find((row) => row.id === value) ?? null, error: null }),
+        }),
+      }),
       insert: (row: Record<string, unknown>) => {
         rec.inserts.push({ table, row });
         const error = table === 'duvizadedov' ? (errors.shift() ?? null) : null;
@@ -36,10 +41,10 @@ function fakeClient(insertErrors: (BackendError | null)[], rec: Recorded): Backe
   } as unknown as BackendClient;
 }
 
-function setUp(insertErrors: (BackendError | null)[] = []): Recorded {
+function setUp(insertErrors: (BackendError | null)[] = [], rows: Record<string, unknown>[] = []): Recorded {
   const rec: Recorded = { inserts: [], rpcs: [], pushes: [], toasts: [] };
   resetOperatorEngine({
-    client: fakeClient(insertErrors, rec),
+    client: fakeClient(insertErrors, rec, rows),
     now: () => NOW,
     randomUUID: () => '00000000-0000-4000-8000-0000000000aa',
     broadcast: () => {},
@@ -137,32 +142,38 @@ describe('createTournamentLive row and announcements', () => {
   });
 });
 
-describe('feed-store guards', () => {
+describe('guards read the match itself, not the schedule the feed store holds', () => {
   function feedWith(rows: Record<string, unknown>[]) {
     const answer = Promise.resolve({ data: rows, error: null });
-    const query: object = Object.assign(answer, { is: () => query, order: () => query });
+    const query: object = Object.assign(answer, { is: () => query, or: () => query, lt: () => query, order: () => query, limit: () => query });
     resetFeedStore({ client: { from: () => ({ select: () => query }) } as never, storage: null });
   }
 
-  test('deleting a match with a registered player is refused without a backend call', async () => {
-    const rec = setUp();
-    feedWith([{ id: 't1', slots_filled: 1 }]);
+  test('deleting a match with a registered player is refused without a backend call, though the feed does not hold it', async () => {
+    const rec = setUp([], [{ id: 't1', slots_filled: 1 }]);
+    feedWith([]);
     await expect(deleteTournamentLive('t1')).rejects.toThrow('Cannot delete match with 1 registered player(s). Use Cancel & Refund instead.');
     expect(rec.rpcs).toEqual([]);
   });
 
-  test('cancelling a match the feed store does not hold answers "Tournament not found" without a backend call', async () => {
-    const rec = setUp();
-    feedWith([{ id: 't1', slots_filled: 0 }]);
+  test('cancelling a match that does not exist answers "Tournament not found" without a backend call', async () => {
+    const rec = setUp([], [{ id: 't1', slots_filled: 0 }]);
     await expect(cancelTournamentLive('t-unknown')).resolves.toEqual({ success: false, message: 'Tournament not found' });
     expect(rec.rpcs).toEqual([]);
   });
 
-  test('a cancelled match changes in the cached feed at once', async () => {
-    setUp();
-    feedWith([{ id: 't1', slots_filled: 2, status: 'open', title: 'Cup' }]);
-    const { getCachedDuvizadedov } = await import('../feed-store');
+  test('a match outside the feed window is cancelled; one the feed holds changes in it at once', async () => {
+    const rows = [
+      { id: 't1', slots_filled: 2, status: 'open', title: 'Cup' },
+      { id: 't-far', slots_filled: 1, status: 'upcoming', title: 'Far Cup' },
+    ];
+    const rec = setUp([], rows);
+    feedWith([rows[0]!]);
+    const { getCachedDuvizadedov, getLiveDuvizadedov } = await import('../feed-store');
+    await getLiveDuvizadedov();
+    await expect(cancelTournamentLive('t-far')).resolves.toMatchObject({ success: true });
     await expect(cancelTournamentLive('t1', '  Server trouble ')).resolves.toMatchObject({ success: true });
+    expect(rec.rpcs).toHaveLength(2);
     expect(getCachedDuvizadedov()[0]).toMatchObject({ status: 'cancelled', room_state: 'CANCELLED', cancel_reason: 'Server trouble' });
   });
 });

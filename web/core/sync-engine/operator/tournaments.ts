@@ -1,10 +1,11 @@
 /** Publishing, editing and closing tournaments. */
-import type { TablesInsert, TablesUpdate } from '../../../../common/database';
+import type { TablesInsert } from '../../../../common/database';
+import type { PlacementCheck, TournamentChoices } from '../../contracts/operator';
 import { callProcedure, PROCEDURES } from '../../contracts/procedures';
 import type { BackendError, Tournament } from '../../contracts/records';
 import { READS, WRITES } from '../../contracts/reads';
 import { COLUMNS, CONSTRAINTS, ERROR_CODES } from '../../contracts/tables';
-import { getCachedDuvizadedov, getLiveDuvizadedov, normalizeTournamentId } from '../feed-store';
+import { getCachedDuvizadedov, normalizeTournamentId } from '../feed-store';
 import { callSafely, failWith, operatorDeps, refusalMessage } from './engine';
 import { sendBackgroundPush } from './push';
 
@@ -30,6 +31,8 @@ export interface TournamentDraft {
   platform_margin?: number | string;
   prize_winner_count?: number | string;
   min_players?: number | string;
+  /** Minutes before kick-off the room details appear; left out, the match takes the platform setting. */
+  room_release_minutes?: number | string | null;
 }
 
 const num = (value: unknown, fallback = 0): number => {
@@ -81,6 +84,9 @@ export function tournamentRow(draft: TournamentDraft, newId: string | null): Rec
     platform_margin: Number.isNaN(margin) ? 25 : margin,
     prize_winner_count: num(draft.prize_winner_count, 1),
     min_players: num(draft.min_players, 2),
+    ...(draft.room_release_minutes === undefined || draft.room_release_minutes === null || draft.room_release_minutes === ''
+      ? {}
+      : { room_release_minutes: num(draft.room_release_minutes) }),
   };
 }
 
@@ -135,29 +141,90 @@ export async function updateDuvizadedoVtatusLive(tournamentId: string, status: s
   return { success: true };
 }
 
-const NUMERIC_FIELDS = new Set(['entry_fee', 'prize_pool', 'per_kill', 'max_slots']);
+/** The fields the editor may change; the procedure checks each and writes only those that differ. */
+export const EDITABLE_FIELDS = [
+  'title',
+  'match_code',
+  'game_mode',
+  'map',
+  'match_time',
+  'registration_closes_at',
+  'check_in_opens_at',
+  'check_in_closes_at',
+  'rules',
+  'entry_fee',
+  'prize_pool',
+  'per_kill',
+  'placement_prize',
+  'max_slots',
+  'room_release_minutes',
+  'platform_margin',
+  'prize_winner_count',
+  'min_players',
+] as const;
 
-/** Changes an unpublished-looking detail of a tournament; only the editable fields are sent. */
-export async function updateTournamentConfigLive(tournamentId: string, changes: Record<string, unknown>): Promise<{ success: true; tournament: Tournament }> {
-  const { client, broadcast, toast, now } = operatorDeps();
+/**
+ * Changes the given fields of a tournament and nothing else: a field left out keeps whatever is
+ * stored, and one given as it stands is not written either. Answers the fields that changed.
+ */
+export async function updateTournamentConfigLive(
+  tournamentId: string,
+  changes: Record<string, unknown>,
+): Promise<{ success: true; tournament: Tournament; changed: string[] }> {
+  const { client, broadcast, toast } = operatorDeps();
   const tid = id(tournamentId);
-  const fields: Record<string, unknown> = {};
-  for (const key of COLUMNS.tournamentEditable) {
-    if (!(key in changes) || changes[key] === undefined) continue;
-    fields[key] = NUMERIC_FIELDS.has(key) ? num(changes[key]) : changes[key];
+  const given: Record<string, unknown> = {};
+  for (const key of EDITABLE_FIELDS) if (key in changes && changes[key] !== undefined) given[key] = changes[key];
+  const { data, error } = await callSafely(() => callProcedure(client, PROCEDURES.adminUpdateTournament, { p_tournament_id: tid, p_changes: given }));
+  const refused = refusalMessage(error, data, 'Failed to update tournament configuration');
+  if (refused || !data) failWith('E', refused ?? 'Failed to update tournament configuration');
+  const changed = Array.isArray(data.changed) ? data.changed : [];
+  const row = (data.tournament ?? { id: tid }) as Tournament;
+  if (changed.length === 0) {
+    toast('Nothing was changed.', 'info');
+  } else {
+    broadcast('tournament_updated', { id: tid, ...Object.fromEntries(changed.map((key) => [key, (row as Record<string, unknown>)[key]])) });
+    toast('Tournament configuration updated!', 'success');
   }
-  fields.updated_at = now().toISOString();
-  const update = WRITES.updateTournament;
-  const { data, error } = await callSafely(() => client.from(update.table).update(fields as TablesUpdate<'duvizadedov'>).eq(update.key, tid).select('*').maybeSingle());
-  if (error || !data) failWith('E', error?.message || 'Failed to update tournament configuration');
-  broadcast('tournament_updated', { id: tid, ...fields });
-  toast('Tournament configuration updated!', 'success');
-  return { success: true, tournament: data as Tournament };
+  return { success: true, tournament: row, changed };
 }
 
+/** A copy of a match at a new kick-off, empty and upcoming; answers the copy. */
+export async function duplicateTournamentLive(tournamentId: string, matchTime: string, changes: Record<string, unknown> = {}): Promise<Tournament> {
+  const { client, broadcast, toast } = operatorDeps();
+  const { data, error } = await callSafely(() =>
+    callProcedure(client, PROCEDURES.adminDuplicateTournament, { p_tournament_id: id(tournamentId), p_match_time: matchTime, p_changes: changes }),
+  );
+  const refused = refusalMessage(error, data, 'The match could not be duplicated');
+  if (refused || !data?.tournament) failWith('E', refused ?? 'The match could not be duplicated');
+  const row = data.tournament as Tournament;
+  broadcast('tournament_created', row);
+  toast(`Match duplicated as ${row.match_code ?? 'a new match'}.`, 'success');
+  return row;
+}
+
+/** Checks a placement prize table as typed, against the pool and the slots. */
+export async function checkPlacementPrizeLive(table: unknown, prizePool: number | null, maxSlots: number | null): Promise<PlacementCheck> {
+  const { client } = operatorDeps();
+  const { data, error } = await callSafely(() =>
+    callProcedure(client, PROCEDURES.adminCheckPlacementPrize, { p_placement_prize: table, p_prize_pool: prizePool, p_max_slots: maxSlots }),
+  );
+  const refused = refusalMessage(error, data, 'The placement prizes could not be checked');
+  if (refused || !data) failWith('X', refused ?? 'The placement prizes could not be checked');
+  return data;
+}
+
+/** Every map and game mode the schedule uses, and the room-release minutes new matches get. */
+export async function getTournamentChoicesLive(): Promise<Required<Pick<TournamentChoices, 'maps' | 'game_modes' | 'room_release_minutes'>>> {
+  const { client } = operatorDeps();
+  const { data, error } = await callSafely(() => callProcedure(client, PROCEDURES.adminTournamentChoices, {}));
+  if (error || !data?.success) console.warn('[operator] editor choices read failed:', error ?? data);
+  return { maps: data?.maps ?? [], game_modes: data?.game_modes ?? [], room_release_minutes: Number(data?.room_release_minutes ?? 15) };
+}
+
+// Read by id: the schedule the feed store holds is a window and may not hold this match.
 async function findTournament(tid: string): Promise<Tournament | undefined> {
-  const rows = await getLiveDuvizadedov();
-  return rows.find((row) => row.id === tid);
+  return (await getTournamentLive(tid)) ?? undefined;
 }
 
 /** Cancels a match and refunds its players; the cached row shows it at once. */
@@ -220,5 +287,70 @@ export async function getTournamentLive(tournamentId: string): Promise<Tournamen
   const { client } = operatorDeps();
   const { data, error } = await callSafely(() => client.from(READS.feed.table).select('*').eq('id', id(tournamentId)).maybeSingle());
   if (error) console.warn('[operator] tournament read failed:', error);
+  return (data as Tournament | null) ?? null;
+}
+
+export interface TournamentFilter {
+  /** One status, or empty for every status but archived. */
+  status?: string;
+  /** Kick-off at or after this time (ISO). */
+  from?: string;
+  /** Kick-off before this time (ISO). */
+  to?: string;
+  /** Any part of the title or the match code. */
+  text?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/**
+ * The search text without the characters of the filter grammar and its wildcards, which
+ * would otherwise change what is searched for.
+ * @example tournamentSearchText(' Cup,(x)* ') === 'Cupx'
+ */
+export function tournamentSearchText(text: unknown): string {
+  return String(text ?? '')
+    .trim()
+    .replace(/[,()*%\\"]/g, '')
+    .slice(0, 80);
+}
+
+/** A page of tournaments for the console's list, newest kick-off first, with the total that match. */
+export async function listTournamentsLive(filter: TournamentFilter = {}): Promise<{ rows: Tournament[]; total: number }> {
+  const { client } = operatorDeps();
+  const read = READS.feed;
+  const from = filter.offset ?? 0;
+  const limit = filter.limit ?? 25;
+  let query = client.from(read.table).select('*', { count: 'exact' });
+  query = filter.status ? query.eq('status', filter.status) : query.neq('status', 'archived');
+  if (filter.from) query = query.gte(COLUMNS.tournamentMatchTime, filter.from);
+  if (filter.to) query = query.lt(COLUMNS.tournamentMatchTime, filter.to);
+  const text = tournamentSearchText(filter.text);
+  if (text) query = query.or(`title.ilike.*${text}*,${COLUMNS.tournamentMatchCode}.ilike.*${text}*`);
+  let answer: { data: unknown; error: BackendError | null; count: number | null };
+  try {
+    answer = await query.order(COLUMNS.tournamentMatchTime, { ascending: false }).range(from, from + limit - 1);
+  } catch (error) {
+    answer = { data: null, error: { message: error instanceof Error ? error.message : '' }, count: null };
+  }
+  if (answer.error) failWith('X', answer.error.message || 'Tournaments could not be loaded');
+  const rows = (Array.isArray(answer.data) ? answer.data : []) as Tournament[];
+  return { rows, total: answer.count ?? rows.length };
+}
+
+/** The next match still to kick off (open, upcoming or full), for the top of the list. */
+export async function getNextKickoffLive(): Promise<Tournament | null> {
+  const { client, now } = operatorDeps();
+  const { data, error } = await callSafely(() =>
+    client
+      .from(READS.feed.table)
+      .select('*')
+      .in('status', ['open', 'upcoming', 'full'])
+      .gte(COLUMNS.tournamentMatchTime, now().toISOString())
+      .order(COLUMNS.tournamentMatchTime, { ascending: true })
+      .limit(1)
+      .maybeSingle(),
+  );
+  if (error) console.warn('[operator] next kick-off read failed:', error);
   return (data as Tournament | null) ?? null;
 }

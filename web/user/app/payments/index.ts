@@ -1,4 +1,6 @@
 /** The deposit and withdrawal dialogs. */
+// Its styles come with it: the first screen does not parse them.
+import '../../../assets/styles/wallet.css';
 import { bindDepositForm } from './deposit';
 import { bindWithdrawForm } from './withdraw';
 

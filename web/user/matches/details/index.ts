@@ -1,4 +1,6 @@
 /** The match details dialog, the join, check-in, result evidence and the dispute history. */
+// Its styles come with it: the first screen does not parse them.
+import '../../../assets/styles/match-details.css';
 import { closeModal, isModalOpen } from '../../../core/ui/modals';
 import { publishOperations } from '../../../core/ui/operations';
 import { switchTab } from '../../../core/ui/tabs';

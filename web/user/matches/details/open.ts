@@ -5,7 +5,7 @@ import { skeletonHTML } from '../../../core/skeleton';
 import { sharedRerun } from '../../../core/rerun';
 import { getState, setState } from '../../../core/state';
 import { TOURNAMENT_GRADIENT } from '../../../core/match-visuals';
-import { getCachedDuvizadedov } from '../../../core/sync-engine/feed-store';
+import { getCachedDuvizadedov, getUserRegistrationsLive } from '../../../core/sync-engine/feed-store';
 import { isModalOpen, openModal } from '../../../core/ui/modals';
 import { historyState } from '../../../core/ui/shell-state';
 import { getActiveRegistration, registrationClosesAt } from '../registration';
@@ -17,11 +17,15 @@ import { deriveMatchView } from './derive';
 import { SHEET_ID, sheetHtml } from './sheet';
 import { details, MATCH_DETAILS_BODY_ID, MATCH_DETAILS_MODAL_ID, OPEN_MATCH_KEY } from './state';
 
-/** The match with this id or match code in the loaded feed. */
+/**
+ * The match with this id or match code in the loaded feed, else one the player joined: the feed
+ * holds only the schedule's window, a registration brings its own match along.
+ */
 export function findMatch(idOrCode: string): Tournament | null {
   const key = String(idOrCode ?? '');
   if (!key) return null;
-  return getCachedDuvizadedov().find((t) => t.id === key || t.match_code === key) ?? null;
+  const matches = (t: Tournament | null | undefined): t is Tournament => !!t && (t.id === key || t.match_code === key);
+  return getCachedDuvizadedov().find(matches) ?? getUserRegistrationsLive().map((reg) => reg.duvizadedov).find(matches) ?? null;
 }
 
 function remember(key: string, value: string): void {
