@@ -166,7 +166,8 @@ create policy fraud_cases_operator_read on public.fraud_cases as permissive for 
 CREATE TRIGGER fraud_cases_audit AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('fraud_case');
 CREATE TRIGGER fraud_cases_stamp BEFORE INSERT ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER fraud_cases_touch BEFORE UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.fraud_cases FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant delete, select on public.fraud_cases to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.fraud_cases to service_role;
 
@@ -487,7 +488,8 @@ CREATE INDEX result_evidence_user_idx ON public.result_evidence USING btree (use
 alter table public.result_evidence enable row level security;
 create policy result_evidence_read on public.result_evidence as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.result_evidence FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 CREATE TRIGGER result_evidence_touch BEFORE UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.result_evidence to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.result_evidence to service_role;
