@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
@@ -46,20 +47,32 @@ function pages(dir: string, out: Record<string, string> = {}): Record<string, st
 
 const VENDOR = 'assets/vendor/supabase.js';
 
-/** The backend client library's UMD build, served as a plain deferred script. */
+/**
+ * The backend client library's UMD build, served as a plain deferred script. Pages name it by
+ * its content hash, so browsers keep it as immutable; the plain name stays for pages of an
+ * older build that a browser may still hold.
+ */
 function vendorClientLibrary(outDir: string): Plugin {
   const source = join(dirname(require.resolve('@supabase/supabase-js/package.json')), 'dist/umd/supabase.js');
+  const hash = createHash('sha256').update(readFileSync(source)).digest('base64url').slice(0, 10);
+  const hashed = VENDOR.replace(/\.js$/, `-${hash}.js`);
   return {
     name: 'kivo-vendor-client-library',
     configureServer(server) {
-      server.middlewares.use(`/${VENDOR}`, (_req, res) => {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(require('node:fs').readFileSync(source));
-      });
+      for (const path of [VENDOR, hashed]) {
+        server.middlewares.use(`/${path}`, (_req, res) => {
+          res.setHeader('content-type', 'text/javascript');
+          res.end(readFileSync(source));
+        });
+      }
+    },
+    transformIndexHtml(html) {
+      return html.replaceAll(`"/${VENDOR}"`, `"/${hashed}"`);
     },
     writeBundle() {
       mkdirSync(join(outDir, 'assets/vendor'), { recursive: true });
       copyFileSync(source, join(outDir, VENDOR));
+      copyFileSync(source, join(outDir, hashed));
     },
   };
 }

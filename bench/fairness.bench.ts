@@ -75,7 +75,7 @@ async function seed(db: Database, accounts: number): Promise<Fixture> {
 }
 
 function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/src/main.js')], {
+  const child = spawn(process.execPath, [join(import.meta.dirname, '../dist/server/server/src/main.js')], {
     env: { ...process.env, HOST: '127.0.0.1', KIVO_SEED: 'none', KIVO_WORKERS: '1', JWT_SECRET, KIVO_OPERATOR_PASSWORD: 'bench-operator-password', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -31,10 +31,13 @@ import type { Database } from '../server/src/db/index.js';
 import { openPostgres } from '../server/src/db/postgres.js';
 import { createTestDatabase, type Driver, freePort, startTestServer, testDrivers } from '../server/test/harness.js';
 import { createPlayer, createTournament, firstRow } from '../server/test/schema/fixture.js';
+import { childrenOf } from './processes.js';
 
 const RUN_MS = Number(process.env.BENCH_RUN_MS ?? 5000);
 const CALLERS = 8;
 const FEED_SIZE = 500;
+/** Open matches for the row bound's figures: more than one answer may hold. */
+const BOUND_OPEN = 5000;
 const JOIN_PLAYERS = 1000;
 
 interface Figures {
@@ -59,6 +62,7 @@ interface Target {
   databaseUrl: string | null;
   /** The server's processes, for their CPU time (a server of its own only). */
   pids(): number[];
+  workers: number;
   close(): Promise<void>;
 }
 
@@ -73,6 +77,7 @@ async function inProcess(driver: Driver): Promise<Target> {
     statementTimeoutMs: t.settings.statementTimeoutMs,
     databaseUrl: null,
     pids: () => [],
+    workers: 1,
     close: () => t.close(),
   };
 }
@@ -120,6 +125,7 @@ async function serverProcess(workers: number): Promise<Target> {
     statementTimeoutMs: 8000,
     databaseUrl: database.url,
     pids: () => (child.pid ? [child.pid, ...childrenOf(child.pid)] : []),
+    workers,
     close: async () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -318,20 +324,6 @@ async function pgbenchReads(databaseUrl: string, statements: { text: string; val
 
 const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
-/** Processes whose parent is `pid` (a cluster's workers). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 /** User and system CPU seconds the processes have used so far (Linux; 0 elsewhere). */
 function cpuSeconds(pids: number[]): number {
@@ -387,25 +379,80 @@ async function joinPairs(t: Target) {
   };
 }
 
+/** The floor process: bare node:http and node-postgres answering one read with the server's statements. */
+async function floorProcess(t: Target, workers: number, statements: { text: string; values?: unknown[] }[]): Promise<{ url: string; pids(): number[]; close(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'node-floor.mjs')], {
+    env: { ...process.env, FLOOR_DATABASE_URL: t.databaseUrl ?? '', FLOOR_PORT: String(port), FLOOR_WORKERS: String(workers), FLOOR_STATEMENTS: JSON.stringify(statements) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('floor listening')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`floor exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    pids: () => (child.pid ? [child.pid, ...childrenOf(child.pid)] : []),
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The claims the server takes from a token, as its request context carries them. */
+async function claimsOf(t: Target, token: string): Promise<RequestClaims> {
+  const verified = await verifyAccessToken(t.jwtSecret, token);
+  if (!verified.ok) throw new Error('a bench token did not verify');
+  return { ...verified.claims, role: verified.claims.role } as RequestClaims;
+}
+
 async function rows(t: Target): Promise<string[]> {
   const out: string[] = [];
   const oneId = await seedFeed(t);
-  const headers = { apikey: t.publishableKey, 'accept-encoding': 'identity' };
+  const playerId = await createPlayer(t.db);
+  const token = await signAccessToken(t.jwtSecret, { sub: playerId, role: 'authenticated', aud: 'authenticated' }, 3600);
   const anon: RequestClaims = { role: 'anon' };
-  const reads = [
+  const player = await claimsOf(t, token);
+  const visitor = { apikey: t.publishableKey, 'accept-encoding': 'identity' };
+  const signedIn = { ...visitor, authorization: `Bearer ${token}` };
+  const paths = [
     ['one tournament by id', `/duvizadedov?select=*&id=eq.${oneId}`],
     [`feed of ${FEED_SIZE} tournaments`, '/duvizadedov?select=*&order=match_time.asc'],
   ] as const;
+  // Visitors are answered from memory; a signed-in player's read of this table is not (its
+  // rules read who asks), so the server has the database answer it, beside the Node floor.
+  const reads = paths.flatMap(([name, path]) => [
+    { name: `${name}, visitor, from memory`, path, headers: visitor, claims: anon, floor: false },
+    { name: `${name}, visitor, from memory, br`, path, headers: { ...visitor, 'accept-encoding': 'br' }, claims: anon, floor: false },
+    { name: `${name}, signed in (not from memory)`, path, headers: signedIn, claims: player, floor: true },
+    { name: `${name}, signed in (not from memory), br`, path, headers: { ...signedIn, 'accept-encoding': 'br' }, claims: player, floor: false },
+  ]);
   const native = NATIVE && t.databaseUrl !== null;
-  for (const [name, path] of reads) {
-    const url = `${t.url}/rest/v1${path}`;
-    const sql = await readStatements(t, path);
-    const server = await withServerCpu(t, () => (native ? wrkReads(url, headers) : threadedReads(url, headers)));
+  for (const r of reads) {
+    const url = `${t.url}/rest/v1${r.path}`;
+    const sql = await readStatements(t, r.path);
+    const statements = [contextStatement(r.claims, t.statementTimeoutMs), ...sql.statements];
+    const server = await withServerCpu(t, () => (native ? wrkReads(url, r.headers) : threadedReads(url, r.headers)));
     const direct =
       native && t.databaseUrl
-        ? await pgbenchReads(t.databaseUrl, [contextStatement(anon, t.statementTimeoutMs), ...sql.statements])
-        : await measure(() => execute(t.db, anon, sql, { statementTimeoutMs: t.statementTimeoutMs }));
-    out.push(row(t.label, name, server, direct, native ? 'wrk / pgbench' : 'node'));
+        ? await pgbenchReads(t.databaseUrl, statements)
+        : await measure(() => execute(t.db, r.claims, sql, { statementTimeoutMs: t.statementTimeoutMs }));
+    let floor: Figures | null = null;
+    if (r.floor && native) {
+      const f = await floorProcess(t, t.workers, statements);
+      try {
+        floor = await withServerCpu({ ...t, pids: f.pids }, () => wrkReads(f.url, {}));
+      } finally {
+        await f.close();
+      }
+    }
+    out.push(row(t.label, r.name, server, direct, native ? 'wrk / pgbench' : 'node', floor));
   }
 
   const pair = await joinPairs(t);
@@ -413,7 +460,7 @@ async function rows(t: Target): Promise<string[]> {
     const { player, match } = await pair();
     const res = await call(`${t.url}/rest/v1/rpc/join_tournament_atomic`, {
       method: 'POST',
-      headers: { ...headers, authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
+      headers: { ...visitor, authorization: `Bearer ${player.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ p_tournament_id: match }),
     });
     const answer = JSON.parse(res.body) as { success?: boolean; message?: string };
@@ -422,21 +469,91 @@ async function rows(t: Target): Promise<string[]> {
   const catalogue = await loadCatalogue(t.db);
   const callShape = { method: 'POST' as const, prefer: parsePrefer(null), single: false, range: null };
   // The claims as the server takes them from each player's token, read once as its cache does.
-  const claimsOf = new Map<string, RequestClaims>();
+  const known = new Map<string, RequestClaims>();
   const direct = await measure(async () => {
     const { player, match } = await pair();
-    let claims = claimsOf.get(player.id);
+    let claims = known.get(player.id);
     if (!claims) {
-      const verified = await verifyAccessToken(t.jwtSecret, player.token);
-      if (!verified.ok) throw new Error('a bench token did not verify');
-      claims = { ...verified.claims, role: verified.claims.role } as RequestClaims;
-      claimsOf.set(player.id, claims);
+      claims = await claimsOf(t, player.token);
+      known.set(player.id, claims);
     }
     const sql = toSql(planCall(catalogue, 'join_tournament_atomic', parseQuery(new URLSearchParams()), callShape, jsonBody({ p_tournament_id: match })));
     const result = await execute(t.db, claims, sql, { statementTimeoutMs: t.statementTimeoutMs });
     if ((JSON.parse(result.body ?? 'null') as { success?: boolean }).success !== true) throw new Error(`join refused: ${result.body}`);
   });
-  out.push(row(t.label, 'join_tournament_atomic', server, direct, 'node'));
+  out.push(row(t.label, 'join_tournament_atomic', server, direct, 'node', null));
+  return out;
+}
+
+/**
+ * How soon others see a change: an operator renames a match through the server, and right after
+ * each answer another connection (on several workers, most often another process) reads it as a
+ * visitor, from memory. Counts the reads that still showed the old name.
+ */
+async function freshness(t: Target): Promise<string> {
+  const operatorId = await createPlayer(t.db, { operator: true });
+  const token = await signAccessToken(t.jwtSecret, { sub: operatorId, role: 'authenticated', aud: 'authenticated' }, 3600);
+  const id = firstRow((await t.db.query<{ id: string }>(`select id from public.duvizadedov order by match_code limit 1`)).rows).id;
+  const reader = new Agent({ keepAlive: true, maxSockets: 4 });
+  const read = () =>
+    new Promise<string>((resolve, reject) => {
+      const req = request(`${t.url}/rest/v1/duvizadedov?select=title&id=eq.${id}`, { headers: { apikey: t.publishableKey }, agent: reader }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const writes = 200;
+  let stale = 0;
+  const after: number[] = [];
+  for (let n = 0; n < writes; n++) {
+    await Promise.all([read(), read(), read(), read()]);
+    const res = await call(`${t.url}/rest/v1/duvizadedov?id=eq.${id}`, {
+      method: 'PATCH',
+      headers: { apikey: t.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', prefer: 'return=minimal' },
+      body: JSON.stringify({ title: `Renamed ${n}` }),
+    });
+    if (res.status !== 204) throw new Error(`rename refused: ${res.status} ${res.body}`);
+    const answered = performance.now();
+    const seen = await Promise.all([read(), read(), read(), read()]);
+    after.push(performance.now() - answered);
+    stale += seen.filter((b) => !b.includes(`Renamed ${n}"`)).length;
+  }
+  reader.destroy();
+  after.sort((a, b) => a - b);
+  return `| ${t.label} | ${writes} × 4 | ${stale} | ${percentile(after, 0.5).toFixed(2)} / ${percentile(after, 0.95).toFixed(2)} ms |`;
+}
+
+/** The feed when many more matches are open than one answer may hold: the row bound in force. */
+async function boundedFeed(t: Target): Promise<string[]> {
+  await t.db.query(
+    `insert into public.duvizadedov (match_code, title, game_mode, map, match_time, status, entry_fee, max_slots, prize_pool)
+     select 'X-' || g, 'Late Cup #' || g, 'Squad BR', 'Bermuda', now() + make_interval(days => 2, mins => g), 'upcoming', 10, 48, 300
+     from generate_series(1, $1::int) g`,
+    [BOUND_OPEN - FEED_SIZE],
+  );
+  const path = '/duvizadedov?select=*&archived_at=is.null&order=match_time.asc';
+  const out: string[] = [];
+  for (const encoding of ['identity', 'br']) {
+    const headers = { apikey: t.publishableKey, 'accept-encoding': encoding };
+    const first = await new Promise<{ rows: number; bytes: number }>((resolve, reject) => {
+      const req = request(`${t.url}/rest/v1${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const range = String(res.headers['content-range'] ?? '');
+          resolve({ rows: Number(/^0-(\d+)/.exec(range)?.[1] ?? -1) + 1, bytes: Buffer.concat(chunks).byteLength });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    const native = NATIVE && t.databaseUrl !== null;
+    const figures = await withServerCpu(t, () => (native ? wrkReads(`${t.url}/rest/v1${path}`, headers) : threadedReads(`${t.url}/rest/v1${path}`, headers)));
+    out.push(`| ${t.label} | ${encoding} | ${BOUND_OPEN} | ${first.rows} | ${kb(first.bytes)} | ${figures.perSecond.toFixed(0)} | ${figures.p95.toFixed(2)} ms |`);
+  }
   return out;
 }
 
@@ -495,10 +612,11 @@ async function sessionCheck(t: Target): Promise<string> {
   return `| ${t.label} | ${checked.perSecond.toFixed(0)} | ${cpu(checked)} | ${plain.perSecond.toFixed(0)} | ${cpu(plain)} | ${checkMicros.toFixed(2)} | ${((100 * checkMicros) / readMicros).toFixed(2)} % |`;
 }
 
-function row(label: string, name: string, server: Figures, direct: Figures, load: string): string {
+function row(label: string, name: string, server: Figures, direct: Figures, load: string, floor: Figures | null): string {
   const f = (x: Figures) => `${x.perSecond.toFixed(0)} | ${x.p50.toFixed(2)} | ${x.p95.toFixed(2)}`;
-  const cpu = server.cpuMicros === undefined ? '–' : server.cpuMicros.toFixed(0);
-  return `| ${label} | ${name} | ${load} | ${f(server)} | ${cpu} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} |`;
+  const cpu = (x: Figures) => (x.cpuMicros === undefined ? '–' : x.cpuMicros.toFixed(0));
+  const floorCells = floor ? `${floor.perSecond.toFixed(0)} | ${cpu(floor)} | ${(server.perSecond / floor.perSecond).toFixed(2)}` : '– | – | –';
+  return `| ${label} | ${name} | ${load} | ${f(server)} | ${cpu(server)} | ${f(direct)} | ${(server.perSecond / direct.perSecond).toFixed(2)} | ${floorCells} |`;
 }
 
 /** Sizes of the feed answer and of the shell page with the scripts and styles it loads. */
@@ -544,25 +662,37 @@ function sizes(name: string, plain: number, br: number, gz: number): string {
 export default async function run(): Promise<void> {
   console.log(`${CALLERS} concurrent callers, ${RUN_MS} ms per row; direct = the same transaction and statements on the same database`);
   console.log(NATIVE ? 'reads on PostgreSQL driven by wrk and pgbench' : 'wrk or pgbench not installed: every row is driven by Node clients');
-  console.log('\n| server | request | load from | server req/s | p50 ms | p95 ms | server CPU µs/req | direct req/s | p50 ms | p95 ms | server/direct |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('\n| server | request | load from | server req/s | p50 ms | p95 ms | server CPU µs/req | direct req/s | p50 ms | p95 ms | server/direct | Node floor req/s | floor CPU µs/req | server/floor |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const targets: (() => Promise<Target>)[] = [() => inProcess('pglite')];
   if (testDrivers().includes('postgres')) {
     // Eight callers with one request each keep two workers busiest: each of eight workers
     // waits for most of its requests. More workers pay off with more callers.
-    const counts = [...new Set([1, 2, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
+    const counts = [...new Set([1, 2, 4, Math.min(8, availableParallelism())])].filter((n) => n <= availableParallelism());
     for (const n of counts) targets.push(() => serverProcess(n));
   }
   const sessionRows: string[] = [];
+  const freshRows: string[] = [];
+  const boundRows: string[] = [];
   for (const open of targets) {
     const t = await open();
     try {
       for (const line of await rows(t)) console.log(line);
       sessionRows.push(await sessionCheck(t));
+      freshRows.push(await freshness(t));
+      boundRows.push(...(await boundedFeed(t)));
     } finally {
       await t.close();
     }
   }
+  console.log('\nA match renamed by an operator through the server, then read by a visitor on four other connections at once (from memory)');
+  console.log('\n| server | reads after a rename | showing the old name | the four reads answered after |');
+  console.log('|---|---|---|---|');
+  for (const line of freshRows) console.log(line);
+  console.log(`\nThe feed the app reads with ${BOUND_OPEN} open matches: one answer holds at most REST_MAX_ROWS (1000) rows, visitor, from memory`);
+  console.log('\n| server | encoding | open matches | rows answered | bytes | req/s | p95 |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const line of boundRows) console.log(line);
   console.log('\nOne tournament by id, read by a signed-in player: a token naming its session (checked) beside one naming none');
   console.log('\n| server | checked req/s | CPU µs/req | unchecked req/s | CPU µs/req | the check, cached, µs | share of the read |');
   console.log('|---|---|---|---|---|---|---|');

@@ -68,7 +68,8 @@ alter table public.deposit_requests enable row level security;
 create policy deposit_requests_read on public.deposit_requests as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
 CREATE TRIGGER deposit_requests_touch BEFORE UPDATE ON public.deposit_requests FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.deposit_requests FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.deposit_requests FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.deposit_requests FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant select on public.deposit_requests to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.deposit_requests to service_role;
 
@@ -114,6 +115,7 @@ create table public.duvizadedov (
   constraint duvizadedov_pkey PRIMARY KEY (id),
   constraint tournament_match_code_key UNIQUE (match_code)
 );
+CREATE INDEX duvizadedov_finished_idx ON public.duvizadedov USING btree (updated_at) WHERE ((archived_at IS NULL) AND (status = ANY (ARRAY['completed'::text, 'cancelled'::text])));
 CREATE INDEX duvizadedov_live_idx ON public.duvizadedov USING btree (match_time) WHERE (archived_at IS NULL);
 CREATE INDEX duvizadedov_match_time_idx ON public.duvizadedov USING btree (match_time, created_at);
 CREATE INDEX duvizadedov_status_idx ON public.duvizadedov USING btree (status);
@@ -129,7 +131,8 @@ CREATE TRIGGER duvizadedov_audit AFTER INSERT OR DELETE OR UPDATE ON public.duvi
 CREATE TRIGGER duvizadedov_defaults BEFORE INSERT ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.tournament_defaults();
 CREATE TRIGGER duvizadedov_stamp BEFORE INSERT ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER duvizadedov_touch BEFORE UPDATE ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.duvizadedov FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.duvizadedov FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant select on public.duvizadedov to anon;
 grant select on public.duvizadedov to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.duvizadedov to service_role;
@@ -163,7 +166,8 @@ create policy fraud_cases_operator_read on public.fraud_cases as permissive for 
 CREATE TRIGGER fraud_cases_audit AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('fraud_case');
 CREATE TRIGGER fraud_cases_stamp BEFORE INSERT ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.stamp_operator();
 CREATE TRIGGER fraud_cases_touch BEFORE UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.fraud_cases FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.fraud_cases FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant delete, select on public.fraud_cases to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.fraud_cases to service_role;
 
@@ -219,7 +223,8 @@ create policy notifications_owner_delete on public.notifications as permissive f
 create policy notifications_read on public.notifications as permissive for select to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)));
 CREATE TRIGGER notifications_push_announce AFTER INSERT ON public.notifications FOR EACH ROW EXECUTE FUNCTION kivo_push.announce_notification();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.notifications FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.notifications FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant delete, select on public.notifications to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.notifications to service_role;
 
@@ -294,7 +299,8 @@ create policy platform_settings_read on public.platform_settings as permissive f
   using (true);
 CREATE TRIGGER platform_settings_audit AFTER INSERT OR DELETE OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('settings');
 CREATE TRIGGER platform_settings_touch BEFORE UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.platform_settings FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{key}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.platform_settings FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant select on public.platform_settings to anon;
 grant delete, select on public.platform_settings to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.platform_settings to service_role;
@@ -361,7 +367,8 @@ CREATE TRIGGER profiles_name_guard BEFORE INSERT OR UPDATE OF ign ON public.prof
 CREATE TRIGGER profiles_note_device AFTER INSERT OR UPDATE OF device_fingerprint ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.note_device();
 CREATE TRIGGER profiles_touch BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 CREATE TRIGGER profiles_uid_guard BEFORE INSERT OR UPDATE OF freefire_uid ON public.profiles FOR EACH ROW EXECUTE FUNCTION kivo_internal.profile_uid_guard();
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.profiles FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 grant select on public.profiles to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.profiles to service_role;
 
@@ -447,7 +454,8 @@ create policy registrations_delete_finished on public.registrations as permissiv
   using (((user_id = ( SELECT auth.uid() AS uid)) AND kivo_internal.tournament_is_finished(tournament_id)));
 create policy registrations_read on public.registrations as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.registrations FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.registrations FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.registrations FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 CREATE TRIGGER registrations_touch BEFORE UPDATE ON public.registrations FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant delete, select on public.registrations to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.registrations to service_role;
@@ -480,7 +488,8 @@ CREATE INDEX result_evidence_user_idx ON public.result_evidence USING btree (use
 alter table public.result_evidence enable row level security;
 create policy result_evidence_read on public.result_evidence as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.result_evidence FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 CREATE TRIGGER result_evidence_touch BEFORE UPDATE ON public.result_evidence FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.result_evidence to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.result_evidence to service_role;
@@ -540,7 +549,8 @@ create policy tournament_secrets_operator_update on public.tournament_secrets as
   with check (( SELECT is_operator() AS is_operator));
 create policy tournament_secrets_read on public.tournament_secrets as permissive for select to authenticated
   using ((( SELECT is_operator() AS is_operator) OR kivo_internal.may_read_room_secret(tournament_id)));
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{tournament_id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.tournament_secrets FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 CREATE TRIGGER tournament_secrets_audit AFTER INSERT OR DELETE OR UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION kivo_internal.audit_direct_write('room_secret');
 CREATE TRIGGER tournament_secrets_touch BEFORE UPDATE ON public.tournament_secrets FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.tournament_secrets to authenticated;
@@ -633,7 +643,8 @@ CREATE UNIQUE INDEX withdrawal_requests_user_key_idx ON public.withdrawal_reques
 alter table public.withdrawal_requests enable row level security;
 create policy withdrawal_requests_read on public.withdrawal_requests as permissive for select to authenticated
   using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT is_operator() AS is_operator)));
-CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION realtime.capture_change();
+CREATE TRIGGER realtime_capture AFTER INSERT OR DELETE OR UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION realtime.capture_change('{id}', 'key');
+CREATE TRIGGER realtime_capture_truncate AFTER TRUNCATE ON public.withdrawal_requests FOR EACH STATEMENT EXECUTE FUNCTION realtime.capture_truncate();
 CREATE TRIGGER withdrawal_requests_touch BEFORE UPDATE ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION kivo_internal.touch_updated_at();
 grant select on public.withdrawal_requests to authenticated;
 grant delete, insert, references, select, trigger, truncate, update on public.withdrawal_requests to service_role;
@@ -3044,6 +3055,31 @@ begin
     p_reason);
   return jsonb_build_object('success', true, 'correction_id', correction, 'total_difference', total_difference,
     'lines', rule -> 'lines', 'match_total_after', rule -> 'match_total_after', 'message', 'Correction applied.');
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION kivo_internal.archive_finished_matches(p_after interval, p_limit integer DEFAULT 500)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  archived integer;
+begin
+  if not pg_catalog.pg_try_advisory_xact_lock(7263544) then
+    return 0;
+  end if;
+  with due as (
+    select t.id from public.duvizadedov t
+    where t.status in ('completed', 'cancelled') and t.archived_at is null and t.updated_at < now() - p_after
+    order by t.updated_at
+    limit p_limit
+    for update skip locked)
+  update public.duvizadedov t set status = 'archived', archived_at = now()
+  from due where t.id = due.id;
+  get diagnostics archived = row_count;
+  return archived;
 end
 $function$;
 

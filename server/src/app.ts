@@ -8,6 +8,7 @@ import { sandboxRoutes } from './gateway/sandbox-routes.js';
 import { compressAnswers } from './http/compress.js';
 import { apiCors } from './http/cors.js';
 import { restRoutes } from './rest/index.js';
+import type { AnswerMemory } from './rest/memory.js';
 import { securityHeaders } from './security.js';
 import { serveStatic } from './static.js';
 
@@ -28,7 +29,7 @@ const CORS_HEADERS = [
 const READY_WAIT_MS = 5000;
 
 /** The whole HTTP surface as one fetch handler; the Node binding only adapts it. */
-export function createApp(ctx: AppContext): Hono {
+export function createApp(ctx: AppContext, opts: { memory?: AnswerMemory } = {}): Hono {
   const app = new Hono();
   const headers = securityHeaders(ctx.settings);
 
@@ -56,14 +57,20 @@ export function createApp(ctx: AppContext): Hono {
   // waits (a little) for the database itself.
   const health = new DatabaseHealth(ctx.db);
   void health.probe();
-  app.get('/healthz', (c) => c.json({ status: 'ok', database: ctx.db.kind, database_health: health.report() }, 200, { 'cache-control': 'no-store' }));
+  app.get('/healthz', (c) =>
+    c.json(
+      { status: 'ok', database: ctx.db.kind, database_health: health.report(), ...(opts.memory?.enabled ? { memory: opts.memory.report() } : {}) },
+      200,
+      { 'cache-control': 'no-store' },
+    ),
+  );
   app.get('/readyz', async (c) => {
     const ready = await Promise.race([health.ready(), new Promise<false>((r) => setTimeout(() => r(false), READY_WAIT_MS).unref())]);
     if (ready) return c.json({ status: 'ready', database: ctx.db.kind }, 200, { 'cache-control': 'no-store' });
     return c.json({ status: 'unavailable', database: ctx.db.kind }, 503, { 'cache-control': 'no-store' });
   });
 
-  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx, opts.memory ? { memory: opts.memory } : {}));
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/api', apiRoutes(ctx));
   app.route(SANDBOX_PATH, sandboxRoutes(ctx));

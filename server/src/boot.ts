@@ -33,7 +33,11 @@ export async function bootServer(
 ): Promise<{ ctx: AppContext; server: RunningServer }> {
   const database = db ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, statementTimeoutMs: settings.statementTimeoutMs, log }));
   const ctx: AppContext = { settings, db: database, log };
-  if (opts.prepare ?? true) await prepareDatabase(ctx);
+  if (opts.prepare ?? true) {
+    await prepareDatabase(ctx);
+    // Migrations and the seed grow the embedded database's memory for good; serving starts it afresh.
+    if (!db) await database.fresh?.();
+  }
   const server = await startHttpServer(ctx, opts.listening ? { listening: opts.listening } : {});
   return { ctx, server };
 }

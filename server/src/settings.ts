@@ -117,6 +117,12 @@ export interface Settings {
     /** Channels one account may hold across its sockets (visitors: per network, as many as sockets); more joins are refused. */
     maxChannelsPerAccount: number;
   };
+  /** Finished matches are archived this many hours after their last change; 0 never. */
+  archiveFinishedAfterHours: number;
+  /** Most rows one table read of the query API answers (`REST_MAX_ROWS`); 0 for no bound. */
+  restMaxRows: number;
+  /** Bytes of encoded answers the query API keeps in memory (`REST_MEMORY_MB`); 0 keeps none. */
+  restMemoryBytes: number;
   /** Server processes sharing the port (`KIVO_WORKERS`); more than one only on PostgreSQL. */
   workers: number;
   /** Directory with the built client (`dist/web`). */
@@ -371,6 +377,9 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       maxSocketsPerAddress: integer(merged, 'REALTIME_MAX_SOCKETS_PER_ADDRESS', 200, 1, 1000000),
       maxChannelsPerAccount: integer(merged, 'REALTIME_MAX_CHANNELS_PER_ACCOUNT', 100, 1, 1000000),
     },
+    archiveFinishedAfterHours: integer(merged, 'ARCHIVE_FINISHED_AFTER_HOURS', 48, 0, 24 * 365),
+    restMaxRows: integer(merged, 'REST_MAX_ROWS', 1000, 0, 10_000_000),
+    restMemoryBytes: integer(merged, 'REST_MEMORY_MB', 64, 0, 16_384) * 1024 * 1024,
     workers: workerCount(merged, databaseUrl),
     webRoot: resolve(root, text(merged, 'WEB_ROOT') ?? 'dist/web'),
   };

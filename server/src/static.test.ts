@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness.js';
 import { removeTempDirs, tempDir } from '../test/temp.js';
-import { cacheControl, resolveStaticPath } from './static.js';
+import { CANONICAL_PLACEHOLDER, cacheControl, resolveStaticPath } from './static.js';
 
 const root = tempDir('web');
 afterAll(removeTempDirs);
@@ -16,6 +18,9 @@ writeFileSync(join(root, 'guides', 'index.html'), '<!doctype html><title>guides<
 writeFileSync(join(root, 'assets', 'index-B3x_9aQf.js'), 'console.log(1)');
 writeFileSync(join(root, 'sw.js'), 'self.addEventListener("push", () => {})');
 writeFileSync(join(root, 'secret.txt'), 'outside');
+mkdirSync(join(root, 'about'), { recursive: true });
+const aboutPage = `<!doctype html><title>about</title><link rel="canonical" href="${CANONICAL_PLACEHOLDER}/about/">${'<p>Fair play.</p>'.repeat(200)}`;
+writeFileSync(join(root, 'about', 'index.html'), aboutPage);
 
 describe('cacheControl', () => {
   test.each([
@@ -26,6 +31,7 @@ describe('cacheControl', () => {
     ['assets/index-B3x_9aQf.js', 'public, max-age=31536000, immutable'],
     ['assets/style-Dk2_l0aZ.css', 'public, max-age=31536000, immutable'],
     ['assets/vendor/supabase.js', 'public, max-age=3600'],
+    ['assets/vendor/supabase-Qm3xY_k2aB.js', 'public, max-age=31536000, immutable'],
     ['assets/icons/coin.svg', 'public, max-age=3600'],
   ])('%s → %s', (path, expected) => expect(cacheControl(path)).toBe(expected));
 });
@@ -100,6 +106,38 @@ describe('static hosting over HTTP', () => {
     expect(etag).toBeTruthy();
     const again = await fetch(`${server.url}/assets/index-B3x_9aQf.js`, { headers: { 'if-none-match': etag! } });
     expect(again.status).toBe(304);
+  });
+
+  // A page carrying the origin stand-in is rewritten per origin; its compressed copies from the
+  // build still hold the stand-in, so the rewritten page is compressed by the server instead.
+  test.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    ['identity', (b: Buffer) => b],
+  ] as const)('a rewritten page is sent with %s when the client takes it, and answers 304 to its own ETag', async (encoding, decode) => {
+    const res = await server.request('/about/', { headers: { 'accept-encoding': encoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    const page = decode(Buffer.from(await res.arrayBuffer())).toString();
+    expect(page).toBe(aboutPage.replaceAll(CANONICAL_PLACEHOLDER, server.settings.canonicalOrigin));
+    const etag = res.headers.get('etag') as string;
+    const again = await server.request('/about/', { headers: { 'accept-encoding': encoding, 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    const otherEncoding = await server.request('/about/', { headers: { 'accept-encoding': encoding === 'br' ? 'gzip' : 'br' } });
+    expect(otherEncoding.headers.get('etag')).not.toBe(etag);
+  });
+
+  test('idle connections are kept open for a minute, as the answer tells the client', async () => {
+    const header = await new Promise<string | undefined>((resolve, reject) => {
+      const req = httpRequest(`${server.url}/`, { headers: { connection: 'keep-alive' } }, (res) => {
+        res.resume();
+        resolve(String(res.headers['keep-alive']));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(header).toBe('timeout=65');
   });
 
   test('a missing page is a 404 page, the health endpoint reports the database', async () => {

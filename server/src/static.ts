@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chooseEncoding, type Encoding, PRECOMPRESSED_SUFFIX, varyOnEncoding } from './http/compress.js';
 
 const TYPES: Record<string, string> = {
@@ -114,11 +115,40 @@ function precompressedCopy(file: string, acceptEncoding: string | null): { path:
   return encoding ? { path: file + PRECOMPRESSED_SUFFIX[encoding], encoding } : null;
 }
 
+/** A page with the site's origin written in, whole and compressed, as it is served. */
+interface RewrittenPage {
+  mtimeMs: number;
+  origin: string;
+  /** Null for a page without the stand-in, served as built. */
+  bytes: Record<Encoding | 'identity', Buffer> | null;
+}
+
+// Pages are few and small; each is rewritten and compressed once per build and origin, so its
+// compressed copies do not go unused because the build's copies still hold the stand-in.
+const rewrittenPages = new Map<string, RewrittenPage>();
+
 /** A page with the site's origin written in, or null when the file needs no rewriting. */
-function rewrittenPage(file: string, rel: string, origin: string | undefined): Buffer | null {
+function rewrittenPage(file: string, rel: string, origin: string | undefined, mtimeMs: number): RewrittenPage | null {
   if (!origin || !rel.endsWith('.html')) return null;
+  const known = rewrittenPages.get(file);
+  if (known && known.mtimeMs === mtimeMs && known.origin === origin) return known.bytes ? known : null;
   const page = readFileSync(file, 'utf8');
-  return page.includes(CANONICAL_PLACEHOLDER) ? Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, origin)) : null;
+  if (!page.includes(CANONICAL_PLACEHOLDER)) {
+    rewrittenPages.set(file, { mtimeMs, origin, bytes: null });
+    return null;
+  }
+  const plain = Buffer.from(page.replaceAll(CANONICAL_PLACEHOLDER, origin));
+  const made: RewrittenPage = {
+    mtimeMs,
+    origin,
+    bytes: {
+      identity: plain,
+      br: brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }),
+      gzip: gzipSync(plain, { level: 9 }),
+    },
+  };
+  rewrittenPages.set(file, made);
+  return made;
 }
 
 /** Answers a GET or HEAD for a file of the built client, with caching and conditional requests. */
@@ -128,15 +158,19 @@ export function serveStatic(root: string, req: Request, options: StaticOptions =
   if (!found) return null;
   if ('redirect' in found) return new Response(null, { status: 301, headers: { location: found.redirect + url.search } });
   const type = contentType(found.file);
-  // A rewritten page is served as written here; its compressed copies still hold the stand-in.
-  const rewritten = rewrittenPage(found.file, found.rel, options.canonicalOrigin);
-  const copy = !rewritten && PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, req.headers.get('accept-encoding')) : null;
+  const acceptEncoding = req.headers.get('accept-encoding');
+  const original = statSync(found.file);
+  const rewritten = rewrittenPage(found.file, found.rel, options.canonicalOrigin, original.mtimeMs);
+  const rewrittenEncoding = rewritten ? chooseEncoding(acceptEncoding) : null;
+  const copy = !rewritten && PRECOMPRESSED_TYPES.test(type) ? precompressedCopy(found.file, acceptEncoding) : null;
   const served = copy?.path ?? found.file;
-  const st = statSync(served);
-  const size = rewritten ? rewritten.length : st.size;
+  const st = copy ? statSync(served) : original;
+  const body = rewritten?.bytes ? rewritten.bytes[rewrittenEncoding ?? 'identity'] : null;
+  const size = body ? body.length : st.size;
+  const encoding = copy?.encoding ?? rewrittenEncoding;
   // Each encoding is its own representation, and a rewritten page changes with the origin too.
-  const variant = copy ? `-${copy.encoding}` : rewritten ? `-${createHash('sha256').update(options.canonicalOrigin as string).digest('hex').slice(0, 8)}` : '';
-  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${variant}"`;
+  const originMark = rewritten ? `-${createHash('sha256').update(rewritten.origin).digest('hex').slice(0, 8)}` : '';
+  const etag = `W/"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}${originMark}${encoding ? `-${encoding}` : ''}"`;
   const headers = new Headers({
     'content-type': type,
     'cache-control': cacheControl(found.rel),
@@ -144,10 +178,10 @@ export function serveStatic(root: string, req: Request, options: StaticOptions =
     'last-modified': st.mtime.toUTCString(),
   });
   if (PRECOMPRESSED_TYPES.test(type)) varyOnEncoding(headers);
-  if (copy) headers.set('content-encoding', copy.encoding);
+  if (encoding) headers.set('content-encoding', encoding);
   if (req.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
   headers.set('content-length', String(size));
   if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  if (rewritten) return new Response(new Uint8Array(rewritten), { status: 200, headers });
+  if (body) return new Response(new Uint8Array(body), { status: 200, headers });
   return new Response(Readable.toWeb(createReadStream(served)) as ReadableStream, { status: 200, headers });
 }

@@ -71,6 +71,8 @@ export interface TestServer {
   settings: Settings;
   ctx: AppContext;
   db: Database;
+  /** The throwaway database's URL (PostgreSQL only), for a second server process on it. */
+  databaseUrl: string | null;
   driver: Driver;
   server: RunningServer;
   /** The app called in-process, without a socket: for route tests that need no real connection. */
@@ -118,6 +120,7 @@ function testServer(settings: Settings, ctx: AppContext, server: RunningServer, 
     settings,
     ctx,
     db: tdb.db,
+    databaseUrl: tdb.url,
     driver,
     server,
     request: async (path, init) => server.app.request(path, init),

@@ -6,6 +6,7 @@ import { signAccessToken } from '../src/auth/jwt.js';
 import { bootServer, migrationSources } from '../src/boot.js';
 import { type Database, migrate } from '../src/db/index.js';
 import { openPglite } from '../src/db/pglite.js';
+import { LISTENER_NAME } from '../src/db/postgres.js';
 import { listenHttp } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { createTestDatabase, type Driver, freePort, type TestServer, testDrivers } from './harness.js';
@@ -38,7 +39,7 @@ async function openBooks(driver: Driver, dataDir: string): Promise<{ open(): Pro
 
 /** Sessions listening for notifications on the database of `db`. */
 async function listeners(db: Database): Promise<number> {
-  const r = await db.query<{ n: string }>(`select count(*) as n from pg_stat_activity where datname = current_database() and query ilike 'listen%'`);
+  const r = await db.query<{ n: string }>(`select count(*) as n from pg_stat_activity where datname = current_database() and application_name = $1`, [LISTENER_NAME]);
   return Number(r.rows[0]?.n ?? 0);
 }
 
@@ -175,6 +176,10 @@ describe.runIf(process.env.KIVO_TEST_DATABASE_URL)('PostgreSQL going away under 
       );
 
       await proxy.down();
+      // A visitor's read may still come from the process's memory until it has seen its
+      // notification connection drop: the answer of the last commit, which nothing can follow
+      // while the database is away. Then it asks the database, and fails like the rest.
+      await expect.poll(async () => (await matches()).status, { timeout: 5000, interval: 5 }).toBe(503);
       for (const answer of [await matches(), await me()]) {
         expect(answer.status).toBe(503);
         expect(answer.body).toMatchObject({ message: expect.stringMatching(/database/i) });

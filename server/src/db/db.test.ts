@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestDatabase, type TestDatabase, testDrivers } from '../../test/harness.js';
 import { migrationSources } from '../boot.js';
-import { type Database, migrate, withRequestContext } from './index.js';
+import { type Database, migrate, queryInContext, withRequestContext } from './index.js';
 import { openPglite } from './pglite.js';
 
 describe.each(testDrivers())('database layer on %s', (driver) => {
@@ -51,6 +51,26 @@ describe.each(testDrivers())('database layer on %s', (driver) => {
       `select current_user as who, nullif(current_setting('request.jwt.claims', true), '') as claims, (select count(*) from public.probe) as n`,
     );
     expect(after.rows[0]).toEqual({ who: expect.not.stringMatching(/^(anon|authenticated|service_role)$/), claims: null, n: '0' });
+  });
+
+  // Statements of one shape are prepared once per connection: an error at any point of a request,
+  // or a change of the table beneath, must leave later requests of that shape answering right.
+  test('a statement shape keeps answering after errors around it and a change of its table', async () => {
+    await t.db.exec(`create table public.shape_probe (id integer primary key, body text); grant select on public.shape_probe to service_role`);
+    await t.db.query(`insert into public.shape_probe values (1, 'one'), (2, 'two')`);
+    const read = { text: `select body, 10 / $2::int as tenth from public.shape_probe where id = $1`, values: [1, 1] };
+    const run = (...statements: { text: string; values?: unknown[] }[]) => queryInContext(t.db, { role: 'service_role' }, statements, { statementTimeoutMs: 2000 });
+    const rows = async (id: number, divisor: number) => (await run({ ...read, values: [id, divisor] }))[0]?.rows;
+    for (let i = 0; i < 4; i++) expect(await rows(1 + (i % 2), 1)).toEqual([{ body: i % 2 ? 'two' : 'one', tenth: 10 }]);
+    // fails while it runs, after its own parse
+    await expect(rows(1, 0)).rejects.toMatchObject({ code: '22012' });
+    // fails before it: the shape behind the failure was never reached
+    await expect(run({ text: `select 1 / $1::int`, values: [0] }, { ...read, values: [2, 2] })).rejects.toMatchObject({ code: '22012' });
+    await expect(run({ text: 'select * from public.no_such_table' }, { ...read, values: [2, 2] })).rejects.toMatchObject({ code: '42P01' });
+    expect(await rows(2, 2)).toEqual([{ body: 'two', tenth: 5 }]);
+    await t.db.exec(`alter table public.shape_probe add column extra int; alter table public.shape_probe alter column body type varchar(20)`);
+    expect(await rows(1, 5)).toEqual([{ body: 'one', tenth: 2 }]);
+    await t.db.exec(`drop table public.shape_probe`);
   });
 
   test('a role outside the fixed list is refused before any statement', async () => {

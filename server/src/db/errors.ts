@@ -25,6 +25,7 @@ export class DatabaseError extends Error {
 }
 
 export const SQLSTATE = {
+  featureNotSupported: '0A000',
   queryCanceled: '57014',
   transactionAborted: '25P02',
   connectionFailure: '08006',

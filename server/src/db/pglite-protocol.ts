@@ -7,6 +7,8 @@ export interface OpenRequest {
   channels: string[];
   /** PGlite's WebAssembly module, compiled once per process and shared by every thread. */
   pgliteWasmModule: unknown;
+  /** PGlite's file bundle, read once per process; its bytes are shared, not copied. */
+  fsBundle: Blob;
 }
 
 /** A request from the server's thread to the embedded database's thread, once it is open. */

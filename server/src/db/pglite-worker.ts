@@ -1,8 +1,5 @@
 // Holds the embedded database on its own thread, so a statement that runs for a long time
 // stops only this thread: the server's thread keeps answering and can stop this one.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { PGlite, types } from '@electric-sql/pglite';
 import { ERROR_FIELDS } from './errors.js';
@@ -27,13 +24,10 @@ const serializers = {
 
 const port = parentPort;
 if (!port) throw new Error('pglite-worker must run as a worker thread');
-// Read while the thread waits to be needed, so opening is only Postgres starting up.
-const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
-const fsBundle = await readFile(join(dist, 'pglite.data')).then((b) => new Blob([b]));
 
 // A thread may start long before it is needed (the standby taking over from a stopped one), so
 // it opens the database only when told which.
-const { dataDir, channels, pgliteWasmModule } = await new Promise<OpenRequest>((resolve) => port.once('message', (m: OpenRequest) => resolve(m)));
+const { dataDir, channels, pgliteWasmModule, fsBundle } = await new Promise<OpenRequest>((resolve) => port.once('message', (m: OpenRequest) => resolve(m)));
 // Postgres sizes its buffers for a server of its own; inside our process its default shared
 // buffers alone keep a few hundred megabytes resident. The data of one platform fits far smaller
 // buffers, and the files behind them stay in the system's page cache.

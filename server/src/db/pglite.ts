@@ -38,12 +38,15 @@ interface Thread {
  * (tests, tsx) the worker registers tsx itself, as a worker does not inherit the loader.
  */
 function startWorker(): Worker {
+  // The thread's own objects are rows on their way out: a small young generation holds them, and
+  // keeps the thread's resident memory to what the database itself needs.
+  const resourceLimits = { maxYoungGenerationSizeMb: 8 };
   const built = new URL('./pglite-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built);
+  if (existsSync(fileURLToPath(built))) return new Worker(built, { resourceLimits });
   const source = new URL('./pglite-worker.ts', import.meta.url).href;
   const tsx = pathToFileURL(tsxEsmApi()).href;
   const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true });
+  return new Worker(boot, { eval: true, resourceLimits });
 }
 
 /** The ES module entry of tsx's loader API (resolving from here would give its CommonJS one). */
@@ -59,9 +62,19 @@ let compiled: Promise<unknown> | null = null;
 
 /** PGlite's WebAssembly module, compiled once for every database thread of the process. */
 function pgliteModule(): Promise<unknown> {
-  compiled ??= readFile(join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), 'pglite.wasm')).then((b) => wasm.compile(b));
+  compiled ??= readFile(join(pgliteDist(), 'pglite.wasm')).then((b) => wasm.compile(b));
   return compiled;
 }
+
+let bundle: Promise<Blob> | null = null;
+
+/** PGlite's file bundle, read once: a Blob passed to a thread shares its bytes instead of copying them. */
+function pgliteBundle(): Promise<Blob> {
+  bundle ??= readFile(join(pgliteDist(), 'pglite.data')).then((b) => new Blob([b]));
+  return bundle;
+}
+
+const pgliteDist = () => dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
 
 /**
  * Where a database without a folder of its own keeps its files: memory-backed when the system
@@ -102,7 +115,7 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
     scratch.delete(dir);
     rmSync(dir, { recursive: true, force: true });
   };
-  const pgliteWasmModule = await pgliteModule();
+  const [pgliteWasmModule, fsBundle] = await Promise.all([pgliteModule(), pgliteBundle()]);
   const limit = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const log = opts.log ?? (() => {});
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -113,11 +126,14 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
   const standbys: Worker[] = [];
   const takeStandby = () => standbys.shift() ?? startWorker();
 
+  // Counts the threads opened: notifications of a stopped one may not all have come through.
+  let threads = 0;
   function spawn(): Thread {
+    threads += 1;
     const worker = takeStandby();
     // The new thread listens on every channel before it reports ready, so no notification of a
     // statement queued behind the reopening is missed.
-    worker.postMessage({ op: 'open', dataDir: dir, channels: [...handlers.keys()], pgliteWasmModule } satisfies OpenRequest);
+    worker.postMessage({ op: 'open', dataDir: dir, channels: [...handlers.keys()], pgliteWasmModule, fsBundle } satisfies OpenRequest);
     const thread: Thread = { worker, alive: true, started: false, pending: new Map(), ready: Promise.resolve() };
     thread.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: WorkerReply | WorkerEvent) => {
@@ -261,7 +277,22 @@ export async function openPglite(dataDir?: string, opts: PgliteOptions = {}): Pr
         set.delete(onPayload);
       };
     },
+    // The thread is closed as a server shuts down (no recovery needed) and a standby opens the
+    // same files with the memory a fresh start takes.
+    fresh: () =>
+      turn({}, async () => {
+        const thread = await live();
+        await send(thread, { op: 'close' }, limit).catch(() => undefined);
+        thread.alive = false;
+        await thread.worker.terminate();
+        current = spawn();
+        await current.ready;
+      }),
     shares: () => queue.stats(),
+    // One connection in this process: the thread posts a transaction's notifications before its
+    // answer, so every notification of what committed before this call has been handled already.
+    notified: async () => threads,
+    listening: () => (current.alive ? threads : null),
     close: async () => {
       await queue.drain();
       await turn({}, async () => {

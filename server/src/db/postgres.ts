@@ -2,7 +2,7 @@ import pg from 'pg';
 import { sendCancel } from './cancel.js';
 import { asConnectionFailure, SQLSTATE } from './errors.js';
 import { cancelled, FairQueue, type Turn } from './fair-queue.js';
-import { runPipelined } from './pipeline.js';
+import { forgetShapes, runPipelined, shapeName } from './pipeline.js';
 import type { Database, QueryResult, Queryable, TransactionOptions, WorkOptions } from './types.js';
 
 // Same shapes as the embedded driver: numerics, 64-bit integers and times stay text.
@@ -23,6 +23,13 @@ const toResult = <T>(r: pg.QueryResult): QueryResult<T> => ({
   rowCount: r.rowCount ?? r.rows.length,
   fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
 });
+
+/** A statement prepared before its table changed shape: Postgres refuses it until it is prepared again. */
+const staleStatement = (err: unknown) =>
+  (err as { code?: string }).code === SQLSTATE.featureNotSupported && /cached plan must not change result type/.test((err as Error).message ?? '');
+
+/** How the notification connection names itself to the database (`pg_stat_activity.application_name`). */
+export const LISTENER_NAME = 'kivo notifications';
 
 /** Waits before re-opening a lost notification connection, by attempt. */
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
@@ -46,13 +53,15 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
   await pool.query('select 1');
   let listener: pg.Client | null = null;
   let connecting: Promise<pg.Client> | null = null;
+  /** Counts the notification connections opened: one that was lost may have missed notifications. */
+  let listenerNumber = 0;
   let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
   // The notification connection is re-opened when it drops (database restart, killed backend),
   // and listens to every channel again; otherwise the change feed would go silent for good.
   const openListener = async (): Promise<pg.Client> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     client.on('notification', (m) => {
       for (const h of handlers.get(m.channel) ?? []) h(m.payload ?? '');
     });
@@ -63,7 +72,36 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     client.on('end', () => lost(client));
     await client.connect();
     for (const channel of handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+    listenerNumber += 1;
     return client;
+  };
+  // A round trip on the notification connection: Postgres sends a listening session the
+  // notifications of every transaction committed before its query ahead of the query's answer,
+  // and node-postgres hands them to the listeners in that order. Callers arriving while one runs
+  // wait for the next, which starts after them; so one round trip serves all who came meanwhile.
+  let barrier: Promise<number> | null = null;
+  let nextBarrier: Promise<number> | null = null;
+  const roundTrip = async (): Promise<number> => {
+    const client = await ensureListener();
+    const number = listenerNumber;
+    await client.query('');
+    if (listener !== client) throw new Error('the notification connection was lost');
+    return number;
+  };
+  const notified = (): Promise<number> => {
+    if (!barrier) {
+      barrier = roundTrip().finally(() => {
+        barrier = null;
+      });
+      return barrier;
+    }
+    nextBarrier ??= barrier
+      .catch(() => undefined)
+      .then(() => {
+        nextBarrier = null;
+        return notified();
+      });
+    return nextBarrier;
   };
   const ensureListener = (): Promise<pg.Client> => {
     if (listener) return Promise.resolve(listener);
@@ -140,7 +178,8 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
       const tx: Queryable = {
         query: async <R>(text: string, values?: unknown[]) => {
           if (t.signal?.aborted) throw cancelled();
-          return toResult<R>(await client.query(text, values));
+          const name = shapeName(text);
+          return toResult<R>(await client.query(name ? { name, text, values } : { text, values }));
         },
         exec: async (sql: string) => void (await client.query(sql)),
       };
@@ -150,24 +189,31 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     } catch (err) {
       judge(err);
       await client.query('ROLLBACK').catch(() => undefined);
+      if (staleStatement(err)) forgetShapes();
       throw err;
     } finally {
       release();
     }
   };
-  const pipelined = async (t: Turn, statements: { text: string; values?: unknown[] }[]): Promise<QueryResult[]> => {
+  const pipelined = async (t: Turn, statements: { text: string; values?: unknown[] }[], again = true): Promise<QueryResult[]> => {
     const { client, release, judge } = await checkOut(t);
     let broken: Error | undefined;
     try {
       return (await runPipelined(client, statements)).map((r) => toResult(r as pg.QueryResult));
     } catch (err) {
       judge(err);
-      // A refusal from the database leaves the connection usable; anything else may not.
+      // A refusal from the database leaves the connection usable; anything else may not. A table
+      // changed beneath statements prepared on it leaves them unusable: every shape is prepared
+      // again under a new name, and the pipeline, which ran nothing (its transaction ended with
+      // the error), runs again.
+      const stale = staleStatement(err);
       if (!(err instanceof pg.DatabaseError)) broken = err as Error;
-      throw err;
+      if (stale) forgetShapes();
+      if (!stale || !again) throw err;
     } finally {
       release(broken);
     }
+    return pipelined(t, statements, false);
   };
 
   const db: Database = {
@@ -178,6 +224,8 @@ export async function openPostgres(url: string, poolSize = 10, opts: { statement
     pipeline: (statements, o: WorkOptions = {}) => reaching(() => turn(o, (t) => pipelined(t, statements))),
     exec: (sql) => reaching(() => turn({}, async () => void (await pool.query(sql)))),
     shares: () => queue.stats(),
+    notified,
+    listening: () => (listener ? listenerNumber : null),
     listen: async (channel, onPayload) => {
       let set = handlers.get(channel);
       if (!set) {

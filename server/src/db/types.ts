@@ -54,8 +54,21 @@ export interface Database extends Queryable {
    * without it runs them through `transaction`. The statements set their own time limit.
    */
   pipeline?(statements: { text: string; values?: unknown[] }[], opts?: WorkOptions): Promise<QueryResult[]>;
+  /**
+   * Resolves once every notification committed before the call has been handed to this
+   * process's listeners, with the number of the notification connection that handed them: a
+   * new number means notifications may have been lost in between (the connection was re-opened).
+   */
+  notified(): Promise<number>;
+  /** The number `notified` would answer now, without the round trip; null while no notification connection is open. */
+  listening(): number | null;
   /** Subscribes to a notification channel; answers the function that unsubscribes. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Starts the database anew where that gives memory back (the embedded database, whose
+   * WebAssembly memory grows with big work such as migrations and never shrinks); elsewhere absent.
+   */
+  fresh?(): Promise<void>;
   /** How the database's turns are shared right now (for health answers and tests). */
   shares(): ShareStats;
   close(): Promise<void>;

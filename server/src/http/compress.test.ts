@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // @ts-expect-error plain build script without type declarations
 import { precompress } from '../../../scripts/precompress.mjs';
 import { startTestServer, type TestServer } from '../../test/harness.js';
-import { chooseEncoding } from './compress.js';
+import { chooseEncoding, compressLive } from './compress.js';
 
 describe('chooseEncoding', () => {
   test.each([
@@ -24,6 +24,22 @@ describe('chooseEncoding', () => {
   ])('%s → %s', (header, expected) => expect(chooseEncoding(header)).toBe(expected));
 
   test('only what is on offer', () => expect(chooseEncoding('br, gzip', ['gzip'])).toBe('gzip'));
+});
+
+describe('compressLive', () => {
+  // Small and large answers are compressed at different levels.
+  const json = (rows: number) => Buffer.from(JSON.stringify(Array.from({ length: rows }, (_, i) => ({ id: i, title: `Evening Squad Cup #${i}`, fee: (i % 5) * 10 }))));
+  test.each([
+    ['br', 20, brotliDecompressSync],
+    ['br', 5000, brotliDecompressSync],
+    ['gzip', 20, gunzipSync],
+    ['gzip', 5000, gunzipSync],
+  ] as const)('%s of %i rows decodes to the same bytes, smaller', async (encoding, rows, decode) => {
+    const body = json(rows);
+    const packed = await compressLive(body, encoding);
+    expect(packed.byteLength).toBeLessThan(body.byteLength / 3);
+    expect(decode(packed).equals(body)).toBe(true);
+  });
 });
 
 interface RawAnswer {

@@ -1,5 +1,5 @@
-import { Readable } from 'node:stream';
-import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 
 export type Encoding = 'br' | 'gzip';
@@ -41,19 +41,32 @@ export function varyOnEncoding(headers: Headers): void {
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(vary)) headers.set('vary', `${vary}, Accept-Encoding`);
 }
 
-// Answers are made per request: a middle brotli level compresses JSON nearly as well as the
-// highest at a small part of the time.
-function compressor(encoding: Encoding) {
-  return encoding === 'br'
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
-    : createGzip({ level: 6 });
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Past this size an answer is compressed at the levels that keep brotli and gzip near a millisecond. */
+const LARGE_BYTES = 64 * 1024;
+
+/**
+ * Compresses a live answer in one piece, on the thread pool: streaming it in small chunks cost
+ * several times the CPU of the answer itself. Small answers take a middle level, large ones the
+ * fast levels, which give up a few percent of size (the 430 KB feed: brotli 24 KB against 19 KB).
+ */
+export function compressLive(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const large = body.byteLength > LARGE_BYTES;
+  if (encoding === 'gzip') return gzipAsync(body, { level: large ? 1 : 6 });
+  return brotliAsync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: large ? 1 : 5,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength,
+    },
+  });
 }
 
 const COMPRESSIBLE = /^(application\/(json|vnd\.pgrst\.[a-z.+-]*json|geo\+json)|text\/(csv|plain))/i;
 
 /**
- * Compresses JSON and text answers of at least `minBytes` by the client's `Accept-Encoding`,
- * streaming the encoder's output. Answers that already carry an encoding, or ask not to be
+ * Compresses JSON and text answers of at least `minBytes` by the client's `Accept-Encoding`. Answers that already carry an encoding, or ask not to be
  * transformed, pass as they are. Everything that can be told from the headers is asked first:
  * touching the body of a small answer whose length is declared would turn it into a stream.
  */
@@ -75,9 +88,9 @@ export function compressAnswers(minBytes = 1024): MiddlewareHandler {
       c.res = new Response(body, res);
       return;
     }
-    const stream = Readable.from([body]).pipe(compressor(encoding));
-    c.res = new Response(Readable.toWeb(stream) as ReadableStream, { status: res.status, statusText: res.statusText, headers: res.headers });
-    c.res.headers.delete('content-length');
+    const packed = await compressLive(body, encoding);
+    c.res = new Response(new Uint8Array(packed.buffer as ArrayBuffer, packed.byteOffset, packed.byteLength), { status: res.status, statusText: res.statusText, headers: res.headers });
+    c.res.headers.set('content-length', String(packed.byteLength));
     c.res.headers.set('content-encoding', encoding);
   };
 }

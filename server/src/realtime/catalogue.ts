@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.js';
+import { type ClaimReads, readClaimReads } from '../db/rule-reads.js';
 import { PUBLICATION, REALTIME_SHARE } from './constants.js';
 
 export interface Column {
@@ -16,18 +17,6 @@ export interface PublishedTable {
   keys: string[];
 }
 
-/**
- * Which claims the access rules read: `whole` when any policy or function reads the claims as a
- * whole (`auth.jwt()`, the setting itself), else only the role, the user id and, when read, the e-mail.
- */
-export interface ClaimReads {
-  whole: boolean;
-  email: boolean;
-}
-
-// Conservative: a name anywhere in a policy or in any function of the app counts as read.
-const READS_WHOLE = String.raw`\mjwt\s*\(|request\.jwt\.claims`;
-const READS_EMAIL = String.raw`\memail\s*\(`;
 
 /**
  * The published tables, read from the live catalogue. A lookup that misses re-attaches the
@@ -37,6 +26,7 @@ const READS_EMAIL = String.raw`\memail\s*\(`;
 export class Catalogue {
   private tables = new Map<string, PublishedTable>();
   private loading: Promise<void> | null = null;
+  private again = false;
   /** Until the first load, everything counts as read. */
   reads: ClaimReads = { whole: true, email: true };
 
@@ -48,6 +38,31 @@ export class Catalogue {
       this.loading = null;
     });
     return this.loading;
+  }
+
+  /** A refresh that begins after this call: a load already running may have read the catalogue too early. */
+  async refreshAfterNow(): Promise<void> {
+    await this.loading?.catch(() => undefined);
+    await this.refresh();
+  }
+
+  /**
+   * A refresh after the one running now, if any: a migration names many schema changes in a row,
+   * and the last of them must be seen, not only the first.
+   */
+  refreshSoon(onError: (err: Error) => void): void {
+    if (this.again) return;
+    if (this.loading) {
+      this.again = true;
+      void this.loading
+        .catch(() => undefined)
+        .finally(() => {
+          this.again = false;
+          this.refreshSoon(onError);
+        });
+      return;
+    }
+    this.refresh().catch((err: unknown) => onError(err instanceof Error ? err : new Error(String(err))));
   }
 
   private async load(): Promise<void> {
@@ -73,17 +88,7 @@ export class Catalogue {
       });
     }
     this.tables = next;
-    const reads = await this.db.query<{ whole: boolean; email: boolean }>(
-      `select coalesce(bool_or(src ~ $1), false) as whole, coalesce(bool_or(src ~ $2), false) as email
-       from (select coalesce(qual, '') || ' ' || coalesce(with_check, '') as src from pg_catalog.pg_policies
-             union all
-             select pg_catalog.pg_get_functiondef(p.oid) from pg_catalog.pg_proc p
-             join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-             where n.nspname not in ('pg_catalog', 'information_schema', 'auth', 'realtime') and p.prokind in ('f', 'p')) s`,
-      [READS_WHOLE, READS_EMAIL],
-      { share: REALTIME_SHARE },
-    );
-    this.reads = { whole: reads.rows[0]?.whole === true, email: reads.rows[0]?.email === true };
+    this.reads = await readClaimReads({ query: (text, values) => this.db.query(text, values, { share: REALTIME_SHARE }), exec: (sql) => this.db.exec(sql) });
   }
 
   /** The published table, refreshing once when it is not known yet. */

@@ -51,6 +51,26 @@ export function peekNotification(text: string): { type: ChangeType; table: strin
   return { type: m[1] as ChangeType, table: JSON.parse(m[2] as string) as string };
 }
 
+// Every notification of ours begins with its sequence number unless it names a key ("key" sorts
+// before "seq"): then the table comes after a row, and only a whole reading finds it.
+const TABLE_HEAD = /^\{"seq": \d+, "type": "[A-Z]+", "table": ("(?:[^"\\]|\\.)*")/;
+
+/**
+ * The table a capture notification names, whatever its kind (an emptied table's too); null
+ * when the text is none of ours.
+ * @example changedTable('{"seq": 0, "type": "TRUNCATE", "table": "duvizadedov", "schema": "public"}') // => 'duvizadedov'
+ */
+export function changedTable(text: string): string | null {
+  const m = TABLE_HEAD.exec(text.slice(0, 400));
+  if (m) return JSON.parse(m[1] as string) as string;
+  try {
+    const n = JSON.parse(text) as { table?: unknown };
+    return typeof n?.table === 'string' ? n.table : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a notification payload; null when it is not one of ours. */
 export function parseNotification(text: string): Notification | null {
   let n: unknown;

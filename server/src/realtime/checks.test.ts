@@ -1,5 +1,10 @@
-import { describe, expect, test } from 'vitest';
-import type { RequestClaims } from '../db/index.js';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createTestDatabase, type TestDatabase, testDrivers } from '../../test/harness.js';
+import { migrationSources } from '../boot.js';
+import { migrate, type RequestClaims } from '../db/index.js';
+import { type Change, visibleTo } from './changes.js';
 import { checkedClaims } from './checks.js';
 
 const SESSION: RequestClaims = {
@@ -27,5 +32,43 @@ describe('checkedClaims', () => {
     const other = { ...SESSION, session_id: 's2', iat: 5, exp: 9 };
     expect(JSON.stringify(checkedClaims(other, reads))).toBe(JSON.stringify(checkedClaims(SESSION, reads)));
     expect(checkedClaims({ role: 'anon' }, reads)).toEqual({ role: 'anon' });
+  });
+});
+
+// One call judges many claim sets of several roles against one row: each must get its own
+// answer, however the roles are mixed and whatever the policy's subqueries hold over.
+describe.each(testDrivers())('visibleTo on %s', (driver) => {
+  let t: TestDatabase;
+  beforeAll(async () => {
+    t = await createTestDatabase(driver);
+    await migrate(t.db, migrationSources());
+    await t.db.exec(readFileSync(fileURLToPath(new URL('../../test/fixtures/realtime.sql', import.meta.url)), 'utf8'));
+  });
+  afterAll(() => t?.drop());
+
+  const A = '0a1e7c6e-1111-4c3b-9d2a-5a0f0f000001';
+  const B = '0a1e7c6e-1111-4c3b-9d2a-5a0f0f000002';
+  const note = (owner: string, isPublic: boolean): Change => ({
+    schema: 'public',
+    table: 'rt_notes',
+    type: 'INSERT',
+    commit_timestamp: '2026-12-24T10:00:00.000000Z',
+    columns: [],
+    record: { id: 1, owner, body: 'x', score: 1, tags: null, meta: null, is_public: isPublic, created_at: '2026-12-24T10:00:00Z' },
+    old_record: null,
+  });
+  const who = (sub: string): RequestClaims => ({ role: 'authenticated', sub });
+
+  test.each([
+    ['a private row', false, [{ role: 'anon' }, who(A), { role: 'service_role' }, who(B), { role: 'anon' }, who(A)], [false, true, true, false, false, true]],
+    ['a public row', true, [who(B), { role: 'anon' }, who(A)], [true, true, true]],
+  ] as const)('%s: every claim set its own answer, in order', async (_name, isPublic, claims, expected) => {
+    expect(await visibleTo(t.db, note(A, isPublic), [...claims], 5000)).toEqual(expected);
+  });
+
+  test('hundreds of players, one of them the owner', async () => {
+    const claims = Array.from({ length: 300 }, (_, i) => who(i === 217 ? A : crypto.randomUUID()));
+    const seen = await visibleTo(t.db, note(A, false), claims, 5000);
+    expect(seen.map((s, i) => (s ? i : -1)).filter((i) => i >= 0)).toEqual([217]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Database, RequestClaims } from '../db/index.js';
-import type { ClaimReads } from './catalogue.js';
+import type { ClaimReads } from '../db/rule-reads.js';
 import { type Change, visibleTo } from './changes.js';
-import { CHECK_BATCH_TARGET_MS, CHECK_TIMEOUT_MS } from './constants.js';
+import { CHECK_BATCH_TARGET_MS, CHECK_PARALLEL, CHECK_TIMEOUT_MS } from './constants.js';
 
 const CANCELLED = '57014';
 const MIN_BATCH = 8;
@@ -31,11 +31,16 @@ export class AccessChecks {
   /** Running estimate of one claim set's check, in milliseconds. */
   private perClaimMs = 0.25;
 
+  /** Batches checked at once. */
+  private readonly parallel: number;
+
   constructor(
     private readonly db: Database,
     private readonly log: (line: string) => void,
     private readonly limitMs = CHECK_TIMEOUT_MS,
-  ) {}
+  ) {
+    this.parallel = db.kind === 'postgres' ? CHECK_PARALLEL : 1;
+  }
 
   /** Which of `claims` may see the change, in order. */
   async visible(change: Change, claims: RequestClaims[]): Promise<boolean[]> {
@@ -47,29 +52,34 @@ export class AccessChecks {
       at += size;
     }
     let retried = false;
-    while (pending.length > 0) {
-      const [from, to] = pending.shift() as [number, number];
-      const batch = claims.slice(from, to);
-      const started = performance.now();
-      try {
-        const answers = await visibleTo(this.db, change, batch, this.limitMs);
-        this.learn(performance.now() - started, batch.length);
-        for (let i = 0; i < answers.length; i++) seen[from + i] = answers[i] === true;
-      } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (code === CANCELLED && batch.length > 1) {
-          const mid = from + Math.ceil(batch.length / 2);
-          pending.unshift([from, mid], [mid, to]);
-          this.perClaimMs = Math.max(this.perClaimMs, (performance.now() - started) / batch.length);
-        } else if (code !== CANCELLED && !retried) {
-          // The database may have been reopened under the batch: once more before giving up.
-          retried = true;
-          pending.unshift([from, to]);
-        } else {
-          this.log(`realtime: an access check on ${change.schema}.${change.table} failed for ${batch.length} subscriber(s): ${err instanceof Error ? err.message : String(err)}`);
+    const run = async (): Promise<void> => {
+      for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+        const [from, to] = next;
+        const batch = claims.slice(from, to);
+        const started = performance.now();
+        try {
+          const answers = await visibleTo(this.db, change, batch, this.limitMs);
+          this.learn(performance.now() - started, batch.length);
+          for (let i = 0; i < answers.length; i++) seen[from + i] = answers[i] === true;
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (code === CANCELLED && batch.length > 1) {
+            const mid = from + Math.ceil(batch.length / 2);
+            pending.unshift([from, mid], [mid, to]);
+            this.perClaimMs = Math.max(this.perClaimMs, (performance.now() - started) / batch.length);
+          } else if (code !== CANCELLED && !retried) {
+            // The database may have been reopened under the batch: once more before giving up.
+            retried = true;
+            pending.unshift([from, to]);
+          } else {
+            this.log(`realtime: an access check on ${change.schema}.${change.table} failed for ${batch.length} subscriber(s): ${err instanceof Error ? err.message : String(err)}`);
+          }
         }
       }
-    }
+    };
+    // PostgreSQL checks batches side by side on several connections; the embedded database runs
+    // one statement at a time anyway.
+    await Promise.all(Array.from({ length: Math.min(this.parallel, pending.length) }, run));
     return seen;
   }
 

@@ -32,6 +32,8 @@ export type ChangeType = (typeof CHANGE_TYPES)[number];
 
 /** The notification channel the capture trigger writes to. */
 export const CHANGES_CHANNEL = 'realtime_changes';
+/** The notification channel every schema change is named on, where the database may announce them. */
+export const SCHEMA_CHANNEL = 'realtime_schema_changes';
 /** The publication whose tables are captured, as on the hosted platform. */
 export const PUBLICATION = 'supabase_realtime';
 
@@ -67,6 +69,11 @@ export const CHECK_TIMEOUT_MS = 5000;
  * far, so that none comes near its limit and callers get turns between batches.
  */
 export const CHECK_BATCH_TARGET_MS = 50;
+/**
+ * Batches of access checks of one change run at once on PostgreSQL: a large fan-out is spread
+ * over that many connections, leaving the rest of the pool to requests.
+ */
+export const CHECK_PARALLEL = 3;
 /** The change feed's work at the database, taken in turns ahead of busy callers. */
 export const REALTIME_SHARE = { key: 'realtime', own: true, weight: 8 } as const;
 /** The notification channel broadcasts travel on between server processes. */

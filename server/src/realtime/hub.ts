@@ -10,6 +10,7 @@ import { AccessChecks, checkedClaims } from './checks.js';
 import { type Channel, Connection, type ConnectionHost } from './connection.js';
 import {
   BROADCAST_CHANNEL,
+  SCHEMA_CHANNEL,
   type ChangeType,
   CHANGES_CHANNEL,
   CHANNEL_EVENTS,
@@ -72,6 +73,7 @@ export class Hub implements ConnectionHost {
   private outbox: string[] = [];
   private readonly held = new Map<string, number>();
   private unlistenRelay: (() => Promise<void>) | null = null;
+  private unlistenSchema: (() => Promise<void>) | null = null;
 
   constructor(opts: HubOptions) {
     this.db = opts.db;
@@ -87,6 +89,9 @@ export class Hub implements ConnectionHost {
     await this.catalogue.refresh();
     this.unlisten = await this.db.listen(CHANGES_CHANNEL, (payload) => this.onNotification(payload));
     if (this.relays) this.unlistenRelay = await this.db.listen(BROADCAST_CHANNEL, (payload) => this.onRelayed(payload));
+    // A new key or replica identity re-attaches the capture triggers; a new column joins the list
+    // the hub sends with each change.
+    this.unlistenSchema = await this.db.listen(SCHEMA_CHANNEL, () => this.catalogue.refreshSoon((err) => this.log(`realtime: trigger sync failed: ${err.message}`)));
     // A socket whose session ends loses its channels then, not when its token expires.
     const sessions = liveSessions(this.db);
     await sessions.start();
@@ -212,6 +217,7 @@ export class Hub implements ConnectionHost {
       if (n.unkeyed || (n.truncated && !n.key && n.type !== 'DELETE')) this.log(`realtime: a change on ${n.schema}.${n.table} was too large to send and has no key to read it again by`);
       return null;
     }
+    if (change.columns.length === 0) change.columns = await this.columnsOf(change);
     // Filters see the whole row, also of a delete: only subscribers who may read it get the key.
     const row = judgedRow(change);
     const targets: Target[] = [];
@@ -240,6 +246,21 @@ export class Hub implements ConnectionHost {
     // everyone else's change waiting behind its own.
     targets.sort((a, b) => (sizes[a.claim] ?? 0) - (sizes[b.claim] ?? 0));
     return () => this.deliver(change, targets, seen);
+  }
+
+  /**
+   * The column list of a change's table, which the capture trigger no longer sends: from the
+   * hub's catalogue, read again when the row names a column it does not know.
+   */
+  private async columnsOf(change: Change): Promise<Change['columns']> {
+    const row = change.record ?? change.old_record ?? {};
+    const known = (t: { types: Map<string, string> } | null) => t !== null && Object.keys(row).every((k) => t.types.has(k));
+    let table = await this.catalogue.find(change.schema, change.table);
+    if (!known(table)) {
+      await this.catalogue.refreshAfterNow();
+      table = await this.catalogue.find(change.schema, change.table);
+    }
+    return table?.columns ?? [];
   }
 
   private checkedOf(claims: RequestClaims): { key: string; claims: RequestClaims } {
@@ -301,8 +322,10 @@ export class Hub implements ConnectionHost {
     for (const conn of [...this.connections]) conn.close(1001, 'server shutting down');
     await this.unlisten?.().catch(() => undefined);
     await this.unlistenRelay?.().catch(() => undefined);
+    await this.unlistenSchema?.().catch(() => undefined);
     this.unlisten = null;
     this.unlistenRelay = null;
+    this.unlistenSchema = null;
     await this.tail.catch(() => undefined);
   }
 }

@@ -289,6 +289,44 @@ describe.each(testDrivers())('realtime wire protocol on %s', (driver) => {
       expect(deliveries.map((d) => d[4].ids)).toEqual([[second[4].response.postgres_changes[0]!.id]]);
     });
   });
+
+  // The capture trigger is given a table's key and replica identity when attached, and sends no
+  // column list: both must follow the table when it changes under a running server.
+  describe('a table that changes shape', () => {
+    const frameData = (f: unknown) => ((f as unknown[])[4] as { data: { type: string; record: Record<string, unknown>; old_record: Record<string, unknown>; columns: { name: string; type: string }[] } }).data;
+
+    test('a new column arrives in the row and in the column list; a fuller replica identity in the old row', async () => {
+      await t.db.exec(`create table public.rt_shape (id integer primary key, body text not null default '');
+        alter table public.rt_shape enable row level security;
+        create policy rt_shape_read on public.rt_shape for select using (true);
+        grant select on public.rt_shape to anon, authenticated;
+        alter publication supabase_realtime add table public.rt_shape;
+        select realtime.sync_publication_triggers();`);
+      const r = await socket();
+      r.send(join('realtime:shape', '1', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_shape' }] } }));
+      await r.next(is('system'));
+      await t.db.exec(`alter table public.rt_shape add column mood text`);
+      await t.db.query(`insert into public.rt_shape (id, body, mood) values (1, 'first', 'calm')`);
+      const inserted = frameData(await r.next(is('postgres_changes')));
+      expect(inserted.record).toEqual({ id: 1, body: 'first', mood: 'calm' });
+      expect(inserted.columns).toEqual([
+        { name: 'id', type: 'int4' },
+        { name: 'body', type: 'text' },
+        { name: 'mood', type: 'text' },
+      ]);
+
+      await t.db.exec(`alter table public.rt_shape replica identity full`);
+      // The triggers are attached again once the hub hears of the change; until then an update
+      // still sends the key alone.
+      let n = 0;
+      await waitFor(async () => {
+        n += 1;
+        await t.db.query(`update public.rt_shape set body = $1 where id = 1`, [`edit ${n}`]);
+        const updates = r.frames.filter((f) => is('postgres_changes')(f) && frameData(f).type === 'UPDATE');
+        return updates.some((f) => frameData(f).old_record.mood === 'calm');
+      });
+    });
+  });
 });
 
 // One socket or one address may not hold more than its share of the server; the excess is

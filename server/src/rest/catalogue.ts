@@ -442,6 +442,8 @@ export class CatalogueCache {
   private current: Catalogue | null = null;
   private loading: Promise<Catalogue> | null = null;
   private lastLoad = Number.NEGATIVE_INFINITY;
+  /** Counts invalidations: a load begun before the last one must not become the current catalogue. */
+  private version = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -461,23 +463,27 @@ export class CatalogueCache {
     return this.load();
   }
 
-  /** Forgets the cached catalogue, e.g. after the server itself changed the schema. */
+  /** Forgets the cached catalogue, e.g. after the schema changed: the next request reads it again. */
   invalidate(): void {
     this.current = null;
+    this.loading = null;
+    this.version += 1;
   }
 
   private load(): Promise<Catalogue> {
     if (!this.loading) {
       this.lastLoad = (this.opts.now ?? Date.now)();
-      this.loading = loadCatalogue(this.db)
+      const version = this.version;
+      const loading: Promise<Catalogue> = loadCatalogue(this.db)
         .then((c) => {
           if (c.ownedByRequestRole?.length) this.opts.log?.(`rest: not serving ${c.ownedByRequestRole.join(', ')}: owned by a request role, which bypasses row-level security`);
-          this.current = c;
+          if (version === this.version) this.current = c;
           return c;
         })
         .finally(() => {
-          this.loading = null;
+          if (this.loading === loading) this.loading = null;
         });
+      this.loading = loading;
     }
     return this.loading;
   }

@@ -11,16 +11,25 @@ import { type CountMethod, type Preferences, parsePrefer, parseRange } from './p
 import { parseQuery } from './parse/query.js';
 import { CatalogueMiss, type Plan, planCall, planTable, type RequestShape } from './plan.js';
 import { callerError, checkProfile, chooseMedia, readBody } from './request.js';
+import { SCHEMA_CHANNEL } from '../realtime/constants.js';
+import { type Answer, type AnswerMemory, toResponse } from './memory.js';
 import { toSql } from './sql.js';
 
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The query API under `/rest/v1`. */
-export function restRoutes(ctx: AppContext, cache = new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) })): Hono {
+/** The query API under `/rest/v1`; `memory` answers reads that do not depend on the caller. */
+export function restRoutes(
+  ctx: AppContext,
+  opts: { cache?: CatalogueCache; memory?: AnswerMemory } = {},
+): Hono {
   const app = new Hono();
+  const cache = opts.cache ?? new CatalogueCache(ctx.db, { log: ctx.log, now: () => (ctx.now ? ctx.now() * 1000 : Date.now()) });
+  const memory = opts.memory ?? null;
+  // Where the database names schema changes, a new table or column is served at once.
+  ctx.db.listen(SCHEMA_CHANNEL, () => cache.invalidate()).catch((err: unknown) => ctx.log(`rest: schema changes will not be heard: ${err instanceof Error ? err.message : String(err)}`));
   const shares = new CallerShares(ctx.db, ctx.settings);
-  app.all('*', (c) => handle(ctx, cache, { shares, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
+  app.all('*', (c) => handle(ctx, { cache, memory }, { shares, address: clientInfo(c, ctx.settings.auth.trustProxy).ip }, c.req.raw));
   app.onError((err, c) => {
     const req = c.req.raw;
     const refusal = asRestError(err);
@@ -53,7 +62,8 @@ interface Share {
   address: string | null;
 }
 
-async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req: Request): Promise<Response> {
+async function handle(ctx: AppContext, held: { cache: CatalogueCache; memory: AnswerMemory | null }, share: Share, req: Request): Promise<Response> {
+  const { cache, memory } = held;
   const url = new URL(req.url);
   const method = req.method.toUpperCase();
   const route = /^\/rest\/v1\/(rpc\/)?([^/]+)\/?$/.exec(url.pathname);
@@ -78,6 +88,13 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
   const json = body?.media === 'json' ? body.value : undefined;
   if (!isCall && method === 'POST' && json === undefined) throw errors.invalidBody('An insert needs a JSON body');
 
+  // A held answer needs no parsing or planning.
+  const memoryKey = memory?.enabled && method === 'GET' && !isCall ? memory.keyOf(caller.claims, url, req.headers, `${media.single ? 'one' : 'many'}:${media.format}`) : null;
+  if (memoryKey && memory) {
+    const held = await memory.held(memoryKey, caller.claims.role, await cache.get(), req);
+    if (held) return held;
+  }
+
   // Only a procedure called with GET needs the catalogue to tell its arguments from filters;
   // every other query string is parsed once, whatever the catalogue holds.
   const query = isCall && isRead(method) ? null : parseQuery(url.searchParams);
@@ -87,19 +104,24 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
     return planCall(cat, name, query ?? parseQuery(url.searchParams, { argNames }), shape, body);
   };
   let plan: Plan;
+  let catalogue = await cache.get();
   try {
-    plan = build(await cache.get());
+    plan = build(catalogue);
   } catch (err) {
     if (!(err instanceof CatalogueMiss)) throw err;
     const fresh = await cache.reloadAfterMiss();
     if (!fresh) throw err;
+    catalogue = fresh;
     plan = build(fresh);
   }
 
+  plan = boundedRows(plan, ctx.settings.restMaxRows);
   const sql = toSql(plan, { format: media.format, head: method === 'HEAD' });
   const limited = (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'call') && prefer.maxAffected !== null ? prefer.maxAffected : null;
-  const turn = await share.shares.of(caller.claims, share.address);
-  const result = await execute(ctx.db, caller.claims, sql, {
+  const recall = memoryKey && memory ? await memory.recall(plan, caller.claims, memoryKey, catalogue) : null;
+  const run = async (): Promise<Answer> => {
+    const turn = await share.shares.of(caller.claims, share.address);
+    const result = await execute(ctx.db, caller.claims, sql, {
     statementTimeoutMs: turn.statementTimeoutMs,
     share: turn.share,
     signal: req.signal,
@@ -116,8 +138,21 @@ async function handle(ctx: AppContext, cache: CatalogueCache, share: Share, req:
             if (plan.single && r.rows !== 1) throw errors.notSingle(r.rows);
           }
         : undefined,
-  });
-  return respond(plan, result, { method, prefer, limited: limited !== null, csv: media.format === 'csv' });
+    });
+    return respond(plan, result, { method, prefer, limited: limited !== null, csv: media.format === 'csv' });
+  };
+  return recall && memory ? memory.answer(recall, caller.claims.role, req, run) : toResponse(await run());
+}
+
+/**
+ * A table read answers at most `maxRows` rows (the platform's max-rows setting): a request for
+ * more, or for all, gets the first `maxRows`, and its Content-Range says which.
+ */
+function boundedRows(plan: Plan, maxRows: number): Plan {
+  if (plan.kind !== 'read' || maxRows <= 0) return plan;
+  const limit = plan.root.limit;
+  if (limit !== null && limit <= maxRows) return plan;
+  return { ...plan, root: { ...plan.root, limit: maxRows } };
 }
 
 // Past this many rows an estimated count is the planner's, when larger: the platform's default
@@ -142,7 +177,7 @@ function bodyText(result: Executed, single: boolean): string {
   return single ? text.slice(1, -1).trim() : text;
 }
 
-function respond(plan: Plan, result: Executed, opts: { method: string; prefer: Preferences; limited: boolean; csv: boolean }): Response {
+function respond(plan: Plan, result: Executed, opts: { method: string; prefer: Preferences; limited: boolean; csv: boolean }): Answer {
   const single = plan.single;
   const headers: Record<string, string> = { 'content-type': opts.csv ? 'text/csv; charset=utf-8' : single ? 'application/vnd.pgrst.object+json; charset=utf-8' : JSON_TYPE };
   const applied: string[] = [];
@@ -156,7 +191,7 @@ function respond(plan: Plan, result: Executed, opts: { method: string; prefer: P
     // answer without reading it.
     const bytes = opts.method === 'HEAD' || body === null ? null : Buffer.from(body);
     if (bytes) headers['content-length'] = String(bytes.byteLength);
-    return new Response(bytes, { status, headers });
+    return { status, headers, body: bytes };
   };
 
   if (plan.kind === 'read' || (plan.kind === 'call' && plan.shape === 'many')) {
