@@ -60,12 +60,12 @@ export async function sendWebPushNotification(title: string, options: LocalAlert
 }
 
 /** Closes shown alerts that `keep` rejects, among those with the given tag (or all). */
-async function closeShown(keep: (tag: string) => boolean, tag?: string): Promise<void> {
+async function closeShown(keep: (tag: string, shownAt: number) => boolean, tag?: string): Promise<void> {
   try {
     const registration = await activeRegistration();
     if (!registration) return;
     const shown = await registration.getNotifications(tag ? { tag } : undefined);
-    for (const alert of shown) if (!keep(alert.tag)) alert.close();
+    for (const alert of shown) if (!keep(alert.tag, (alert as { timestamp?: number }).timestamp ?? 0)) alert.close();
   } catch (error) {
     console.warn('Closing shown alerts failed:', error);
   }
@@ -82,8 +82,12 @@ export function closeAllNotificationPushes(): Promise<void> {
   return closeShown((t) => !t.startsWith(NOTIFICATION_TAG_PREFIX));
 }
 
-/** Closes alerts whose inbox row is not in the list (deleted, or no longer among the newest). */
-export function closeDeletedPushNotifications(list: readonly { id: unknown }[]): Promise<void> {
+/**
+ * Closes alerts whose inbox row is not in the list (deleted, or no longer among the newest), of
+ * those raised before the list was asked for: a later alert may mirror a row the list could not
+ * hold yet (a push that overtook the read, or a read another tab began earlier).
+ */
+export function closeDeletedPushNotifications(list: readonly { id: unknown }[], askedAt = Number.POSITIVE_INFINITY): Promise<void> {
   const present = new Set(list.map((n) => notificationTag(n.id)));
-  return closeShown((t) => !t.startsWith(NOTIFICATION_TAG_PREFIX) || present.has(t));
+  return closeShown((t, shownAt) => !t.startsWith(NOTIFICATION_TAG_PREFIX) || present.has(t) || shownAt >= askedAt);
 }

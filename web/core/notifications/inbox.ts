@@ -82,6 +82,7 @@ let latestLoad = 0;
 /** Reloads the list; rows deleted in this page stay out even when the read began before. */
 export async function loadNotifications(): Promise<void> {
   const load = ++latestLoad;
+  const askedAt = Date.now();
   const client = getBackendClient();
   const user = getState().user;
   let list: Notification[] = [];
@@ -104,7 +105,7 @@ export async function loadNotifications(): Promise<void> {
   }
   if (load !== latestLoad) return;
   setNotifications(list);
-  if (read) void closeDeletedPushNotifications(list);
+  if (read) void closeDeletedPushNotifications(list, askedAt);
 }
 
 export async function markNotificationRead(id: unknown): Promise<void> {
