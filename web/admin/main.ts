@@ -165,6 +165,9 @@ async function show(focus: boolean): Promise<void> {
     return;
   }
   if (shown && shown.hash !== hash) leaveMatchRoom();
+  // A redraw gathered for the screen being left would draw the new one a second time.
+  if (pending) clearTimeout(pending);
+  pending = null;
   document.documentElement.dataset.shown = '';
   shown = { route, hash, screen: SCREENS[route.section]?.(route) ?? (SCREENS.dashboard as (r: Route) => Screen)(route) };
   await draw(false, focus);
