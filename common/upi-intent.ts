@@ -3,6 +3,12 @@
 
 /** A UPI ID: a name of letters, digits, ".", "_" or "-", an "@" and the bank's handle. */
 const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z0-9.-]{2,64}$/;
+
+/** Whether the text has the shape of a UPI ID (name@handle). */
+export function isUpiId(text: string): boolean {
+  return VPA.test(text);
+}
+
 const AMOUNT = /^\d{1,9}\.\d{2}$/;
 const KNOWN_KEYS = new Set(['pa', 'pn', 'am', 'cu', 'tr', 'tn', 'mc', 'tid', 'url', 'mode', 'orgid', 'sign', 'mam', 'purpose']);
 const LONGEST_LINK = 2048;
@@ -37,7 +43,7 @@ export interface UpiPayment {
  *   // 'upi://pay?pa=kivo@upi&pn=Kivo&am=100.00&cu=INR&tr=DEPab&tn=Wallet%20deposit%20DEPab'
  */
 export function upiIntent(p: UpiPayment): string {
-  if (!VPA.test(p.payee)) throw new Error('not a UPI ID');
+  if (!isUpiId(p.payee)) throw new Error('not a UPI ID');
   if (!Number.isFinite(p.amount) || p.amount <= 0) throw new Error('not an amount');
   const fields: [string, string][] = [
     ['pa', encode(p.payee).replace(/%40/g, '@')],

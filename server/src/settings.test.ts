@@ -39,6 +39,7 @@ describe('loadSettings', () => {
     // A setting that needs a partner names the missing one.
     ['TRANZUPI_API_BASE', 'https://pay.example.com', /TRANZUPI_MERCHANT_ID: TranzUPI needs/, 'TRANZUPI_MERCHANT_ID'],
     ['VAPID_PUBLIC_KEY', 'abc', /VAPID_PRIVATE_KEY: both VAPID keys/, 'VAPID_PRIVATE_KEY'],
+    ['SANDBOX_UPI_ID', 'kivo.sandbox', /SANDBOX_UPI_ID: "kivo.sandbox" is not a UPI ID/],
   ])('a bad %s stops the start with a message naming the setting (%s)', (name, value, message, named = name) => {
     let caught: unknown;
     try {

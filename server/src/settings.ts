@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_HOST, DEFAULT_PORT, isLocalOrigin, LOCAL_PUBLISHABLE_KEY } from '../../common/local-defaults.js';
+import { isUpiId } from '../../common/upi-intent.js';
 
 export { LOCAL_PUBLISHABLE_KEY };
 
@@ -220,6 +221,13 @@ export function isLoopbackHost(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
+// Checked at start: a bad one would otherwise surface only when a player's deposit fails.
+function upiIdSetting(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!isUpiId(raw)) throw new SettingsError(name, `"${raw}" is not a UPI ID (name@handle)`);
+  return raw;
+}
+
 /** Reads and checks every setting; throws `SettingsError` naming the first bad one. */
 export function loadSettings(env: Env = process.env, root = projectRoot()): Settings {
   const config = readConfigFile(env, root);
@@ -360,7 +368,7 @@ export function loadSettings(env: Env = process.env, root = projectRoot()): Sett
       merchantId,
       secretKey,
       hosts: [...new Set(gatewayHosts)],
-      upiId: text(merged, 'SANDBOX_UPI_ID') ?? 'kivo.sandbox@upi',
+      upiId: upiIdSetting(merged, 'SANDBOX_UPI_ID', 'kivo.sandbox@upi'),
     },
     vapid: {
       publicKey: vapidPublic,

@@ -82,9 +82,8 @@ function queueHtml(): SafeHtml {
   return html`<form class="admin-filters" role="search" data-submit="filterEvidence" aria-label="Filter the review queue">
       <div class="admin-field"><label for="ev-status">Status</label><select id="ev-status" name="status">
         ${[
-          ['pending', 'Waiting'],
-          ['approved', 'Accepted'],
-          ['rejected', 'Rejected'],
+          // The words of the rows' own badges, so the filter names what the rows say.
+          ...['pending', 'approved', 'rejected'].map((v) => [v, consoleLabelOf('evidenceStatus', v)]),
           ['', 'All'],
         ].map(([v, l]) => html`<option value="${v}"${v === f.status ? html` selected` : null}>${l}</option>`)}</select></div>
       <div class="admin-field"><label for="ev-category">Kind</label><select id="ev-category" name="category">
