@@ -23,12 +23,16 @@ describe('withdrawal requests', () => {
     await page.waitForFunction(() => document.getElementById('wallet-withdrawable-value')?.textContent?.includes('300.00'));
 
     await requestPayout(page, '350', 'winner.one@okaxis');
-    await page.waitForSelector('.toast:has-text("Withdrawal amount exceeds your verified winnings of 300.00. Deposited balance cannot be withdrawn.")');
+    // Said under the amount, which is what to mend, and the field is marked for screen readers.
+    await page.waitForSelector('#withdraw-amount-error:has-text("Withdrawal amount exceeds your verified winnings of 300.00. Deposited balance cannot be withdrawn.")');
+    expect(await page.getAttribute('#withdraw-amount', 'aria-invalid')).toBe('true');
+    expect(await page.getAttribute('#withdraw-amount', 'aria-describedby')).toContain('withdraw-amount-error');
     expect(await page.locator('#withdraw-modal').getAttribute('class')).toContain('active');
     expect(await page.inputValue('#withdraw-amount')).toBe('350');
     expect((await env.server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);
 
     await page.fill('#withdraw-amount', '120');
+    expect(await page.locator('#withdraw-amount-error').count()).toBe(0);
     await page.click('#withdraw-submit-btn');
     await page.waitForSelector('.toast:has-text("Withdrawal of ₹120 reserved for processing.")');
     await page.waitForSelector('#withdraw-modal:not(.active)', { state: 'attached' });
@@ -104,7 +108,7 @@ describe('withdrawal requests', () => {
       // The browser's own form check stops an amount below the minimum before anything runs.
       expect(await page.locator('#withdraw-amount').evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
     } else {
-      await page.waitForSelector(`.toast:has-text("${message}")`);
+      await page.waitForSelector(`#withdraw-upi-error:has-text("${message}")`);
     }
     expect(await page.locator('#withdraw-submit-btn').isEnabled()).toBe(true);
     expect((await env.server.db.query(`select 1 from public.withdrawal_requests where user_id = $1`, [player.userId])).rows).toHaveLength(0);

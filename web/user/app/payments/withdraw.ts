@@ -2,6 +2,7 @@
 import type { PayoutDetails } from '../../../core/contracts/records';
 import { onSignedOut } from '../../../core/session-end';
 import { getState } from '../../../core/state';
+import { clearFieldError, showFieldError } from '../../../core/ui/field-errors';
 import { groupIndian, showToast } from '../../../core/utils';
 import { submitWithdrawalRequest } from '../../wallet';
 import { computeWithdrawable } from '../../wallet/ledger';
@@ -62,6 +63,7 @@ async function onSubmit(event: SubmitEvent): Promise<void> {
   }
   // Escape and backdrop taps leave the dialog alone while the request is out.
   modal?.setAttribute('data-submitting', '');
+  for (const id of FIELDS) clearFieldError(el(id));
   let result: Awaited<ReturnType<typeof submitWithdrawalRequest>>;
   try {
     const details = payoutDetails(method);
@@ -80,9 +82,24 @@ async function onSubmit(event: SubmitEvent): Promise<void> {
     closeModal(WITHDRAW_MODAL);
     form.reset();
     syncPayoutGroups();
-  } else {
-    showToast(result.message, 'error');
+    return;
   }
+  const message = result.message ?? 'The withdrawal could not be requested.';
+  const field = el(refusedField(message));
+  if (field) showFieldError(field, message);
+  else showToast(message, 'error');
+}
+
+const FIELDS = ['withdraw-amount', 'withdraw-upi', 'withdraw-phone', 'withdraw-account-name', 'withdraw-account-number', 'withdraw-ifsc'];
+
+/** The field a refusal is about, so its message stands under what is to be mended; '' for none. */
+function refusedField(message: string): string {
+  if (/^(Withdrawal amount|You have no withdrawable)/.test(message)) return 'withdraw-amount';
+  if (message === 'Enter a valid UPI ID.') return 'withdraw-upi';
+  if (message.includes('mobile number')) return 'withdraw-phone';
+  if (message.startsWith('Account holder name')) return 'withdraw-account-name';
+  if (message.includes('bank account')) return 'withdraw-account-number';
+  return '';
 }
 
 export function bindWithdrawForm(): void {
@@ -94,6 +111,7 @@ export function bindWithdrawForm(): void {
 onSignedOut(() => {
   forgetWithdrawalKeys();
   el<HTMLFormElement>('withdraw-form')?.reset();
+  for (const id of FIELDS) clearFieldError(el(id));
   syncPayoutGroups();
   const shown = el('modal-withdrawable-val');
   if (shown) shown.textContent = groupIndian(0);
