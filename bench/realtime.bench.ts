@@ -16,6 +16,8 @@ import { childrenOf, rssMb } from './processes.js';
 import { createTestDatabase, type Driver, freePort, testDrivers } from '../server/test/harness.js';
 
 const SIZES = (process.env.KIVO_FANOUT_SIZES ?? '1000,2000,5000,10000').split(',').map(Number);
+/** The databases to measure (`pglite`, `postgres`): both when the machine has PostgreSQL. */
+const DRIVERS = process.env.KIVO_FANOUT_DRIVERS?.split(',') ?? null;
 const CHANGES = Number(process.env.KIVO_FANOUT_CHANGES ?? 20);
 /** Longest a change may take to reach every socket before the rest count as lost. */
 const WAIT_MS = 10_000;
@@ -217,7 +219,7 @@ export default async function run(): Promise<void> {
   console.log(`One new match to N sockets, each a distinct signed-in player; ${CHANGES} changes per row after one unmeasured; time from sending the change to its arrival`);
   console.log('\n| server | sockets | changes | p50 | p95 | max | p95 from the write\'s answer | deliveries missing | server memory (RSS) before the sockets → peak |');
   console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const driver of testDrivers()) {
+  for (const driver of testDrivers().filter((d) => DRIVERS === null || DRIVERS.includes(d))) {
     for (const size of SIZES) {
       const t = await serverProcess(driver);
       try {

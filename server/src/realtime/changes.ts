@@ -127,18 +127,21 @@ export async function visibleTo(db: Database, change: Change, claims: RequestCla
   const row = judgedRow(change);
   if (!row) return claims.map(() => false);
   const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
+  const check = `select realtime.visible_to($1::regclass, $2::jsonb, $3::jsonb[], $4) as seen`;
+  const values = [rel, JSON.stringify(row), claims.map((c) => JSON.stringify(c)), deleted];
+  const answers = (r: { rows: { seen: boolean[] | string }[] }) => {
+    const seen = r.rows[0]?.seen;
+    return Array.isArray(seen) ? seen.map((s) => s === true) : claims.map(() => false);
+  };
+  const options = { statementTimeoutMs: timeoutMs, share: REALTIME_SHARE };
+  // The embedded database enforces the limit by stopping its thread, and its one statement is a
+  // transaction of its own: one message to the thread instead of four, which leaves it idle less
+  // while the server's thread is sending the answers of the batch before.
+  if (db.kind === 'pglite') return answers(await db.query<{ seen: boolean[] | string }>(check, values, options));
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('statement_timeout', $1, true)`, [String(timeoutMs)]);
-    const r = await tx.query<{ seen: boolean[] | string }>(`select realtime.visible_to($1::regclass, $2::jsonb, $3::jsonb[], $4) as seen`, [
-      rel,
-      JSON.stringify(row),
-      claims.map((c) => JSON.stringify(c)),
-      deleted,
-    ]);
-    const seen = r.rows[0]?.seen;
-    if (Array.isArray(seen)) return seen.map((s) => s === true);
-    return claims.map(() => false);
-  }, { statementTimeoutMs: timeoutMs, share: REALTIME_SHARE });
+    return answers(await tx.query<{ seen: boolean[] | string }>(check, values));
+  }, options);
 }
 
 /** The `data` of a `postgres_changes` message: INSERT has no old row, DELETE no new one. */

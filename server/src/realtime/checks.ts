@@ -42,8 +42,11 @@ export class AccessChecks {
     this.parallel = db.kind === 'postgres' ? CHECK_PARALLEL : 1;
   }
 
-  /** Which of `claims` may see the change, in order. */
-  async visible(change: Change, claims: RequestClaims[]): Promise<boolean[]> {
+  /**
+   * Which of `claims` may see the change, in order. `onAnswered` hears each batch's final
+   * answers as they come in (false for a batch that could not be checked).
+   */
+  async visible(change: Change, claims: RequestClaims[], onAnswered?: (from: number, seen: boolean[]) => void): Promise<boolean[]> {
     const seen = new Array<boolean>(claims.length).fill(false);
     const pending: [number, number][] = [];
     for (let at = 0; at < claims.length; ) {
@@ -61,6 +64,7 @@ export class AccessChecks {
           const answers = await visibleTo(this.db, change, batch, this.limitMs);
           this.learn(performance.now() - started, batch.length);
           for (let i = 0; i < answers.length; i++) seen[from + i] = answers[i] === true;
+          onAnswered?.(from, seen.slice(from, to));
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code === CANCELLED && batch.length > 1) {
@@ -73,6 +77,7 @@ export class AccessChecks {
             pending.unshift([from, to]);
           } else {
             this.log(`realtime: an access check on ${change.schema}.${change.table} failed for ${batch.length} subscriber(s): ${err instanceof Error ? err.message : String(err)}`);
+            onAnswered?.(from, seen.slice(from, to));
           }
         }
       }
@@ -90,5 +95,52 @@ export class AccessChecks {
   private learn(ms: number, count: number): void {
     if (count < MIN_BATCH) return;
     this.perClaimMs = this.perClaimMs * 0.7 + (Math.max(ms, 0.01) / count) * 0.3;
+  }
+}
+
+/**
+ * The answers of one change's checks as their batches come in, so that its delivery starts with
+ * the first batch instead of waiting for the last. One reader at a time.
+ */
+export class Answers {
+  private readonly seen: boolean[];
+  private readonly known: boolean[];
+  private ended = false;
+  private waiter: (() => void) | null = null;
+
+  constructor(count: number) {
+    this.seen = new Array<boolean>(count).fill(false);
+    this.known = new Array<boolean>(count).fill(false);
+  }
+
+  add(from: number, seen: boolean[]): void {
+    for (let i = 0; i < seen.length; i++) {
+      this.seen[from + i] = seen[i] === true;
+      this.known[from + i] = true;
+    }
+    this.wake();
+  }
+
+  /** No more answers come: those missing stay "may not see". */
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  /** Whether claim set `claim` may see the change, once that is known. */
+  async answer(claim: number): Promise<boolean> {
+    while (!this.known[claim] && !this.ended) await new Promise<void>((resolve) => (this.waiter = resolve));
+    return this.seen[claim] === true;
+  }
+
+  /** The answer for `claim` if it is in already. */
+  now(claim: number): boolean | undefined {
+    return this.known[claim] ? this.seen[claim] : undefined;
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.();
   }
 }

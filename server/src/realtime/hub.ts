@@ -6,7 +6,7 @@ import type { Database, RequestClaims } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { Catalogue } from './catalogue.js';
 import { type Change, changeData, completeChange, judgedRow, parseNotification, peekNotification } from './changes.js';
-import { AccessChecks, checkedClaims } from './checks.js';
+import { AccessChecks, Answers, checkedClaims } from './checks.js';
 import { type Channel, Connection, type ConnectionHost } from './connection.js';
 import {
   BROADCAST_CHANNEL,
@@ -31,8 +31,11 @@ export interface HubOptions {
   log: (line: string) => void;
 }
 
-/** Frames sent before the fan-out lets other work of the process run. */
-const SENDS_PER_TURN = 500;
+/**
+ * Frames sent before the fan-out lets other work of the process run: the database's answer for
+ * the next batch of checks among it, so its thread is not left waiting on ours.
+ */
+const SENDS_PER_TURN = 100;
 
 interface Target {
   channel: Channel;
@@ -241,11 +244,24 @@ export class Hub implements ConnectionHost {
       }
     }
     if (targets.length === 0) return null;
-    const seen = await this.checks.visible(change, claims);
-    // Claim sets with few channels first: one account holding thousands of sockets cannot keep
-    // everyone else's change waiting behind its own.
-    targets.sort((a, b) => (sizes[a.claim] ?? 0) - (sizes[b.claim] ?? 0));
-    return () => this.deliver(change, targets, seen);
+    // Claim sets with few channels are checked and sent first: one account holding thousands of
+    // sockets cannot keep everyone else's change waiting behind its own.
+    const order = claims.map((_, i) => i).sort((a, b) => (sizes[a] ?? 0) - (sizes[b] ?? 0));
+    const rank = new Array<number>(claims.length);
+    for (let at = 0; at < order.length; at++) rank[order[at] as number] = at;
+    for (const t of targets) t.claim = rank[t.claim] ?? t.claim;
+    targets.sort((a, b) => a.claim - b.claim);
+    const answers = new Answers(claims.length);
+    // Sockets of the first batches get the change while the database checks the next ones.
+    const checking = this.checks
+      .visible(change, order.map((i) => claims[i] as RequestClaims), (from, seen) => answers.add(from, seen))
+      .catch((err: unknown) => this.log(`realtime: the access checks of a change on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => answers.end());
+    return async () => {
+      await this.deliver(change, targets, answers);
+      // The next change waits for every answer of this one, so none overtakes it on a socket.
+      await checking;
+    };
   }
 
   /**
@@ -286,7 +302,7 @@ export class Hub implements ConnectionHost {
     return false;
   }
 
-  private async deliver(change: Change, targets: Target[], seen: boolean[]): Promise<void> {
+  private async deliver(change: Change, targets: Target[], answers: Answers): Promise<void> {
     // The change is encoded once; sockets differ only in topic and binding ids around it.
     const data = Buffer.from(JSON.stringify(changeData(change)));
     const frames = new Map<string, Buffer>();
@@ -294,7 +310,7 @@ export class Hub implements ConnectionHost {
     for (const { channel, ids, claim } of targets) {
       // A large fan-out lets requests and other sockets' frames through between its parts.
       if (++sent % SENDS_PER_TURN === 0) await nextTurn();
-      if (!seen[claim] || channel.conn.channels.get(channel.topic) !== channel) continue;
+      if (!(answers.now(claim) ?? (await answers.answer(claim))) || channel.conn.channels.get(channel.topic) !== channel) continue;
       const cacheKey = `${channel.conn.vsn}\u0000${channel.topic}\u0000${ids.join(',')}`;
       let frame = frames.get(cacheKey);
       if (frame === undefined) {
