@@ -5,7 +5,7 @@ import { createTestDatabase, type TestDatabase, testDrivers } from '../../test/h
 import { migrationSources } from '../boot.js';
 import { migrate, type RequestClaims } from '../db/index.js';
 import { type Change, visibleTo } from './changes.js';
-import { checkedClaims } from './checks.js';
+import { AccessChecks, checkedClaims } from './checks.js';
 
 const SESSION: RequestClaims = {
   role: 'authenticated',
@@ -70,5 +70,23 @@ describe.each(testDrivers())('visibleTo on %s', (driver) => {
     const claims = Array.from({ length: 300 }, (_, i) => who(i === 217 ? A : crypto.randomUUID()));
     const seen = await visibleTo(t.db, note(A, false), claims, 5000);
     expect(seen.map((s, i) => (s ? i : -1)).filter((i) => i >= 0)).toEqual([217]);
+  });
+
+  test('a large check is answered batch by batch, each claim set once and as finally decided', async () => {
+    const claims = Array.from({ length: 900 }, (_, i) => who(i === 850 ? A : crypto.randomUUID()));
+    const heard = new Array<number>(claims.length).fill(0);
+    const streamed = new Array<boolean>(claims.length).fill(false);
+    let batches = 0;
+    const seen = await new AccessChecks(t.db, () => undefined).visible(note(A, false), claims, (from, batch) => {
+      batches += 1;
+      batch.forEach((s, i) => {
+        heard[from + i] = (heard[from + i] ?? 0) + 1;
+        streamed[from + i] = s;
+      });
+    });
+    expect(batches).toBeGreaterThan(1);
+    expect(heard.every((n) => n === 1)).toBe(true);
+    expect(streamed).toEqual(seen);
+    expect(seen.map((s, i) => (s ? i : -1)).filter((i) => i >= 0)).toEqual([850]);
   });
 });
