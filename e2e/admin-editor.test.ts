@@ -83,6 +83,8 @@ describe('editing a match', () => {
 
     await page.click('#tournament-editor button[type="submit"]');
     await waitForToast(page, 'Tournament configuration updated!');
+    // The console goes back to the match room after a save; going on before would race it.
+    await page.locator('#match-summary').waitFor();
     const stored = await row(match);
     expect(stored).toMatchObject({
       map: 'Solara',

@@ -118,6 +118,11 @@ function markUpdated(text: string): void {
 
 const clock = () => new Date().toLocaleTimeString('en-IN', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
+// Draws overlap when the address changes while a screen still reads: only the newest marks the
+// page drawn, so nobody takes a screen for drawn while an older one's reads are still landing.
+let drawsStarted = 0;
+let newestDrawn = 0;
+
 async function draw(quiet: boolean, focus = false): Promise<void> {
   if (!operator || !shown) return;
   const { route, screen } = shown;
@@ -131,11 +136,18 @@ async function draw(quiet: boolean, focus = false): Promise<void> {
   }
   const container = byId(`section-${route.section}`);
   if (!container) return;
+  const turn = ++drawsStarted;
   try {
     await screen.render(container, route, quiet);
   } catch (error) {
     reportFailure(error);
   }
+  if (turn !== drawsStarted) {
+    // A newer draw owns the page; if it already ended, this one's markup went over it.
+    if (newestDrawn === drawsStarted) void draw(true);
+    return;
+  }
+  newestDrawn = turn;
   markUpdated(updatedText);
   // Which address the screen now shows, for anyone waiting for it to be drawn.
   document.documentElement.dataset.shown = shown?.hash ?? '';
