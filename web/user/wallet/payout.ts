@@ -1,8 +1,8 @@
 /** Checks of a withdrawal request before it is filed: limits, winnings and payout details. */
 import { CONFIG } from '../../core/config';
+import { isUpiId } from '../../../common/upi-intent';
 import type { PayoutDetails } from '../../core/contracts/records';
 
-const UPI_ID = /^[A-Za-z0-9._-]{2,256}@[A-Za-z0-9.-]{2,64}$/;
 const MOBILE = /^[6-9]\d{9}$/;
 const ACCOUNT_NUMBER = /^\d{6,20}$/;
 const IFSC = /^[A-Z]{4}0[A-Z0-9]{6}$/;
@@ -22,7 +22,7 @@ export function withdrawalLimits(settings: Record<string, unknown>): { min: numb
 
 /** The refusal for malformed payout details, or null when they pass; unknown methods pass. */
 export function payoutDetailsRefusal(method: string, details: PayoutDetails): string | null {
-  if (method === 'upi') return UPI_ID.test(details.upi_id ?? '') ? null : 'Enter a valid UPI ID.';
+  if (method === 'upi') return isUpiId(details.upi_id ?? '') ? null : 'Enter a valid UPI ID.';
   if (method === 'gpay' || method === 'phonepe') return MOBILE.test(details.phone ?? '') ? null : 'Enter a valid 10-digit mobile number.';
   if (method === 'bank') {
     const ok = ACCOUNT_NUMBER.test(details.account_number ?? '') && IFSC.test(details.ifsc ?? '') && (details.account_name ?? '').length >= 3;
